@@ -1,0 +1,29 @@
+import type { ConsolePort } from './console';
+import type { AppInfoPort, LocalePort, TrackingPort } from './device';
+import type { FailureReport } from './failures';
+import type { PushServicePort } from './push';
+import type { TimersPort } from './timers';
+import type { UserInterfacePort } from './ui';
+import type { WebViewPort } from './webView';
+
+export * from './console';
+export * from './device';
+export * from './failures';
+export * from './push';
+export * from './timers';
+export * from './ui';
+export * from './uri';
+export * from './webView';
+
+/** Everything the app's core needs from the host it runs on. `App` is the core's application object. */
+export interface Platform<View, App = unknown> {
+  readonly webView: WebViewPort<View>;
+  readonly push: PushServicePort;
+  readonly appInfo: AppInfoPort;
+  readonly locale: LocalePort;
+  readonly tracking: TrackingPort;
+  readonly timers: TimersPort;
+  readonly console: ConsolePort;
+  readonly failures: FailureReport;
+  readonly ui: UserInterfacePort<App>;
+}
