@@ -16,7 +16,18 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', 'playwright-core', 'node:*', '@react-native/*'] },
+        {
+          patterns: [
+            'react',
+            'react-native',
+            'react-native-*',
+            'expo',
+            'expo-*',
+            'playwright-core',
+            'node:*',
+            '@react-native/*',
+          ],
+        },
       ],
     },
   },

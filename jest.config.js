@@ -9,7 +9,13 @@ module.exports = {
     {
       ...base,
       displayName: 'app',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/preview/**/*.test.ts', '<rootDir>/app/**/*.test.ts', '<rootDir>/app/**/*.test.tsx'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/src/**/*.test.tsx',
+        '<rootDir>/preview/**/*.test.ts',
+        '<rootDir>/app/**/*.test.ts',
+        '<rootDir>/app/**/*.test.tsx',
+      ],
       testPathIgnorePatterns: ['\\.browser\\.test\\.ts$', '\\.build\\.test\\.ts$', '/node_modules/'],
     },
     {

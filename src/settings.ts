@@ -50,9 +50,13 @@ const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a
 export function validateSettings(settings: Settings): Settings {
   const { siteBaseUrl, siteDomain, pushAppId, deepLinkScheme, userAgentBase } = settings;
   if (typeof siteDomain !== 'string' || !/^[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(siteDomain)) {
-    throw new SettingsError('siteDomain', `expected a lower-case domain name such as "korvanta.com", got ${show(siteDomain)}`);
+    throw new SettingsError(
+      'siteDomain',
+      `expected a lower-case domain name such as "korvanta.com", got ${show(siteDomain)}`,
+    );
   }
-  if (typeof siteBaseUrl !== 'string') throw new SettingsError('siteBaseUrl', `expected a text, got ${show(siteBaseUrl)}`);
+  if (typeof siteBaseUrl !== 'string')
+    throw new SettingsError('siteBaseUrl', `expected a text, got ${show(siteBaseUrl)}`);
   let url: URL;
   try {
     url = new URL(siteBaseUrl);
@@ -62,7 +66,10 @@ export function validateSettings(settings: Settings): Settings {
   if (url.protocol !== 'https:') throw new SettingsError('siteBaseUrl', `must use https: ${show(siteBaseUrl)}`);
   if (siteBaseUrl.endsWith('/')) throw new SettingsError('siteBaseUrl', `must not end with "/": ${show(siteBaseUrl)}`);
   if (!url.hostname.includes(siteDomain)) {
-    throw new SettingsError('siteBaseUrl', `host ${show(url.hostname)} does not contain siteDomain ${show(siteDomain)}`);
+    throw new SettingsError(
+      'siteBaseUrl',
+      `host ${show(url.hostname)} does not contain siteDomain ${show(siteDomain)}`,
+    );
   }
   if (typeof pushAppId !== 'string' || pushAppId.length !== 36 || !UUID.test(pushAppId)) {
     throw new SettingsError('pushAppId', `expected a 36-character UUID, got ${show(pushAppId)}`);
@@ -77,7 +84,9 @@ export function validateSettings(settings: Settings): Settings {
 }
 
 /** The production settings with any build-time overrides applied, validated. */
-export function settingsFrom(overrides: Partial<Record<keyof typeof settingsEnvironment, string | undefined>>): Settings {
+export function settingsFrom(
+  overrides: Partial<Record<keyof typeof settingsEnvironment, string | undefined>>,
+): Settings {
   const pick = (key: keyof typeof settingsEnvironment): string => {
     const value = overrides[key];
     return value === undefined || value === '' ? productionSettings[key] : value;

@@ -7,4 +7,3 @@ export interface FailureReport {
 export function drop(pending: Promise<unknown>, failures: FailureReport): void {
   pending.then(undefined, (error: unknown) => failures.report(error));
 }
-

@@ -31,7 +31,11 @@ describe('parseUri', () => {
 
 describe('loadRequestFor', () => {
   it('makes a plain GET', () => {
-    expect(loadRequestFor(parseUri('https://a.example/x'))).toEqual({ url: 'https://a.example/x', method: 'GET', headers: {} });
+    expect(loadRequestFor(parseUri('https://a.example/x'))).toEqual({
+      url: 'https://a.example/x',
+      method: 'GET',
+      headers: {},
+    });
   });
   it('refuses a URI without a scheme', () => {
     expect(() => loadRequestFor(parseUri('www.korvanta.com/de'))).toThrow(
