@@ -1,0 +1,121 @@
+import { DataLayerError, parseJson, type JsonObject, type JsonValue } from './dataLayerJson';
+
+export { DataLayerError, type JsonObject, type JsonValue };
+
+/** One object element of the page's data layer. */
+export type DataLayerEntry = JsonObject;
+
+function isObject(value: JsonValue | undefined): value is JsonObject {
+  return value instanceof Map;
+}
+
+/** Decodes the data-layer text and returns the page-view entry nearest the end, or null when there is none.
+ * Throws DataLayerError when the text is no JSON, is no array, or the search from the end meets a non-object
+ * before it finds a page-view entry. Elements in front of the chosen entry are never looked at. */
+export function choosePageViewEntry(text: string): DataLayerEntry | null {
+  const layer = parseJson(text);
+  if (!Array.isArray(layer)) throw new DataLayerError(`The data layer is no array but ${kindOf(layer)}`);
+  for (let i = layer.length - 1; i >= 0; i--) {
+    const element = layer[i];
+    if (!isObject(element)) throw new DataLayerError(`Data-layer element ${i} is no object but ${kindOf(element)}`);
+    if (element.get('event') === 'page_view') return element;
+  }
+  return null;
+}
+
+function kindOf(value: JsonValue | undefined): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (isObject(value)) return 'an object';
+  switch (typeof value) {
+    case 'string':
+      return 'a text';
+    case 'bigint':
+      return 'an integer';
+    case 'number':
+      return 'a real';
+    default:
+      return 'a boolean';
+  }
+}
+
+/** The text form of a value as the push tags carry it. */
+export function textForm(value: JsonValue): string {
+  if (!Array.isArray(value) && !isObject(value)) return scalarText(value);
+  // Walk with a stack of our own: a deeply nested value must not overflow the call stack.
+  let out = '';
+  const stack: Walk[] = [walkOf(value)];
+  out += stack[0]!.open;
+  for (;;) {
+    const top = stack[stack.length - 1];
+    if (top === undefined) return out;
+    const next = top.next();
+    if (next === undefined) {
+      out += top.close;
+      stack.pop();
+      continue;
+    }
+    if (top.index++ > 0) out += ', ';
+    if (next.key !== null) out += next.key + ': ';
+    const child = next.value;
+    if (Array.isArray(child) || isObject(child)) {
+      const walk = walkOf(child);
+      out += walk.open;
+      stack.push(walk);
+    } else {
+      out += scalarText(child);
+    }
+  }
+}
+
+interface Walk {
+  readonly open: string;
+  readonly close: string;
+  index: number;
+  next(): { key: string | null; value: JsonValue } | undefined;
+}
+
+function walkOf(value: JsonValue[] | JsonObject): Walk {
+  if (Array.isArray(value)) {
+    let i = 0;
+    return {
+      open: '[',
+      close: ']',
+      index: 0,
+      next: () => (i < value.length ? { key: null, value: value[i++] as JsonValue } : undefined),
+    };
+  }
+  const entries = value.entries();
+  return {
+    open: '{',
+    close: '}',
+    index: 0,
+    next: () => {
+      const step = entries.next();
+      return step.done ? undefined : { key: step.value[0], value: step.value[1] };
+    },
+  };
+}
+
+function scalarText(value: string | number | bigint | boolean | null): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return realText(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    default:
+      return 'null';
+  }
+}
+
+/** Shortest decimal that reads back, always with a fraction digit; an exponent at >= 1e21 and below 1e-6 in
+ * magnitude (the thresholds JS and Dart share). */
+function realText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.eIN]/.test(text) ? text : text + '.0';
+}

@@ -1,0 +1,300 @@
+// A lossless JSON reader (RFC 8259): integers stay exact, object order is kept, and it never recurses, so a
+// deeply nested text cannot overflow the stack.
+
+/** text, real (IEEE double), integer (bigint), boolean, null, array or object. */
+export type JsonValue = string | number | bigint | boolean | null | JsonValue[] | JsonObject;
+/** A JSON object in its written order (a JS object would move integer-like keys to the front). */
+export type JsonObject = ReadonlyMap<string, JsonValue>;
+
+/** The text is no JSON, or not the JSON the data layer must be. */
+export class DataLayerError extends Error {
+  override name = 'DataLayerError';
+}
+
+const INT64_MIN = BigInt('-9223372036854775808');
+const INT64_MAX = BigInt('9223372036854775807');
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+
+function isWhitespace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+function isDigit(c: number): boolean {
+  return c >= ZERO && c <= NINE;
+}
+
+interface ArrayFrame {
+  readonly array: JsonValue[];
+  readonly map: null;
+  key: string;
+}
+
+interface ObjectFrame {
+  readonly array: null;
+  readonly map: Map<string, JsonValue>;
+  key: string;
+}
+
+type Frame = ArrayFrame | ObjectFrame;
+
+/** Reads the one JSON value that text[start, end) holds (whitespace around it allowed). */
+export function parseJson(text: string, start = 0, end = text.length): JsonValue {
+  return new Reader(text, start, end).document();
+}
+
+class Reader {
+  private pos: number;
+
+  constructor(
+    private readonly text: string,
+    start: number,
+    private readonly end: number,
+  ) {
+    this.pos = start;
+  }
+
+  document(): JsonValue {
+    const value = this.value();
+    this.skipWhitespace();
+    if (this.pos !== this.end) this.fail('unexpected text after the JSON value');
+    return value;
+  }
+
+  private value(): JsonValue {
+    const stack: Frame[] = [];
+    for (;;) {
+      // Read one value; a non-empty container only opens a frame and goes on with its first member.
+      let value: JsonValue;
+      this.skipWhitespace();
+      const c = this.peek();
+      if (c === OPEN_BRACE) {
+        this.pos++;
+        this.skipWhitespace();
+        if (this.peek() === CLOSE_BRACE) {
+          this.pos++;
+          value = new Map();
+        } else {
+          stack.push({ array: null, map: new Map(), key: this.memberKey() });
+          continue;
+        }
+      } else if (c === OPEN_BRACKET) {
+        this.pos++;
+        this.skipWhitespace();
+        if (this.peek() === CLOSE_BRACKET) {
+          this.pos++;
+          value = [];
+        } else {
+          stack.push({ array: [], map: null, key: '' });
+          continue;
+        }
+      } else if (c === QUOTE) {
+        value = this.string();
+      } else if (c === MINUS || isDigit(c)) {
+        value = this.number();
+      } else {
+        value = this.literal();
+      }
+
+      // Hand the value to its container; close every container that ends here.
+      for (;;) {
+        const top = stack[stack.length - 1];
+        if (top === undefined) return value;
+        if (top.array !== null) top.array.push(value);
+        else top.map.set(top.key, value);
+        this.skipWhitespace();
+        const next = this.peek();
+        if (next === COMMA) {
+          this.pos++;
+          if (top.map !== null) top.key = this.memberKey();
+          break;
+        }
+        if (next === (top.array !== null ? CLOSE_BRACKET : CLOSE_BRACE)) {
+          this.pos++;
+          stack.pop();
+          value = top.array ?? top.map;
+          continue;
+        }
+        this.fail(top.array !== null ? 'expected "," or "]"' : 'expected "," or "}"');
+      }
+    }
+  }
+
+  /** `"key" :` up to and including the colon. */
+  private memberKey(): string {
+    this.skipWhitespace();
+    if (this.peek() !== QUOTE) this.fail('expected a key');
+    const key = this.string();
+    this.skipWhitespace();
+    if (this.peek() !== COLON) this.fail('expected ":"');
+    this.pos++;
+    return key;
+  }
+
+  private string(): string {
+    const { text, end } = this;
+    const start = this.pos + 1;
+    let i = start;
+    // Most texts have no escape: take them as one slice.
+    for (; i < end; i++) {
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) {
+        this.pos = i + 1;
+        return text.slice(start, i);
+      }
+      if (c === BACKSLASH) break;
+      if (c < 0x20) this.fail('control character in a text');
+    }
+    let out = text.slice(start, i);
+    let runStart = i;
+    while (i < end) {
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) {
+        this.pos = i + 1;
+        return out + text.slice(runStart, i);
+      }
+      if (c < 0x20) this.fail('control character in a text');
+      if (c !== BACKSLASH) {
+        i++;
+        continue;
+      }
+      out += text.slice(runStart, i);
+      const e = i + 1 < end ? text.charCodeAt(i + 1) : -1;
+      switch (e) {
+        case QUOTE:
+          out += '"';
+          break;
+        case BACKSLASH:
+          out += '\\';
+          break;
+        case 0x2f:
+          out += '/';
+          break;
+        case 0x62:
+          out += '\b';
+          break;
+        case 0x66:
+          out += '\f';
+          break;
+        case 0x6e:
+          out += '\n';
+          break;
+        case 0x72:
+          out += '\r';
+          break;
+        case 0x74:
+          out += '\t';
+          break;
+        case 0x75: {
+          const hex = text.slice(i + 2, i + 6);
+          if (i + 6 > end || !/^[0-9A-Fa-f]{4}$/.test(hex)) {
+            this.pos = i;
+            this.fail('bad \\u escape');
+          }
+          // A lone surrogate stays as it is.
+          out += String.fromCharCode(parseInt(hex, 16));
+          i += 4;
+          break;
+        }
+        default:
+          this.pos = i;
+          this.fail('bad escape');
+      }
+      i += 2;
+      runStart = i;
+    }
+    this.pos = end;
+    return this.fail('unterminated text');
+  }
+
+  private number(): number | bigint {
+    const { text, end } = this;
+    const start = this.pos;
+    let i = start;
+    if (text.charCodeAt(i) === MINUS) i++;
+    const intStart = i;
+    if (i < end && text.charCodeAt(i) === ZERO) {
+      i++;
+    } else {
+      while (i < end && isDigit(text.charCodeAt(i))) i++;
+      if (i === intStart) this.failAt(i, 'expected a digit');
+    }
+    const intDigits = i - intStart;
+    let integral = true;
+    if (i < end && text.charCodeAt(i) === DOT) {
+      integral = false;
+      i++;
+      const fracStart = i;
+      while (i < end && isDigit(text.charCodeAt(i))) i++;
+      if (i === fracStart) this.failAt(i, 'expected a digit after "."');
+    }
+    const e = i < end ? text.charCodeAt(i) : -1;
+    if (e === 0x65 || e === 0x45) {
+      integral = false;
+      i++;
+      const sign = i < end ? text.charCodeAt(i) : -1;
+      if (sign === PLUS || sign === MINUS) i++;
+      const expStart = i;
+      while (i < end && isDigit(text.charCodeAt(i))) i++;
+      if (i === expStart) this.failAt(i, 'expected an exponent digit');
+    }
+    this.pos = i;
+    const written = text.slice(start, i);
+    if (integral && intDigits <= 19) {
+      // No leading zeros, so fewer than 19 digits always fit in 64 bits.
+      const n = BigInt(written);
+      if (intDigits < 19 || (n >= INT64_MIN && n <= INT64_MAX)) return n;
+    }
+    return Number(written);
+  }
+
+  private literal(): boolean | null {
+    const { text } = this;
+    for (const [word, value] of LITERALS) {
+      if (this.pos + word.length <= this.end && text.startsWith(word, this.pos)) {
+        this.pos += word.length;
+        return value;
+      }
+    }
+    return this.fail(this.pos >= this.end ? 'unexpected end of text' : 'unexpected character');
+  }
+
+  private skipWhitespace(): void {
+    const { text, end } = this;
+    let i = this.pos;
+    while (i < end && isWhitespace(text.charCodeAt(i))) i++;
+    this.pos = i;
+  }
+
+  /** The code unit at the read position, or -1 at the end. */
+  private peek(): number {
+    return this.pos < this.end ? this.text.charCodeAt(this.pos) : -1;
+  }
+
+  private failAt(pos: number, what: string): never {
+    this.pos = pos;
+    return this.fail(what);
+  }
+
+  private fail(what: string): never {
+    throw new DataLayerError(`Malformed JSON at offset ${this.pos}: ${what}`);
+  }
+}
+
+const LITERALS: readonly (readonly [string, boolean | null])[] = [
+  ['true', true],
+  ['false', false],
+  ['null', null],
+];
