@@ -1,0 +1,2 @@
+export { PushServiceStandIn } from './standIn';
+export type { PushCall, PushProfile, PushState, PushServiceStandInOptions } from './standIn';
