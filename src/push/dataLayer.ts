@@ -1,4 +1,5 @@
 import { DataLayerError, parseJson, type JsonObject, type JsonValue } from './dataLayerJson';
+import { elementSpanFromEnd } from './dataLayerSpan';
 
 export { DataLayerError, type JsonObject, type JsonValue };
 
@@ -13,7 +14,37 @@ function isObject(value: JsonValue | undefined): value is JsonObject {
  * Throws DataLayerError when the text is no JSON, is no array, or the search from the end meets a non-object
  * before it finds a page-view entry. Elements in front of the chosen entry are never looked at. */
 export function choosePageViewEntry(text: string): DataLayerEntry | null {
-  const layer = parseJson(text);
+  // The engine's JSON.parse validates the whole text far faster than any reader of ours; it only cannot tell
+  // integers from reals nor keep the order of integer-like keys. So it decides which element is chosen, and only
+  // that element's text is read again losslessly.
+  let layer: unknown;
+  try {
+    layer = JSON.parse(text);
+  } catch {
+    // A malformed text, or one the engine refuses for other reasons (some engines limit the nesting depth):
+    // our own reader gives the verdict.
+    return chooseFrom(parseJson(text));
+  }
+  if (!Array.isArray(layer)) throw new DataLayerError(`The data layer is no array but ${kindOfParsed(layer)}`);
+  for (let i = layer.length - 1; i >= 0; i--) {
+    const element: unknown = layer[i];
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      throw new DataLayerError(`Data-layer element ${i} is no object but ${kindOfParsed(element)}`);
+    }
+    if (hasOwn.call(element, 'event') && (element as { event: unknown }).event === 'page_view') {
+      const [start, end] = elementSpanFromEnd(text, layer.length - 1 - i);
+      const entry = parseJson(text, start, end);
+      if (!isObject(entry)) throw new Error(`The text of data-layer element ${i} is no object`);
+      return entry;
+    }
+  }
+  return null;
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** The choice made on a layer decoded in full. */
+export function chooseFrom(layer: JsonValue): DataLayerEntry | null {
   if (!Array.isArray(layer)) throw new DataLayerError(`The data layer is no array but ${kindOf(layer)}`);
   for (let i = layer.length - 1; i >= 0; i--) {
     const element = layer[i];
@@ -21,6 +52,10 @@ export function choosePageViewEntry(text: string): DataLayerEntry | null {
     if (element.get('event') === 'page_view') return element;
   }
   return null;
+}
+
+function kindOfParsed(value: unknown): string {
+  return typeof value === 'number' ? 'a number' : kindOf(value as JsonValue);
 }
 
 function kindOf(value: JsonValue | undefined): string {

@@ -1,0 +1,71 @@
+// Data layers as a shop page builds them: a long history of analytics events, the latest page view near the end.
+
+/** A deterministic pseudo-random source, so every run measures the same texts. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 0x100000000;
+  };
+}
+
+const BRANDS = ['Nike', 'Adidas', 'Puma', 'Björn Borg', "Levi's", 'Tommy "TH" Hilfiger', 'Ünique'];
+const PAGES = ['/de/home', '/de/sale?ref=push', '/fr/femme/robes', '/en/men/shoes/running', '/nl/zoeken?q=jas'];
+
+function item(next: () => number, i: number): object {
+  return {
+    item_id: `SKU-${100000 + Math.floor(next() * 900000)}`,
+    item_name: `Article ${i} – ${BRANDS[i % BRANDS.length]}`,
+    item_brand: BRANDS[Math.floor(next() * BRANDS.length)],
+    item_category: 'Clothing/Shoes',
+    price: Math.round(next() * 20000) / 100,
+    quantity: 1 + Math.floor(next() * 3),
+    in_stock: next() > 0.2,
+  };
+}
+
+function event(next: () => number, i: number): object {
+  switch (i % 5) {
+    case 0:
+      return { event: 'gtm.js', 'gtm.start': 1700000000000 + i, 'gtm.uniqueEventId': i };
+    case 1:
+      return { event: 'page_view', page_path: PAGES[i % PAGES.length], page_title: 'Korvanta – Shop\n', user_id: null };
+    case 2:
+      return {
+        event: 'view_item_list',
+        ecommerce: { currency: 'EUR', items: [item(next, i), item(next, i + 1), item(next, i + 2)] },
+      };
+    case 3:
+      return { event: 'gtm.scrollDepth', 'gtm.scrollThreshold': 25 * (i % 4), 'gtm.scrollUnits': 'percent' };
+    default:
+      return { event: 'add_to_cart', ecommerce: { value: Math.round(next() * 1e4) / 100, items: [item(next, i)] } };
+  }
+}
+
+/** JSON.stringify of a data layer of about `bytes` characters. */
+export function dataLayerText(bytes: number): string {
+  const next = random(bytes);
+  const layer: object[] = [];
+  let size = 2;
+  for (let i = 0; size < bytes; i++) {
+    const entry = event(next, i);
+    layer.push(entry);
+    size += JSON.stringify(entry).length + 1;
+  }
+  const pageView = {
+    event: 'page_view',
+    page_path: '/de/checkout',
+    user_id: 'c0ffee-4711',
+    user_mail: 'kunde@example.com',
+    language: 'de',
+    user_totalSpent: 1234.5,
+    user_favouritesBrand: 'Björn Borg',
+    user_cartTotal: 150.0,
+    user_totalOrderCount: 17,
+    user_type: 'returning',
+    '1': 'an integer-like key',
+  };
+  // The latest page view, then what the page pushed after it.
+  layer.push(pageView, event(next, 2), event(next, 3), event(next, 4));
+  return JSON.stringify(layer);
+}

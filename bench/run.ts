@@ -1,0 +1,50 @@
+// Decode time of the data layer against the engine's own JSON.parse of the same text, in the same run.
+import { choosePageViewEntry } from '../src/push/dataLayer';
+import { dataLayerText } from './dataLayerFixture';
+
+const SIZES: readonly (readonly [string, number])[] = [
+  ['10 KB', 10_000],
+  ['1 MB', 1_000_000],
+  ['10 MB', 10_000_000],
+];
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Times `run` in batches long enough for the clock, alternating with `reference` so both see the same machine. */
+function compare(text: string, run: (text: string) => unknown, reference: (text: string) => unknown): number {
+  const once = (f: (text: string) => unknown): number => {
+    const start = performance.now();
+    f(text);
+    return performance.now() - start;
+  };
+  const probe = Math.max(once(reference), 0.001);
+  const batch = Math.max(1, Math.ceil(5 / probe));
+  const rounds = Math.max(15, Math.min(60, Math.ceil(3000 / (probe * batch))));
+  const timeBatch = (f: (text: string) => unknown): number => {
+    const start = performance.now();
+    for (let i = 0; i < batch; i++) f(text);
+    return performance.now() - start;
+  };
+  for (let i = 0; i < 3; i++) {
+    timeBatch(run);
+    timeBatch(reference);
+  }
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    ours.push(timeBatch(run));
+    theirs.push(timeBatch(reference));
+  }
+  return median(ours) / median(theirs);
+}
+
+for (const [label, bytes] of SIZES) {
+  const text = dataLayerText(bytes);
+  const entry = choosePageViewEntry(text);
+  if (entry?.get('user_id') !== 'c0ffee-4711') throw new Error(`The ${label} data layer decoded wrong`);
+  const ratio = compare(text, choosePageViewEntry, JSON.parse);
+  console.log(`data layer ${label}: ${ratio.toFixed(2)}x JSON.parse`);
+}
