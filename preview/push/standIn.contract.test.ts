@@ -1,0 +1,18 @@
+import { describePushServiceContract } from '../../src/platform/contracts/pushServiceContract';
+import { PushServiceStandIn } from './standIn';
+
+describePushServiceContract('preview stand-in', ({ deviceGranted }) => {
+  const standIn = new PushServiceStandIn({ deviceGranted, onListenerError: () => {} });
+  return {
+    port: standIn,
+    deliverClick: (url) => void standIn.deliverClick(url),
+    setDevicePermission: (granted) => standIn.setPermission(granted),
+    permissionLearned: () => standIn.permissionKnown(),
+    received: () => standIn.calls,
+    profile: () => {
+      const { externalId, language, tags, triggers } = standIn.profile();
+      return { externalId, language, tags, triggers };
+    },
+    dispose: () => standIn.dispose(),
+  };
+});
