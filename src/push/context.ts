@@ -1,0 +1,25 @@
+import type { ConsolePort } from '../platform/console';
+import type { FailureReport } from '../platform/failures';
+import type { PushServicePort } from '../platform/push';
+import type { TimersPort } from '../platform/timers';
+import type { WebViewController } from '../platform/webView';
+import type { Settings } from '../settings';
+import type { SiteLanguage } from '../webview/web_view_stack';
+
+/**
+ * The page the push integration works for. `controller` is read at each use, never kept:
+ * a newer set-up may have replaced it in the meantime.
+ */
+export interface PushPage {
+  readonly controller: WebViewController;
+  getLanguage(): SiteLanguage;
+}
+
+/** What the push integration needs from the host. */
+export interface PushHost {
+  readonly push: PushServicePort;
+  readonly console: ConsolePort;
+  readonly timers: TimersPort;
+  readonly failures: FailureReport;
+  readonly settings: Settings;
+}

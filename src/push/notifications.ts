@@ -1,0 +1,52 @@
+import { drop } from '../platform/failures';
+import type { ClickEvent, ClickListener } from '../platform/push';
+import { loadRequestFor, parseUri } from '../platform/uri';
+import type { PushHost, PushPage } from './context';
+
+/** The key and value of the in-app-message trigger that lets the push service prompt for the permission. */
+export const PROMPT_TRIGGER = { key: 'notifPrompt', value: 'true' } as const;
+
+/**
+ * Routes tapped notifications into the page's web view and, unless notifications are allowed, arms the
+ * permission prompt. Gives back the click listener it added, so the page can take it away again.
+ */
+export function notificationInit(page: PushPage, host: PushHost): ClickListener {
+  const listener: ClickListener = (event) => drop(routeClick(page, host, event), host.failures);
+  host.push.addClickListener(listener);
+  drop(
+    host.push.notificationPermission().then((permission) => {
+      if (permission !== 'authorized')
+        drop(host.push.addTrigger(PROMPT_TRIGGER.key, PROMPT_TRIGGER.value), host.failures);
+    }),
+    host.failures,
+  );
+  return listener;
+}
+
+/** The site address for a notification's deep link, in the given site language. */
+export function rewriteDeepLink(
+  url: string,
+  language: string,
+  settings: Pick<PushHost['settings'], 'deepLinkScheme' | 'siteDomain'>,
+): string {
+  const web = replaceAll(url, settings.deepLinkScheme, 'https://');
+  return replaceAll(web, settings.siteDomain, `${settings.siteDomain}/${language}`);
+}
+
+/** One click: rewrite, log, and load unless the web view shows exactly that address already. */
+export async function routeClick(page: PushPage, host: PushHost, event: ClickEvent): Promise<void> {
+  const url = event.url;
+  if (url === undefined || url === null) return;
+  const newUrl = rewriteDeepLink(url, page.getLanguage(), host.settings);
+  host.console.print(`newUrl: ${newUrl}`);
+  const current = await page.controller.currentUrl();
+  if (current !== null && current === newUrl) return;
+  // Read again after the wait: the page may have been set up anew meanwhile.
+  const controller = page.controller;
+  drop(controller.loadRequest(loadRequestFor(parseUri(newUrl))), host.failures);
+}
+
+// Literal, left to right, non-overlapping; unlike String.replace, "$" in the replacement means nothing.
+function replaceAll(text: string, search: string, replacement: string): string {
+  return search === '' ? text : text.split(search).join(replacement);
+}

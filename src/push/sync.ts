@@ -1,0 +1,93 @@
+import { drop } from '../platform/failures';
+import type { StopTimer } from '../platform/timers';
+import type { ScriptValue } from '../platform/webView';
+import type { PushHost, PushPage } from './context';
+import { choosePageViewEntry, DataLayerError, textForm, type DataLayerEntry, type JsonValue } from './dataLayer';
+import { isTrustedDocumentUrl } from './origin';
+
+export const DATA_LAYER_SCRIPT = 'JSON.stringify(window.dataLayer)';
+export const SYNC_PERIOD_MS = 10_000;
+
+/** Keys sent as a tag of their own name, in the order they are sent after the language. */
+const PLAIN_TAG_KEYS = [
+  'user_totalSpent',
+  'user_favouritesBrand',
+  'user_cartTotal',
+  'user_totalOrderCount',
+  'user_type',
+] as const;
+
+/**
+ * One pass: reads the page's data layer and copies the latest page view into the push user's profile.
+ * Returns at once; whatever goes wrong in the pass ends it quietly, the next tick tries again.
+ */
+export function syncNotificationData(page: PushPage, host: PushHost): void {
+  try {
+    page.controller
+      .runJavaScriptReturningResult(DATA_LAYER_SCRIPT)
+      .then((result) => {
+        if (!isTrustedDocumentUrl(result.documentUrl, host.settings.siteDomain)) return;
+        const entry = choosePageViewEntry(scriptText(result.value));
+        if (entry !== null) sendEntry(entry, host);
+      })
+      .then(undefined, discard);
+  } catch {
+    // Not even started (e.g. no web view): nothing to do until the next tick.
+  }
+}
+
+/** Runs a pass every period; the stop function is only for the page's teardown. */
+export function syncNotificationDataTimer(page: PushPage, host: PushHost): StopTimer {
+  return host.timers.periodic(SYNC_PERIOD_MS, () => syncNotificationData(page, host));
+}
+
+function scriptText(value: ScriptValue): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+function sendEntry(entry: DataLayerEntry, host: PushHost): void {
+  const { push } = host;
+  // The push calls' own failures are not the pass's: they go to the failure report and the pass goes on.
+  const issue = (call: () => Promise<void>): void => {
+    try {
+      drop(call(), host.failures);
+    } catch (error) {
+      host.failures.report(error);
+    }
+  };
+
+  const userId = present(entry, 'user_id');
+  if (userId !== undefined) {
+    // An empty id would log every anonymous shopper in as one and the same push user.
+    const id = requireText(userId, 'user_id');
+    if (id !== '') issue(() => push.login(id));
+  }
+  const mail = present(entry, 'user_mail');
+  if (mail !== undefined) issue(() => push.addTags({ email: textForm(mail) }));
+  const language = present(entry, 'language');
+  if (language !== undefined) {
+    const text = requireText(language, 'language');
+    issue(() => push.setLanguage(text));
+    issue(() => push.addTags({ language: text }));
+  }
+  for (const key of PLAIN_TAG_KEYS) {
+    const value = present(entry, key);
+    if (value !== undefined) {
+      const text = textForm(value);
+      issue(() => push.addTags({ [key]: text }));
+    }
+  }
+}
+
+/** The key's value, or undefined when it is missing or JSON null (both count as absent). */
+function present(entry: DataLayerEntry, key: string): Exclude<JsonValue, null> | undefined {
+  const value = entry.get(key);
+  return value === null ? undefined : value;
+}
+
+function requireText(value: JsonValue, key: string): string {
+  if (typeof value !== 'string') throw new DataLayerError(`"${key}" is no text`);
+  return value;
+}
+
+function discard(): void {}
