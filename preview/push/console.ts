@@ -1,0 +1,280 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS } from './consolePage';
+import type { PushServiceStandIn } from './standIn';
+
+export interface PushConsoleOptions {
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  /** A loopback address only: the console drives the app, nobody else on the network may. */
+  readonly host?: string;
+}
+
+export interface PushConsole {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Largest request body accepted. */
+export const MAX_BODY_BYTES = 64 * 1024;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(message);
+  }
+}
+
+const SECURITY_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+const PAGE_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; " +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/**
+ * A small local web console for the push stand-in: a page at "/" that shows the push profile and the call
+ * log live, and a JSON API (`GET /api/state`, `GET /api/events`, `POST /api/click`, `POST /api/permission`).
+ */
+export function startPushConsole(standIn: PushServiceStandIn, options: PushConsoleOptions = {}): Promise<PushConsole> {
+  const host = options.host ?? '127.0.0.1';
+  if (!LOOPBACK_HOSTS.has(host)) {
+    return Promise.reject(new Error(`The push console listens on a loopback address only, not on ${host}`));
+  }
+  const streams = new Set<ServerResponse>();
+  const sockets = new Set<Socket>();
+  let boundPort = 0;
+  let pushTimer: ReturnType<typeof setTimeout> | undefined;
+
+  // Bursts of calls (a data pass makes nine) go out as one update.
+  const unsubscribe = standIn.subscribe(() => {
+    if (pushTimer !== undefined || streams.size === 0) return;
+    pushTimer = setTimeout(() => {
+      pushTimer = undefined;
+      const frame = `event: state\ndata: ${JSON.stringify(standIn.state())}\n\n`;
+      for (const stream of streams) stream.write(frame);
+    }, 25);
+  });
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      const failure =
+        error instanceof HttpError ? error : new HttpError(500, error instanceof Error ? error.message : String(error));
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      sendJson(res, failure.status, { error: failure.message }, failure.headers);
+      req.resume();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    checkHost(req, boundPort);
+    const path = new URL(req.url ?? '/', 'http://console.invalid').pathname;
+    const route = ROUTES[path];
+    if (route === undefined) throw new HttpError(404, `No such path: ${path}`);
+    const method = req.method ?? 'GET';
+    if (!route.methods.includes(method)) {
+      throw new HttpError(405, `Method ${method} not allowed on ${path}`, { Allow: route.methods.join(', ') });
+    }
+    switch (path) {
+      case '/':
+        return sendText(res, CONSOLE_HTML, 'text/html; charset=utf-8', { 'Content-Security-Policy': PAGE_CSP });
+      case '/console.js':
+        return sendText(res, CONSOLE_JS, 'text/javascript; charset=utf-8');
+      case '/console.css':
+        return sendText(res, CONSOLE_CSS, 'text/css; charset=utf-8');
+      case '/api/state':
+        return sendJson(res, 200, standIn.state());
+      case '/api/events':
+        return openStream(req, res);
+      case '/api/click': {
+        const body = await readJsonObject(req, boundPort);
+        onlyKeys(body, ['url']);
+        const url = body.url;
+        if (url !== undefined && typeof url !== 'string') throw new HttpError(400, '"url" must be a text when given');
+        // Whatever the text, it goes to the app: telling a good link from a bad one is the app's job.
+        const delivered = standIn.deliverClick(url);
+        return sendJson(res, 200, { delivered });
+      }
+      case '/api/permission': {
+        const body = await readJsonObject(req, boundPort);
+        onlyKeys(body, ['granted']);
+        if (typeof body.granted !== 'boolean') throw new HttpError(400, '"granted" must be true or false');
+        standIn.setPermission(body.granted);
+        const { permission, devicePermission } = standIn.profile();
+        return sendJson(res, 200, { permission, devicePermission });
+      }
+    }
+  }
+
+  function openStream(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      Connection: 'keep-alive',
+    });
+    res.write(`retry: 1000\nevent: state\ndata: ${JSON.stringify(standIn.state())}\n\n`);
+    streams.add(res);
+    req.on('close', () => streams.delete(res));
+  }
+
+  return new Promise<PushConsole>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      boundPort = (server.address() as AddressInfo).port;
+      const shownHost = host.includes(':') ? `[${host}]` : host;
+      let closing: Promise<void> | undefined;
+      resolve({
+        url: `http://${shownHost}:${boundPort}/`,
+        port: boundPort,
+        close: () =>
+          (closing ??= new Promise<void>((done) => {
+            unsubscribe();
+            if (pushTimer !== undefined) clearTimeout(pushTimer);
+            for (const stream of streams) stream.end();
+            streams.clear();
+            server.close(() => done());
+            for (const socket of sockets) socket.destroy();
+          })),
+      });
+    });
+  });
+}
+
+const ROUTES: Readonly<Record<string, { readonly methods: readonly string[] }>> = {
+  '/': { methods: ['GET', 'HEAD'] },
+  '/console.js': { methods: ['GET', 'HEAD'] },
+  '/console.css': { methods: ['GET', 'HEAD'] },
+  '/api/state': { methods: ['GET', 'HEAD'] },
+  '/api/events': { methods: ['GET'] },
+  '/api/click': { methods: ['POST'] },
+  '/api/permission': { methods: ['POST'] },
+};
+
+/** Only our own address: a page elsewhere, or a name rebound to 127.0.0.1, gets nothing. */
+function checkHost(req: IncomingMessage, port: number): void {
+  const hostHeader = req.headers.host;
+  if (hostHeader === undefined || !isOwnAuthority(hostHeader, port)) {
+    throw new HttpError(403, 'Requests must be addressed to the console on the loopback address');
+  }
+}
+
+function isOwnAuthority(authority: string, port: number): boolean {
+  const match = /^(\[::1\]|127\.0\.0\.1|localhost):(\d+)$/i.exec(authority);
+  return match !== null && Number(match[2]) === port;
+}
+
+/**
+ * A state-changing request must be same-origin JSON: browsers only send application/json cross-origin after a
+ * preflight we never answer, and a cross-origin Origin header is refused outright.
+ */
+function checkSameOriginJson(req: IncomingMessage, port: number): void {
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    const m = /^http:\/\/(.+)$/.exec(origin);
+    if (m === null || m[1] === undefined || !isOwnAuthority(m[1], port)) {
+      throw new HttpError(403, `Cross-origin request refused: ${origin}`);
+    }
+  }
+  if (req.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, 'Cross-site request refused');
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') throw new HttpError(415, 'Content-Type must be application/json');
+}
+
+async function readJsonObject(req: IncomingMessage, port: number): Promise<Record<string, unknown>> {
+  checkSameOriginJson(req, port);
+  const declared = Number(req.headers['content-length'] ?? '0');
+  if (declared > MAX_BODY_BYTES) throw new HttpError(413, `Body larger than ${MAX_BODY_BYTES} bytes`, CLOSE);
+  const raw = await readBody(req);
+  let body: unknown;
+  try {
+    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+  } catch {
+    throw new HttpError(400, 'Body is not valid JSON');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'Body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+const CLOSE = { Connection: 'close' };
+
+/** Reads at most MAX_BODY_BYTES; past that it stops keeping data (the rest is drained, not stored). */
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      if (tooLarge) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        tooLarge = true;
+        chunks.length = 0;
+        reject(new HttpError(413, `Body larger than ${MAX_BODY_BYTES} bytes`, CLOSE));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function onlyKeys(body: Record<string, unknown>, allowed: readonly string[]): void {
+  const unknown = Object.keys(body).filter((key) => !allowed.includes(key));
+  if (unknown.length > 0) throw new HttpError(400, `Unknown field: ${unknown.join(', ')}`);
+}
+
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    ...SECURITY_HEADERS,
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+function sendText(
+  res: ServerResponse,
+  text: string,
+  type: string,
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  res.writeHead(200, {
+    ...SECURITY_HEADERS,
+    ...headers,
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}
