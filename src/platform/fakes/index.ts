@@ -11,6 +11,7 @@ export * from './device';
 export * from './log';
 export * from './misc';
 export * from './push';
+export * from './settings';
 export * from './timers';
 export * from './webView';
 
