@@ -14,7 +14,11 @@ function median(samples: number[]): number {
 }
 
 /** Times `run` in batches long enough for the clock, alternating with `reference` so both see the same machine. */
-function compare(text: string, run: (text: string) => unknown, reference: (text: string) => unknown): number {
+function compare(
+  text: string,
+  run: (text: string) => unknown,
+  reference: (text: string) => unknown,
+): { ms: number; ratio: number } {
   const once = (f: (text: string) => unknown): number => {
     const start = performance.now();
     f(text);
@@ -38,13 +42,13 @@ function compare(text: string, run: (text: string) => unknown, reference: (text:
     ours.push(timeBatch(run));
     theirs.push(timeBatch(reference));
   }
-  return median(ours) / median(theirs);
+  return { ms: median(ours) / batch, ratio: median(ours) / median(theirs) };
 }
 
 for (const [label, bytes] of SIZES) {
   const text = dataLayerText(bytes);
   const entry = choosePageViewEntry(text);
   if (entry?.get('user_id') !== 'c0ffee-4711') throw new Error(`The ${label} data layer decoded wrong`);
-  const ratio = compare(text, choosePageViewEntry, JSON.parse);
-  console.log(`data layer ${label}: ${ratio.toFixed(2)}x JSON.parse`);
+  const { ms, ratio } = compare(text, choosePageViewEntry, JSON.parse);
+  console.log(`data layer ${label}: ${ms.toFixed(3)} ms, ${ratio.toFixed(2)}x JSON.parse`);
 }
