@@ -1,0 +1,102 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { ClickEvent } from '../../src/platform/push';
+import { findChromium } from '../chromium/findChromium';
+import { startPushConsole, type PushConsole } from './console';
+import { PushServiceStandIn } from './standIn';
+
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+jest.setTimeout(30_000);
+
+describe('push console page in Chromium', () => {
+  let browser: Browser;
+  let standIn: PushServiceStandIn;
+  let pushConsole: PushConsole;
+  let page: Page;
+  let clicks: ClickEvent[];
+
+  beforeAll(async () => {
+    // Fails with the install hint when there is no Chromium: never skipped.
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: FLAGS });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    standIn = new PushServiceStandIn();
+    clicks = [];
+    standIn.setLogLevel(6);
+    standIn.initialize('0f8fad5b-d9cb-469f-a165-70867728950e');
+    standIn.addClickListener((e) => void clicks.push(e));
+    await standIn.permissionKnown();
+    pushConsole = await startPushConsole(standIn);
+    page = await browser.newPage();
+    await page.goto(pushConsole.url);
+    await page.locator('#connection', { hasText: 'Live' }).waitFor();
+  });
+  afterEach(async () => {
+    await page?.close();
+    await pushConsole.close();
+    standIn.dispose();
+  });
+
+  const cell = (table: string, key: string) =>
+    page.locator(`#${table} tbody tr`).filter({ has: page.locator('td:first-child', { hasText: key }) });
+
+  it('shows tags as text and follows changes live', async () => {
+    const hostile = '<img src=x onerror="window.__owned=1">';
+    standIn.login('shopper-<b>1</b>');
+    standIn.addTags({ email: 'a@shop.example', user_type: hostile });
+    await expect(cell('tags', 'user_type').locator('td').nth(1).textContent()).resolves.toBe(hostile);
+    await expect(page.locator('dd[data-field="External id"]').textContent()).resolves.toBe('shopper-<b>1</b>');
+
+    standIn.addTags({ email: 'b@shop.example' });
+    standIn.addTrigger('notifPrompt', 'true');
+    await cell('tags', 'email').locator('td', { hasText: 'b@shop.example' }).waitFor();
+    await cell('triggers', 'notifPrompt').locator('td', { hasText: 'true' }).waitFor();
+    await page.locator('#calls li', { hasText: 'addTrigger("notifPrompt", "true")' }).waitFor();
+
+    expect(await page.locator('#tags img, #profile b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+  });
+
+  it('taps a notification with the typed link, and without one', async () => {
+    const tap = async (button: string) => {
+      const [response] = await Promise.all([page.waitForResponse('**/api/click'), page.click(button)]);
+      expect(response.status()).toBe(200);
+    };
+    await page.fill('#click-url', 'korvanta://shop.example/sale?x=<1>');
+    await tap('#click-send');
+    expect(clicks).toEqual([{ url: 'korvanta://shop.example/sale?x=<1>' }]);
+    await page.locator('#result', { hasText: 'delivered to 1' }).waitFor();
+
+    await tap('#click-none');
+    expect(clicks).toHaveLength(2);
+    expect(clicks[1]?.url ?? null).toBeNull();
+  });
+
+  it('switches the device permission both ways', async () => {
+    const box = page.locator('#device-permission');
+    await expect(box.isChecked()).resolves.toBe(true);
+
+    await box.uncheck();
+    await page.locator('dd[data-field="Permission (device)"]', { hasText: 'denied' }).waitFor();
+    await expect(standIn.notificationPermission()).resolves.toBe('denied');
+
+    await box.check();
+    await page.locator('dd[data-field="Permission (client knows)"]', { hasText: 'authorized' }).waitFor();
+    await expect(standIn.notificationPermission()).resolves.toBe('authorized');
+
+    // A change made elsewhere (the test, the preview) shows up in the switch too.
+    standIn.setPermission(false);
+    await page.waitForFunction(() => !(document.getElementById('device-permission') as HTMLInputElement).checked);
+  });
+});
