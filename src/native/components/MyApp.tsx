@@ -1,0 +1,27 @@
+import type { ReactElement } from 'react';
+import { StatusBar } from 'react-native';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { MyApp as App } from '../../shell/main';
+import { MyHomePage } from './MyHomePage';
+
+export interface MyAppProps {
+  readonly app: App<ReactElement>;
+  /** The window's insets before the first layout; the system's own unless a test gives others. */
+  readonly initialMetrics?: Metrics | null;
+}
+
+/**
+ * The application shell. Its title is the launcher and task-switcher label, which the native build
+ * carries (the app name); nothing inside the app shows it. There is no theme of its own: the light
+ * appearance with dark status-bar icons over the empty top bar, under either system setting.
+ */
+export function MyApp({ app, initialMetrics = initialWindowMetrics }: MyAppProps): ReactElement {
+  const { home } = app.configuration();
+  return (
+    <SafeAreaProvider initialMetrics={initialMetrics}>
+      <StatusBar barStyle="dark-content" translucent backgroundColor="transparent" />
+      <MyHomePage page={home} />
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,55 @@
+import { type ReactElement, useContext, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { MyHomePage as HomePage, _MyHomePageState } from '../../shell/main';
+import { PostFrameContext } from '../frames';
+import { useKeyboardHeight } from './keyboard';
+import { WebViewStack } from './WebViewStack';
+
+export interface MyHomePageProps {
+  readonly page: HomePage<ReactElement>;
+}
+
+/** The home page: an empty bar over the status-bar strip, and the web-view page below it. */
+export function MyHomePage({ page }: MyHomePageProps): ReactElement {
+  const frames = useContext(PostFrameContext);
+  if (frames === null) throw new Error('MyHomePage needs the PostFrameContext of the user interface');
+  // One state object for the life of the page, set up before its first frame.
+  const stateRef = useRef<_MyHomePageState<ReactElement> | null>(null);
+  if (stateRef.current === null) {
+    stateRef.current = page.createState();
+    stateRef.current.initState();
+  }
+  const { topBar, body } = stateRef.current.build();
+  const insets = useSafeAreaInsets();
+  const keyboardHeight = useKeyboardHeight();
+
+  useEffect(() => frames.homeCommitted(), [frames]);
+
+  return (
+    <View style={styles.page}>
+      <View testID="krv-top-bar" style={[styles.topBar, { height: insets.top + topBar.toolbarHeight }]} />
+      <View
+        testID="krv-body"
+        style={[
+          styles.body,
+          {
+            // Above the navigation bar, and above the keyboard while it is shown.
+            paddingBottom: insets.bottom + keyboardHeight,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
+        ]}
+      >
+        <WebViewStack page={body} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  topBar: { backgroundColor: '#ffffff' },
+  body: { flex: 1 },
+});
