@@ -78,58 +78,51 @@ function kindOf(value: JsonValue | undefined): string {
 export function textForm(value: JsonValue): string {
   if (!Array.isArray(value) && !isObject(value)) return scalarText(value);
   // Walk with a stack of our own: a deeply nested value must not overflow the call stack.
-  let out = '';
-  const stack: Walk[] = [walkOf(value)];
-  out += stack[0]!.open;
-  for (;;) {
-    const top = stack[stack.length - 1];
-    if (top === undefined) return out;
-    const next = top.next();
-    if (next === undefined) {
-      out += top.close;
-      stack.pop();
-      continue;
-    }
-    if (top.index++ > 0) out += ', ';
-    if (next.key !== null) out += next.key + ': ';
-    const child = next.value;
-    if (Array.isArray(child) || isObject(child)) {
-      const walk = walkOf(child);
-      out += walk.open;
-      stack.push(walk);
+  const out: string[] = [];
+  const stack: Frame[] = [];
+  let top: Frame | undefined = open(value, out);
+  while (top !== undefined) {
+    let child: JsonValue;
+    if (top.array !== null) {
+      if (top.index === top.array.length) {
+        out.push(']');
+        top = stack.pop();
+        continue;
+      }
+      if (top.index > 0) out.push(', ');
+      child = top.array[top.index] as JsonValue;
     } else {
-      out += scalarText(child);
+      const step = top.entries.next();
+      if (step.done === true) {
+        out.push('}');
+        top = stack.pop();
+        continue;
+      }
+      out.push(top.index > 0 ? ', ' : '', step.value[0], ': ');
+      child = step.value[1];
+    }
+    top.index++;
+    if (Array.isArray(child) || isObject(child)) {
+      stack.push(top);
+      top = open(child, out);
+    } else {
+      out.push(scalarText(child));
     }
   }
+  return out.join('');
 }
 
-interface Walk {
-  readonly open: string;
-  readonly close: string;
-  index: number;
-  next(): { key: string | null; value: JsonValue } | undefined;
-}
+type Frame =
+  | { readonly array: readonly JsonValue[]; readonly entries: null; index: number }
+  | { readonly array: null; readonly entries: Iterator<[string, JsonValue]>; index: number };
 
-function walkOf(value: JsonValue[] | JsonObject): Walk {
+function open(value: JsonValue[] | JsonObject, out: string[]): Frame {
   if (Array.isArray(value)) {
-    let i = 0;
-    return {
-      open: '[',
-      close: ']',
-      index: 0,
-      next: () => (i < value.length ? { key: null, value: value[i++] as JsonValue } : undefined),
-    };
+    out.push('[');
+    return { array: value, entries: null, index: 0 };
   }
-  const entries = value.entries();
-  return {
-    open: '{',
-    close: '}',
-    index: 0,
-    next: () => {
-      const step = entries.next();
-      return step.done ? undefined : { key: step.value[0], value: step.value[1] };
-    },
-  };
+  out.push('{');
+  return { array: null, entries: value.entries(), index: 0 };
 }
 
 function scalarText(value: string | number | bigint | boolean | null): string {

@@ -223,12 +223,19 @@ class Reader {
     const { text, end } = this;
     const start = this.pos;
     let i = start;
-    if (text.charCodeAt(i) === MINUS) i++;
+    const negative = text.charCodeAt(i) === MINUS;
+    if (negative) i++;
     const intStart = i;
+    // Exact while it has at most 15 digits; longer integers are read from their text.
+    let magnitude = 0;
     if (i < end && text.charCodeAt(i) === ZERO) {
       i++;
     } else {
-      while (i < end && isDigit(text.charCodeAt(i))) i++;
+      for (; i < end; i++) {
+        const c = text.charCodeAt(i);
+        if (!isDigit(c)) break;
+        magnitude = magnitude * 10 + (c - ZERO);
+      }
       if (i === intStart) this.failAt(i, 'expected a digit');
     }
     const intDigits = i - intStart;
@@ -251,11 +258,12 @@ class Reader {
       if (i === expStart) this.failAt(i, 'expected an exponent digit');
     }
     this.pos = i;
+    if (integral && intDigits <= 15) return BigInt(negative ? -magnitude : magnitude);
     const written = text.slice(start, i);
     if (integral && intDigits <= 19) {
-      // No leading zeros, so fewer than 19 digits always fit in 64 bits.
+      // No leading zeros, so the digit count tells the magnitude; 19 digits may or may not fit in 64 bits.
       const n = BigInt(written);
-      if (intDigits < 19 || (n >= INT64_MIN && n <= INT64_MAX)) return n;
+      if (n >= INT64_MIN && n <= INT64_MAX) return n;
     }
     return Number(written);
   }
