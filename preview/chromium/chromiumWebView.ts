@@ -1,0 +1,423 @@
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+
+import {
+  convertScriptResult,
+  type JavaScriptMode,
+  type LoadRequest,
+  type ScriptResult,
+  type WebViewController,
+  type WebViewPort,
+} from '../../src/platform/webView';
+import { findChromium } from './findChromium';
+
+/** What the preview shows: a handle on one controller's page. */
+export interface ChromiumView {
+  readonly kind: 'chromiumView';
+  readonly controller: ChromiumController;
+  /** Puts this controller's page in front (opening it first if it was never used). */
+  show(): Promise<void>;
+}
+
+export interface PhoneViewport {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+}
+
+/** A mid-size Android phone. */
+export const PHONE: PhoneViewport = { width: 412, height: 915, deviceScaleFactor: 2.625 };
+
+export interface ChromiumWebViewOptions {
+  readonly browser: Browser;
+  /** Runs on every new browser context before its page is made: the place for request routing. */
+  readonly prepareContext?: (context: BrowserContext) => Promise<void>;
+  readonly viewport?: PhoneViewport;
+  /** Longest time one queued operation may hold up the ones behind it; default 15 s. */
+  readonly operationTimeoutMs?: number;
+  /** Longest time a script evaluation may run in the page; default 5 s. */
+  readonly scriptTimeoutMs?: number;
+  /** How long a load may take to commit before it counts as failed; default 30 s. */
+  readonly navigationTimeoutMs?: number;
+  /** A load that failed after the web view had taken it (DNS, refused, timeout). */
+  readonly onLoadFailure?: (url: string, error: unknown) => void;
+  /** Anything else that went wrong inside the web view and that no caller waits for. */
+  readonly onError?: (error: unknown) => void;
+}
+
+/** The flags every launch uses; site isolation is off so that per-page settings reach every frame, as on Android. */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-site-isolation-trials',
+  '--disable-features=IsolateOrigins,site-per-process',
+  // Real devices or not, a camera request must reach the permission check to be denied.
+  '--use-fake-device-for-media-stream',
+];
+
+export interface LaunchOptions {
+  readonly headless: boolean;
+  /** An explicit Chromium binary; else KRV_CHROMIUM, else PATH. */
+  readonly executablePath?: string | undefined;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** Launches the system's Chromium (never a downloaded one). */
+export async function launchChromium({ headless, executablePath, env }: LaunchOptions): Promise<Browser> {
+  const path = findChromium({ explicit: executablePath, env });
+  const args = [...CHROMIUM_FLAGS];
+  if (!headless) args.push(`--window-size=${PHONE.width + 16},${PHONE.height + 120}`);
+  return chromium.launch({ executablePath: path, headless, args, handleSIGINT: false, handleSIGTERM: false });
+}
+
+// Denied for every page; geolocation is refused per request, so the page may ask again.
+const DENIED_PERMISSIONS = ['geolocation', 'camera', 'microphone', 'notifications', 'midi'];
+
+/** The Chromium web view of the desktop preview: one browser context (one "web view") per controller. */
+export class ChromiumWebView implements WebViewPort<ChromiumView> {
+  private readonly controllers: ChromiumController[] = [];
+  private browserSession: Promise<CDPSession> | undefined;
+  private closed = false;
+
+  constructor(readonly options: ChromiumWebViewOptions) {}
+
+  createController(): ChromiumController {
+    if (this.closed) throw new Error('the Chromium web view is closed');
+    const controller = new ChromiumController(this, this.controllers.length + 1);
+    this.controllers.push(controller);
+    return controller;
+  }
+
+  view(controller: WebViewController): ChromiumView {
+    if (!(controller instanceof ChromiumController) || !this.controllers.includes(controller)) {
+      throw new Error('not a controller of this Chromium web view');
+    }
+    return { kind: 'chromiumView', controller, show: () => controller.show() };
+  }
+
+  /** Every controller made, oldest first. */
+  get all(): readonly ChromiumController[] {
+    return this.controllers;
+  }
+
+  /** Closes every controller's page and context (not the browser). */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.controllers.map((c) => c.close()));
+    const session = this.browserSession;
+    this.browserSession = undefined;
+    if (session !== undefined) await session.then((s) => s.detach()).catch(() => undefined);
+  }
+
+  /** @internal */
+  async denyPermissions(browserContextId: string): Promise<void> {
+    this.browserSession ??= this.options.browser.newBrowserCDPSession();
+    const session = await this.browserSession;
+    for (const name of DENIED_PERMISSIONS) {
+      await session
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })
+        .catch(() => undefined); // a permission this Chromium does not know
+    }
+  }
+}
+
+interface Opened {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly session: CDPSession;
+}
+
+/**
+ * One web view. Its context and page are made on first use, so a controller that is only ever
+ * replaced never opens a window. Every operation runs in call order.
+ */
+export class ChromiumController implements WebViewController {
+  private opened: Promise<Opened> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private committed = false;
+  private zoomScript: string | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly owner: ChromiumWebView,
+    /** 1 for the first controller of its web view, and so on. */
+    readonly id: number,
+  ) {}
+
+  get name(): string {
+    return `controller#${this.id}`;
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.enqueue(async ({ session }) => {
+      await session.send('Emulation.setScriptExecutionDisabled', { value: mode !== 'unrestricted' });
+    });
+  }
+
+  enableZoom(enabled: boolean): Promise<void> {
+    return this.enqueue(async ({ session }) => {
+      if (enabled) {
+        // Pages loaded from now on can be zoomed again; the one shown keeps its lock.
+        if (this.zoomScript !== undefined) {
+          await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.zoomScript });
+          this.zoomScript = undefined;
+        }
+        return;
+      }
+      if (this.zoomScript !== undefined) return;
+      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_ZOOM });
+      this.zoomScript = identifier;
+      await session.send('Runtime.evaluate', { expression: NO_ZOOM, silent: true }).catch(() => undefined);
+    });
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    // Takes effect for the next request; the page shown is not reloaded.
+    return this.enqueue(async ({ session }) => {
+      await session.send('Network.setUserAgentOverride', { userAgent });
+    });
+  }
+
+  loadRequest(request: LoadRequest): Promise<void> {
+    return this.enqueue(({ page }) => this.load(page, request.url));
+  }
+
+  currentUrl(): Promise<string | null> {
+    return this.enqueue(async ({ page }) => (this.committed ? page.url() : null));
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<ScriptResult> {
+    const timeout = this.owner.options.scriptTimeoutMs ?? 5000;
+    return this.enqueue(async ({ session }) => {
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+        expression: `(${EVALUATE})(${JSON.stringify(script)})`,
+        returnByValue: true,
+        silent: true,
+        timeout,
+      });
+      if (exceptionDetails !== undefined) {
+        const message = exceptionDetails.exception?.description ?? exceptionDetails.text;
+        throw new Error(`The script failed in the page: ${message.split('\n')[0]}`);
+      }
+      const pair: unknown = result.value;
+      if (!Array.isArray(pair) || typeof pair[0] !== 'string') throw new Error('The script gave no readable result');
+      const text: unknown = pair[1];
+      return {
+        value: convertScriptResult(typeof text === 'string' ? text : null),
+        documentUrl: pair[0],
+      };
+    });
+  }
+
+  /** Puts this web view's page in front. */
+  async show(): Promise<void> {
+    const { page } = await this.open();
+    await page.bringToFront();
+  }
+
+  /** This web view's page, opened if need be (for tests and the preview's own tooling). */
+  async page(): Promise<Page> {
+    return (await this.open()).page;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const opened = this.opened;
+    if (opened === undefined) return;
+    await opened.then(({ context }) => context.close()).catch(() => undefined);
+  }
+
+  private enqueue<T>(operation: (opened: Opened) => Promise<T>): Promise<T> {
+    const limit = this.owner.options.operationTimeoutMs ?? 15_000;
+    const run = this.queue.then(async () => {
+      if (this.closed) throw new Error(`${this.name} is closed`);
+      return withTimeout(
+        this.open().then(operation),
+        limit,
+        () => `${this.name}: the web view did not answer within ${limit} ms`,
+      );
+    });
+    // A failed or stuck operation must not hold up the ones queued behind it.
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private open(): Promise<Opened> {
+    this.opened ??= this.makePage();
+    return this.opened;
+  }
+
+  private async makePage(): Promise<Opened> {
+    const { browser, prepareContext, viewport = PHONE } = this.owner.options;
+    const context = await browser.newContext({
+      viewport: { width: viewport.width, height: viewport.height },
+      screen: { width: viewport.width, height: viewport.height },
+      deviceScaleFactor: viewport.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+      acceptDownloads: false,
+      // Requests of service workers would slip past the request routing.
+      serviceWorkers: 'block',
+    });
+    try {
+      if (prepareContext !== undefined) await prepareContext(context);
+      const page = await context.newPage();
+      const session = await context.newCDPSession(page);
+      // A new web view runs no JavaScript until it is told to.
+      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      if (targetInfo.browserContextId !== undefined) await this.owner.denyPermissions(targetInfo.browserContextId);
+      await this.answerFileChoosers(page, session);
+      page.on('dialog', (dialog) => this.answerDialog(dialog));
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) this.committed = true;
+      });
+      if (this.closed) await context.close();
+      return { context, page, session };
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async answerFileChoosers(page: Page, session: CDPSession): Promise<void> {
+    try {
+      // Cancels the chooser the way a dismissed dialog does ("cancel" event, no files).
+      await session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true } as {
+        enabled: boolean;
+      });
+    } catch {
+      // Older Chromium: take the chooser and hand back no files.
+      page.on('filechooser', (chooser) => {
+        chooser.setFiles([]).catch((error: unknown) => this.reportError(error));
+      });
+    }
+  }
+
+  private answerDialog(dialog: Dialog): void {
+    let answered: Promise<void>;
+    switch (dialog.type()) {
+      case 'confirm':
+        answered = dialog.dismiss();
+        break;
+      case 'prompt':
+        answered = dialog.accept('');
+        break;
+      default:
+        // alert: nothing to answer; beforeunload: let the page go.
+        answered = dialog.accept();
+    }
+    answered.catch(() => undefined); // the page may be gone already
+  }
+
+  private async load(page: Page, url: string): Promise<void> {
+    const timeout = this.owner.options.navigationTimeoutMs ?? 30_000;
+    let taken!: () => void;
+    const requested = new Promise<void>((resolve) => (taken = resolve));
+    const onRequest = (request: import('playwright-core').Request): void => {
+      try {
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) taken();
+      } catch {
+        // a worker's request has no frame
+      }
+    };
+    page.on('request', onRequest);
+    const navigation = page.goto(url, { waitUntil: 'commit', timeout });
+    let handedOver = false;
+    try {
+      // Resolve once the request is on its way: the next operation (say a new user agent) must not
+      // reach that request, and a slow site must not hold up the queue.
+      await Promise.race([requested, navigation]);
+      handedOver = true;
+    } finally {
+      if (!handedOver) page.off('request', onRequest);
+    }
+    navigation.then(
+      () => page.off('request', onRequest),
+      (error: unknown) => {
+        page.off('request', onRequest);
+        if (!this.closed && !isSuperseded(error)) this.owner.options.onLoadFailure?.(url, error);
+      },
+    );
+  }
+
+  private reportError(error: unknown): void {
+    this.owner.options.onError?.(error);
+  }
+}
+
+function isSuperseded(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /interrupted by another navigation|Target (page, context or browser )?(has been )?closed|frame was detached/i.test(
+    message,
+  );
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: () => string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message())), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Runs in the top document: evaluates the script at global scope and hands back the document's URL,
+ * read in the same evaluation, with the script's result as text (null for no value).
+ */
+const EVALUATE = String.raw`function (script) {
+  var value = (0, eval)(script);
+  var text;
+  if (value === undefined) text = null;
+  else if (value === null) text = 'null';
+  else if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') text = String(value);
+  else {
+    try { text = JSON.stringify(value); } catch (e) { text = null; }
+    if (typeof text !== 'string') text = null;
+  }
+  return [String(location.href), text];
+}`;
+
+/** No pinch or ctrl-wheel zoom: locks any viewport meta and keeps touch gestures to panning. */
+const NO_ZOOM = String.raw`(function () {
+  if (window.__krvNoZoom) return;
+  Object.defineProperty(window, '__krvNoZoom', { value: true });
+  function lock(meta) {
+    if (!meta || (meta.getAttribute('name') || '').toLowerCase() !== 'viewport') return;
+    var content = meta.getAttribute('content') || '';
+    if (/user-scalable\s*=\s*(no|0)/i.test(content)) return;
+    meta.setAttribute('content', (content ? content + ', ' : '') + 'user-scalable=no');
+  }
+  function style() {
+    var root = document.documentElement;
+    if (root) root.style.setProperty('touch-action', 'pan-x pan-y', 'important');
+  }
+  style();
+  document.querySelectorAll('meta').forEach(lock);
+  new MutationObserver(function (records) {
+    records.forEach(function (r) {
+      r.addedNodes.forEach(function (n) { if (n.nodeName === 'META') lock(n); });
+      if (r.type === 'attributes' && r.target.nodeName === 'META') lock(r.target);
+    });
+    style();
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['content', 'name'] });
+  window.addEventListener('wheel', function (e) { if (e.ctrlKey) e.preventDefault(); }, { passive: false, capture: true });
+  window.addEventListener('keydown', function (e) {
+    if ((e.ctrlKey || e.metaKey) && ['+', '-', '=', '0'].indexOf(e.key) >= 0) e.preventDefault();
+  }, true);
+  ['gesturestart', 'gesturechange'].forEach(function (t) {
+    document.addEventListener(t, function (e) { e.preventDefault(); }, { passive: false });
+  });
+})();`;

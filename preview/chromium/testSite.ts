@@ -1,0 +1,83 @@
+import type { Browser, BrowserContext, Route } from 'playwright-core';
+
+import type { ObservedRequest, ServedPage } from '../../src/platform/contracts/webViewContract';
+import { launchChromium } from './chromiumWebView';
+
+/** The markup of a served page: the data layer is set by the page's own script, first thing. */
+export function pageHtml({ html = '', dataLayer }: ServedPage): string {
+  const script =
+    dataLayer === undefined
+      ? ''
+      : `<script>window.dataLayer = JSON.parse(${JSON.stringify(JSON.stringify(dataLayer)).replace(/</g, '\\u003c')});</script>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${script}</head><body>${html}</body></html>`;
+}
+
+type Answer = ServedPage | ((route: Route) => Promise<void>);
+
+/**
+ * A made-up web for browser tests: every request of a context is answered here (nothing reaches the
+ * network), and every page request is recorded with its headers as the browser sent them.
+ */
+export class TestSite {
+  private readonly answers = new Map<string, Answer>();
+  private readonly seen: ObservedRequest[] = [];
+  private readonly all: ObservedRequest[] = [];
+
+  /** From now on `url` (without query and fragment) is answered with this page or handler. */
+  serve(url: string, answer: Answer): void {
+    this.answers.set(strip(url), answer);
+  }
+
+  /** Page (document) requests, oldest first. */
+  requests(): readonly ObservedRequest[] {
+    return this.seen;
+  }
+
+  /** Every request, documents or not. */
+  allRequests(): readonly ObservedRequest[] {
+    return this.all;
+  }
+
+  readonly prepareContext = async (context: BrowserContext): Promise<void> => {
+    await context.route('**/*', async (route) => {
+      const request = route.request();
+      const headers = await request.allHeaders();
+      const observed: ObservedRequest = {
+        method: request.method(),
+        url: request.url(),
+        headers,
+        userAgent: headers['user-agent'] ?? null,
+      };
+      this.all.push(observed);
+      if (request.resourceType() === 'document') this.seen.push(observed);
+      const answer = this.answers.get(strip(request.url()));
+      if (answer === undefined) {
+        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'not served' });
+      } else if (typeof answer === 'function') {
+        await answer(route);
+      } else {
+        await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: pageHtml(answer) });
+      }
+    });
+  };
+}
+
+function strip(url: string): string {
+  return url.replace(/[?#].*$/, '');
+}
+
+/**
+ * One headless browser for a test file: launched on first use, closed by `close()` in afterAll.
+ * Without a Chromium the launch fails with the message that says how to install one.
+ */
+export function sharedBrowser(): { get(): Promise<Browser>; close(): Promise<void> } {
+  let browser: Promise<Browser> | undefined;
+  return {
+    get: () => (browser ??= launchChromium({ headless: true })),
+    close: async () => {
+      const launched = browser;
+      browser = undefined;
+      if (launched !== undefined) await launched.then((b) => b.close()).catch(() => undefined);
+    },
+  };
+}
