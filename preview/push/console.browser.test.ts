@@ -31,7 +31,7 @@ describe('push console page in Chromium', () => {
   });
 
   beforeEach(async () => {
-    standIn = new PushServiceStandIn();
+    standIn = new PushServiceStandIn({ permissionLookupMs: 0 });
     clicks = [];
     standIn.setLogLevel(6);
     standIn.initialize('0f8fad5b-d9cb-469f-a165-70867728950e');

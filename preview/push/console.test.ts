@@ -19,7 +19,7 @@ describe('push console JSON API', () => {
   let clicks: ClickEvent[];
 
   beforeEach(async () => {
-    standIn = new PushServiceStandIn();
+    standIn = new PushServiceStandIn({ permissionLookupMs: 0 });
     pushConsole = await startPushConsole(standIn);
     clicks = [];
   });

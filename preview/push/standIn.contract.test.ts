@@ -2,7 +2,7 @@ import { describePushServiceContract } from '../../src/platform/contracts/pushSe
 import { PushServiceStandIn } from './standIn';
 
 describePushServiceContract('preview stand-in', ({ deviceGranted }) => {
-  const standIn = new PushServiceStandIn({ deviceGranted, onListenerError: () => {} });
+  const standIn = new PushServiceStandIn({ deviceGranted, permissionLookupMs: 0, onListenerError: () => {} });
   return {
     port: standIn,
     deliverClick: (url) => void standIn.deliverClick(url),

@@ -1,5 +1,5 @@
 import type { ClickEvent } from '../../src/platform/push';
-import { PushServiceStandIn } from './standIn';
+import { PushServiceStandIn, type PushServiceStandInOptions } from './standIn';
 
 const APP_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -9,8 +9,8 @@ async function laterTurns(): Promise<void> {
 
 describe('PushServiceStandIn', () => {
   const made: PushServiceStandIn[] = [];
-  const make = (...args: ConstructorParameters<typeof PushServiceStandIn>) => {
-    const standIn = new PushServiceStandIn(...args);
+  const make = (options: PushServiceStandInOptions = {}) => {
+    const standIn = new PushServiceStandIn({ permissionLookupMs: 0, ...options });
     made.push(standIn);
     return standIn;
   };
@@ -56,12 +56,13 @@ describe('PushServiceStandIn', () => {
       expect(s.profile()).toMatchObject({ permission: 'authorized', devicePermission: 'granted' });
     });
 
-    it('keeps the last known permission until the lookup answers, however long it takes', async () => {
+    it('keeps the last known permission until the lookup answers, by default a second later', async () => {
       jest.useFakeTimers();
       try {
-        const s = make({ permissionLookupMs: 500 });
+        const s = new PushServiceStandIn();
+        made.push(s);
         s.initialize(APP_ID);
-        jest.advanceTimersByTime(499);
+        jest.advanceTimersByTime(999);
         await expect(s.notificationPermission()).resolves.toBe('denied');
         jest.advanceTimersByTime(1);
         await expect(s.notificationPermission()).resolves.toBe('authorized');

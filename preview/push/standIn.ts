@@ -31,7 +31,11 @@ export interface PushState extends PushProfile {
 export interface PushServiceStandInOptions {
   /** Whether the simulated device allows notifications; default true. */
   readonly deviceGranted?: boolean;
-  /** How long initialisation takes to learn the device's answer, in ms (a later macrotask even at 0). */
+  /**
+   * How long initialisation takes to learn the device's answer, in ms; default 1000. On a phone the answer
+   * comes back over the native bridge after the first page has read the permission; a second keeps that
+   * order in the preview, whose first page waits for Chromium. At 0 it still comes on a later turn.
+   */
   readonly permissionLookupMs?: number;
   /** How many calls the log keeps (the newest); default 1000. */
   readonly maxCalls?: number;
@@ -88,7 +92,7 @@ export class PushServiceStandIn implements PushServicePort {
 
   constructor(options: PushServiceStandInOptions = {}) {
     this.deviceGranted = options.deviceGranted ?? true;
-    this.permissionLookupMs = options.permissionLookupMs ?? 0;
+    this.permissionLookupMs = options.permissionLookupMs ?? 1000;
     this.maxCalls = Math.max(1, options.maxCalls ?? 1000);
     this.maxHeldClicks = Math.max(0, options.maxHeldClicks ?? 20);
     this.onListenerError = options.onListenerError ?? ((error) => console.error('push click listener failed:', error));
