@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 
-import { choosePageViewEntry, DataLayerError, textForm, type JsonValue } from './dataLayer';
+import { chooseFrom, choosePageViewEntry, DataLayerError, textForm, type JsonValue } from './dataLayer';
+import { parseJson } from './dataLayerJson';
 
 /** The value under key "v" of the only entry, a page view. */
 function decodeOne(json: string): JsonValue {
@@ -396,6 +397,8 @@ describe('choosePageViewEntry against a reference reader', () => {
     .tuple(blank, fc.array(fc.tuple(blank, entry, blank), { maxLength: 6 }), blank)
     .map(([b1, items, b2]) => `${b1}[${items.map((p) => p.join('')).join(',')}]${b2}`);
 
+  const readingAll = (text: string): JsonValue => chooseFrom(parseJson(text));
+
   const outcome = (decode: (text: string) => JsonValue, text: string): unknown => {
     try {
       return typed(decode(text));
@@ -407,7 +410,10 @@ describe('choosePageViewEntry against a reference reader', () => {
   it('agrees on well-formed data layers', () => {
     fc.assert(
       fc.property(dataLayer, (text) => {
-        expect(outcome(choosePageViewEntry, text)).toEqual(outcome(referenceChoose, text));
+        const expected = outcome(referenceChoose, text);
+        expect(outcome(choosePageViewEntry, text)).toEqual(expected);
+        // The whole-text reader, which takes over when the engine refuses a text.
+        expect(outcome(readingAll, text)).toEqual(expected);
       }),
       { numRuns: 500 },
     );
@@ -423,8 +429,13 @@ describe('choosePageViewEntry against a reference reader', () => {
     fc.assert(
       fc.property(fc.oneof(damaged, json), (text) => {
         const expected = outcome(referenceChoose, text);
-        if (expected === 'failure') expect(() => choosePageViewEntry(text)).toThrow(DataLayerError);
-        else expect(outcome(choosePageViewEntry, text)).toEqual(expected);
+        if (expected === 'failure') {
+          expect(() => choosePageViewEntry(text)).toThrow(DataLayerError);
+          expect(() => readingAll(text)).toThrow(DataLayerError);
+        } else {
+          expect(outcome(choosePageViewEntry, text)).toEqual(expected);
+          expect(outcome(readingAll, text)).toEqual(expected);
+        }
       }),
       { numRuns: 500 },
     );
