@@ -128,6 +128,7 @@ export const CONSOLE_JS = `'use strict';
     calls.replaceChildren.apply(calls, state.calls.map(function (c) {
       return text('li', c.op + '(' + c.args.map(function (a) { return JSON.stringify(a); }).join(', ') + ')');
     }));
+    calls.start = (state.droppedCalls || 0) + 1;
     var dropped = $('dropped');
     dropped.hidden = !state.droppedCalls;
     dropped.textContent = state.droppedCalls ? state.droppedCalls + ' earlier calls not kept' : '';
