@@ -1,0 +1,173 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import type { ConsolePort } from '../src/platform/console';
+import type { AppInfoPort, LocalePort, TrackingPort } from '../src/platform/device';
+import type { FailureReport } from '../src/platform/failures';
+import type { TimersPort } from '../src/platform/timers';
+import type { Settings } from '../src/settings';
+import { main, registerWebViewImplementation } from '../src/shell/main';
+import { ChromiumWebView, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
+import { PushServiceStandIn, startPushConsole, type PushConsole } from './push';
+import { PreviewUserInterface, type BuiltPages } from './ui';
+
+/** The app's own version, as package.json gives it. */
+export function packageVersion(): string {
+  try {
+    const text = readFileSync(join(__dirname, '..', 'package.json'), 'utf8');
+    const version = (JSON.parse(text) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '';
+  } catch {
+    return '';
+  }
+}
+
+/** setTimeout/setInterval, with everything still pending cleared on close. */
+export class NodeTimers implements TimersPort {
+  private readonly pending = new Set<() => void>();
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(cancel);
+        resolve();
+      }, ms);
+      const cancel = () => clearTimeout(timer);
+      this.pending.add(cancel);
+    });
+  }
+
+  periodic(ms: number, tick: () => void): () => void {
+    const timer = setInterval(tick, ms);
+    const stop = () => {
+      clearInterval(timer);
+      this.pending.delete(stop);
+    };
+    this.pending.add(stop);
+    return stop;
+  }
+
+  close(): void {
+    for (const cancel of [...this.pending]) cancel();
+    this.pending.clear();
+  }
+}
+
+/** One line per failure, whatever the error holds. */
+export function oneLine(error: unknown): string {
+  let text: string;
+  try {
+    text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  } catch {
+    text = 'an error that cannot be shown';
+  }
+  return text
+    .replace(/\s*[\r\n]+\s*/g, ' ')
+    .replace(/\u001b\[[0-9;]*m/g, '')
+    .slice(0, 500);
+}
+
+export interface PreviewOptions {
+  readonly settings: Settings;
+  readonly localeName: () => string;
+  readonly headless: boolean;
+  /** Answers requests of each new browser context (the demo shop, a proxy, a test site). */
+  readonly prepareContext?: (context: BrowserContext) => Promise<void>;
+  /** A browser to use instead of launching one; it is then not closed by the preview. */
+  readonly browser?: Browser;
+  readonly chromiumPath?: string | undefined;
+  /** 0 picks a free port. */
+  readonly consolePort?: number;
+  readonly version?: string;
+  readonly console?: ConsolePort;
+  /** Where failures nobody waits for go; default one line each on stderr. */
+  readonly onFailure?: (line: string) => void;
+  readonly timers?: TimersPort;
+  readonly pushStandIn?: PushServiceStandIn;
+}
+
+export interface RunningPreview {
+  readonly consoleUrl: string;
+  readonly webView: ChromiumWebView;
+  readonly push: PushServiceStandIn;
+  readonly browser: Browser;
+  /** Resolves once the home page and its web-view page have been built. */
+  pages(): Promise<BuiltPages<ChromiumView>>;
+  /** Completes when the browser has gone away (closed by the user, or crashed). */
+  readonly disconnected: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Runs the app's core in Chromium, with the push stand-in and its console. */
+export async function startPreview(options: PreviewOptions): Promise<RunningPreview> {
+  const report = options.onFailure ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const failures: FailureReport = { report: (error) => report(`Unhandled failure: ${oneLine(error)}`) };
+  const consolePort: ConsolePort = options.console ?? { print: (line) => process.stdout.write(`${line}\n`) };
+  const ownsBrowser = options.browser === undefined;
+  const browser =
+    options.browser ?? (await launchChromium({ headless: options.headless, executablePath: options.chromiumPath }));
+  const disconnected = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
+  const push = options.pushStandIn ?? new PushServiceStandIn({ onListenerError: (error) => failures.report(error) });
+  let pushConsole: PushConsole;
+  try {
+    pushConsole = await startPushConsole(push, { port: options.consolePort ?? 0 });
+  } catch (error) {
+    if (ownsBrowser) await browser.close().catch(() => undefined);
+    throw error;
+  }
+  const ownTimers = options.timers === undefined ? new NodeTimers() : undefined;
+  const timers = options.timers ?? (ownTimers as NodeTimers);
+
+  let webView: ChromiumWebView | undefined;
+  const ui = new PreviewUserInterface<ChromiumView>(failures);
+  registerWebViewImplementation(() => {
+    webView = new ChromiumWebView({
+      browser,
+      prepareContext: options.prepareContext,
+      onLoadFailure: (url, error) => report(`Could not load ${url}: ${oneLine(error)}`),
+      onError: (error) => failures.report(error),
+    });
+  }, consolePort);
+  if (webView === undefined) throw new Error('the Chromium web view could not be registered');
+  const registered: ChromiumWebView = webView;
+  const version = options.version ?? packageVersion();
+  const appInfo: AppInfoPort = { appInfo: async () => ({ version }) };
+  const locale: LocalePort = { localeName: options.localeName };
+  const tracking: TrackingPort = { trackingAuthorizationStatus: async () => 'notSupported' };
+
+  main<ChromiumView>(
+    {
+      webView: registered,
+      push,
+      appInfo,
+      locale,
+      tracking,
+      timers,
+      console: consolePort,
+      failures,
+      ui,
+    },
+    options.settings,
+  );
+
+  let closing: Promise<void> | undefined;
+  return {
+    consoleUrl: pushConsole.url,
+    webView: registered,
+    push,
+    browser,
+    pages: () => ui.pages(),
+    disconnected,
+    close: () =>
+      (closing ??= (async () => {
+        ui.close();
+        ownTimers?.close();
+        await registered.close().catch(() => undefined);
+        await pushConsole.close().catch(() => undefined);
+        if (options.pushStandIn === undefined) push.dispose();
+        if (ownsBrowser) await browser.close().catch(() => undefined);
+      })()),
+  };
+}

@@ -1,0 +1,102 @@
+import type { FailureReport } from '../src/platform/failures';
+import type { UserInterfacePort } from '../src/platform/ui';
+import type { MyApp, _MyHomePageState } from '../src/shell/main';
+import type { _WebViewStackState } from '../src/webview/web_view_stack';
+
+/** Anything the preview can put on screen. */
+export interface ShowableView {
+  show(): Promise<void>;
+}
+
+/** What the toolkit has built, for the host and for tests. */
+export interface BuiltPages<View> {
+  readonly home: _MyHomePageState<View>;
+  readonly page: _WebViewStackState<View>;
+}
+
+/**
+ * The preview's stand-in for the phone's toolkit: one home page whose body is the web-view page.
+ * The page is built on a later turn, shown once, and shown again whenever its controller is replaced;
+ * post-frame callbacks run once the first page is on screen.
+ */
+export class PreviewUserInterface<View extends ShowableView> implements UserInterfacePort<MyApp<View>> {
+  private callbacks: ((timeStampMs: number) => void)[] = [];
+  private built: BuiltPages<View> | undefined;
+  private readonly builtListeners: ((pages: BuiltPages<View>) => void)[] = [];
+  private teardown: (() => void) | undefined;
+  private unsubscribe: (() => void) | undefined;
+  private closed = false;
+
+  constructor(private readonly failures: FailureReport) {}
+
+  runApp(app: MyApp<View>): void {
+    setTimeout(() => {
+      if (this.closed) return;
+      try {
+        this.build(app);
+      } catch (error) {
+        this.failures.report(error);
+      }
+    }, 0);
+  }
+
+  addPostFrameCallback(callback: (timeStampMs: number) => void): void {
+    this.callbacks.push(callback);
+  }
+
+  /** The pages once built (a later turn after runApp). */
+  pages(): Promise<BuiltPages<View>> {
+    const built = this.built;
+    if (built !== undefined) return Promise.resolve(built);
+    return new Promise((resolve) => this.builtListeners.push(resolve));
+  }
+
+  /** Takes the page off screen: its timers stop and its click listener goes. */
+  close(): void {
+    this.closed = true;
+    this.unsubscribe?.();
+    this.teardown?.();
+    this.teardown = undefined;
+    this.callbacks = [];
+  }
+
+  private build(app: MyApp<View>): void {
+    const home = app.configuration().home.createState();
+    home.initState();
+    const frame = home.build();
+    const page = frame.body.createState();
+    this.built = { home, page };
+    this.teardown = page.show();
+    this.unsubscribe = page.onControllerChange(() => this.showCurrent(page));
+    this.showCurrent(page);
+    for (const listener of this.builtListeners.splice(0)) listener(this.built);
+  }
+
+  private showCurrent(page: _WebViewStackState<View>): void {
+    let view: View;
+    try {
+      view = page.build();
+    } catch (error) {
+      this.failures.report(error);
+      return;
+    }
+    view.show().then(
+      () => this.frameDrawn(),
+      (error: unknown) => this.failures.report(error),
+    );
+  }
+
+  private frameDrawn(): void {
+    if (this.closed) return;
+    const due = this.callbacks;
+    this.callbacks = [];
+    const now = performance.now();
+    for (const callback of due) {
+      try {
+        callback(now);
+      } catch (error) {
+        this.failures.report(error);
+      }
+    }
+  }
+}
