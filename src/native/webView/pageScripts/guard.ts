@@ -101,8 +101,9 @@ export function guardScript(): string {
       }
     }
 
-    // Same-origin frames below: guard each as it is inserted and again after each load (a frame's
-    // new document after a navigation is guarded afresh).
+    // Same-origin frames below: guard each as it is inserted and again after each load. A frame's
+    // first same-origin document keeps the window of its initial blank one, answers included, so
+    // its own scripts meet them while parsing; frames that document makes are guarded once it loads.
     if (typeof win.MutationObserver === 'function') {
       new win.MutationObserver(function (records) {
         for (var r = 0; r < records.length; r++) {
