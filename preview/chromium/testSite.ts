@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
 import type { ObservedRequest, ServedPage } from '../../src/platform/contracts/webViewContract';
 import { launchChromium } from './chromiumWebView';
@@ -80,4 +80,28 @@ export function sharedBrowser(): { get(): Promise<Browser>; close(): Promise<voi
       if (launched !== undefined) await launched.then((b) => b.close()).catch(() => undefined);
     },
   };
+}
+
+/** Polls until `check` gives something other than undefined/false; fails after `timeoutMs`. */
+export async function eventually<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Waits until the page shows `url`, fully loaded. Polled, so that an earlier load which a newer one
+ * aborts does not count as a failure.
+ */
+export async function waitForPage(page: Page, url: string): Promise<void> {
+  await eventually(() => page.url() === url, `the page to show ${url} (it shows ${page.url()})`);
+  await page.waitForLoadState('load');
 }

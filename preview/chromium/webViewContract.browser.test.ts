@@ -1,6 +1,6 @@
 import { describeWebViewContract } from '../../src/platform/contracts/webViewContract';
 import { ChromiumController, ChromiumWebView, type ChromiumView } from './chromiumWebView';
-import { sharedBrowser, TestSite } from './testSite';
+import { sharedBrowser, TestSite, waitForPage } from './testSite';
 
 const browser = sharedBrowser();
 afterAll(() => browser.close());
@@ -17,15 +17,7 @@ describeWebViewContract<ChromiumView>('Chromium', async () => {
     port,
     serve: (url, page) => site.serve(url, page),
     requests: () => site.requests(),
-    pageShown: async (c, url) => {
-      const page = await chromiumOf(c).page();
-      // Polled: an earlier load that the newer one aborts must not count as a failure here.
-      for (let waited = 0; page.url() !== url; waited += 20) {
-        if (waited > 10_000) throw new Error(`the page shows ${page.url()}, not ${url}`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      await page.waitForLoadState('load');
-    },
+    pageShown: async (c, url) => waitForPage(await chromiumOf(c).page(), url),
     pushHistory: async (c, url) => {
       const page = await chromiumOf(c).page();
       await page.evaluate((to) => history.pushState(null, '', to), url);
