@@ -268,6 +268,8 @@ export class ChromiumController implements WebViewController {
       const session = await context.newCDPSession(page);
       // A new web view runs no JavaScript until it is told to.
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+      // Scripts added for new documents only run for a session with the Page domain on.
+      await session.send('Page.enable');
       const { targetInfo } = await session.send('Target.getTargetInfo');
       if (targetInfo.browserContextId !== undefined) await this.owner.denyPermissions(targetInfo.browserContextId);
       await this.answerFileChoosers(page, session);

@@ -1,0 +1,73 @@
+import { ChromiumWebView } from '../chromium/chromiumWebView';
+import { sharedBrowser, waitForPage } from '../chromium/testSite';
+import { routeHosts } from '../routing';
+import { DEMO_HOSTS, demoShop, demoShopSettings } from '.';
+
+const SITE = demoShopSettings.siteBaseUrl;
+const KEYS = [
+  'event',
+  'user_id',
+  'user_mail',
+  'language',
+  'user_totalSpent',
+  'user_favouritesBrand',
+  'user_cartTotal',
+  'user_totalOrderCount',
+  'user_type',
+];
+
+const browser = sharedBrowser();
+let webView: ChromiumWebView;
+beforeAll(async () => {
+  webView = new ChromiumWebView({ browser: await browser.get(), prepareContext: routeHosts(DEMO_HOSTS, demoShop) });
+});
+afterAll(async () => {
+  await webView.close();
+  await browser.close();
+});
+
+async function open(url: string, shown = url) {
+  const controller = webView.createController();
+  void controller.setJavaScriptMode('unrestricted');
+  await controller.loadRequest({ url, method: 'GET', headers: {} });
+  const page = await controller.page();
+  await waitForPage(page, shown);
+  const lastPageView = async () => {
+    const { value } = await controller.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
+    const entries = JSON.parse(String(value)) as Record<string, unknown>[];
+    return entries.filter((e) => e.event === 'page_view').pop();
+  };
+  return { page, lastPageView };
+}
+
+describe('the demo shop', () => {
+  it.each(['fr', 'de', 'it', 'nl', 'es', 'en'])('pushes a page view with every data-layer key on /%s', async (lang) => {
+    const { lastPageView } = await open(`${SITE}/${lang}`);
+    const entry = await lastPageView();
+    expect(Object.keys(entry ?? {})).toEqual(KEYS);
+    expect(entry).toMatchObject({ language: lang, user_id: '', user_type: 'guest' });
+  });
+
+  it('signs in: the page views carry the user id from then on, also on the next page', async () => {
+    const { page, lastPageView } = await open(`${SITE}/de/account`);
+    await page.click('#signin-submit');
+    const signedIn = await lastPageView();
+    expect(signedIn).toMatchObject({ user_mail: 'ana@example.com', user_type: 'member', language: 'de' });
+    expect(signedIn?.user_id).toMatch(/^demo-/);
+
+    await page.click('header nav a[href="/de/sale"]');
+    await waitForPage(page, `${SITE}/de/sale`);
+    expect((await lastPageView())?.user_id).toBe(signedIn?.user_id);
+    await page.click('[data-add="trail-runner"]');
+    await page.click('header nav a[href="/de"]');
+    await waitForPage(page, `${SITE}/de`);
+    expect((await lastPageView())?.user_cartTotal).toBe(129.9);
+  });
+
+  it('answers unknown pages with 404 and the bare host with the English home page', async () => {
+    const { page, lastPageView } = await open(`${SITE}/`, `${SITE}/en`);
+    expect((await lastPageView())?.language).toBe('en');
+    const response = await page.goto(`${SITE}/xx/nothing`);
+    expect(response?.status()).toBe(404);
+  });
+});
