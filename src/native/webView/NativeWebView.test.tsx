@@ -1,0 +1,400 @@
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import { StrictMode, type ReactElement } from 'react';
+import { UIManager } from 'react-native';
+
+import type { LoadRequest, ScriptResult, WebViewPort } from '../../platform/webView';
+import { NativeWebViewController } from './controller';
+import { createNativeWebViewPort, registerNativeWebView } from './index';
+import { MAX_MESSAGE_CHARS } from './pageScripts/bridge';
+import { NoRandomSourceError, randomToken } from './randomToken';
+import { resetWebViewRegistration } from './registration';
+import { webViewLog } from './testing/webViewMock';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
+jest.mock('react-native-webview', () => require('./testing/webViewMock').webViewModule);
+jest.mock(
+  'react-native-webview/src/RNCWebViewNativeComponent',
+  () => require('./testing/webViewMock').nativeComponentModule,
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const SITE = 'https://shop.example';
+const get = (url: string): LoadRequest => ({ url, method: 'GET', headers: {} });
+
+/** Lets the controller's requests and React's effects run. */
+const settle = () => act(async () => {});
+
+let mounts = 0;
+const createNodeMock = () => ({ nativeView: ++mounts });
+
+function withViewManager(present: boolean) {
+  return jest.spyOn(UIManager, 'hasViewManagerConfig').mockImplementation((name) => present && name === 'RNCWebView');
+}
+
+let port: WebViewPort<ReactElement>;
+
+beforeEach(() => {
+  webViewLog.reset();
+  resetWebViewRegistration();
+  withViewManager(true);
+  registerNativeWebView();
+  port = createNativeWebViewPort();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+function controller(): NativeWebViewController {
+  return port.createController() as NativeWebViewController;
+}
+
+async function show(c: NativeWebViewController): Promise<RenderResult> {
+  const screen = render(port.view(c), { createNodeMock });
+  await settle();
+  return screen;
+}
+
+const props = () => webViewLog.latest();
+const loads = () => webViewLog.commands('loadUrl').map((c) => c.arg);
+
+/** The evaluation ids the view has injected so far, in order. */
+function evaluationIds(): string[] {
+  return webViewLog.commands('injectJavaScript').flatMap((c) => /\.run\("([0-9a-f]+)"/.exec(c.arg)?.[1] ?? []);
+}
+
+function reply(c: NativeWebViewController, fields: Record<string, unknown>): void {
+  const onMessage = props().onMessage as (e: { nativeEvent: { data: unknown } }) => void;
+  act(() =>
+    onMessage({ nativeEvent: { data: JSON.stringify({ s: c.secret, k: 'r', documentUrl: `${SITE}/de`, ...fields }) } }),
+  );
+}
+
+function post(data: unknown): void {
+  const onMessage = props().onMessage as (e: { nativeEvent: { data: unknown } }) => void;
+  act(() => onMessage({ nativeEvent: { data } }));
+}
+
+function navigate(url: string): void {
+  const onChange = props().onNavigationStateChange as (n: { url: string }) => void;
+  act(() => onChange({ url }));
+}
+
+/** A shown controller with JavaScript on. */
+async function shownWithJavaScript(): Promise<NativeWebViewController> {
+  const c = controller();
+  void c.setJavaScriptMode('unrestricted');
+  await show(c);
+  return c;
+}
+
+describe('registration', () => {
+  it('throws a clear error when the native view manager is missing, and controllers cannot be made', () => {
+    resetWebViewRegistration();
+    withViewManager(false);
+    expect(() => registerNativeWebView()).toThrow(
+      /^react-native-webview native module RNCWebView is not available: .*RNCWebView/,
+    );
+    expect(() => createNativeWebViewPort().createController()).toThrow(/No web-view implementation is registered/);
+  });
+
+  it('reports a library that fails to load the same way', () => {
+    resetWebViewRegistration();
+    webViewLog.loadError = new Error("TurboModuleRegistry.getEnforcing(...): 'RNCWebViewModule' could not be found");
+    expect(() => registerNativeWebView()).toThrow(
+      /^react-native-webview native module RNCWebView is not available: .*'RNCWebViewModule' could not be found/,
+    );
+    expect(() => createNativeWebViewPort().createController()).toThrow(/No web-view implementation is registered/);
+  });
+
+  it('refuses controllers of another web view', () => {
+    expect(() => port.view({} as never)).toThrow(/does not belong/);
+  });
+});
+
+describe('requests before and after mounting', () => {
+  it('renders the settings asked before mounting first, then loads, then applies later settings in order', async () => {
+    const c = controller();
+    const done: string[] = [];
+    const track = (name: string, p: Promise<unknown>) => void p.then(() => done.push(name));
+    track('js', c.setJavaScriptMode('unrestricted'));
+    track('zoom', c.enableZoom(false));
+    track('ua', c.setUserAgent('krv-webview'));
+    track('load', c.loadRequest(get(`${SITE}/de`)));
+    track('ua2', c.setUserAgent('krv-webview / Android / 2.4.0'));
+    track('load2', c.loadRequest(get(`${SITE}/de/sale`)));
+    await settle();
+    expect(done).toEqual([]);
+    expect(webViewLog.events).toEqual([]);
+
+    await show(c);
+    const order = webViewLog.events.map((e) =>
+      e.type === 'render' ? `render ${String(e.props.userAgent)}` : `${e.name} ${e.arg}`,
+    );
+    // The very first render already has the first user agent: the native view is made with it.
+    expect(order).toEqual([
+      'render krv-webview',
+      `loadUrl ${SITE}/de`,
+      'render krv-webview / Android / 2.4.0',
+      `loadUrl ${SITE}/de/sale`,
+    ]);
+    const first = webViewLog.renders()[0];
+    expect(first).toMatchObject({
+      javaScriptEnabled: true,
+      setBuiltInZoomControls: false,
+      setDisplayZoomControls: false,
+    });
+    expect(done).toEqual(['js', 'zoom', 'ua', 'load', 'ua2', 'load2']);
+  });
+
+  it('starts a new web view as created: JavaScript off, built-in zoom on with hidden buttons, its own user agent', async () => {
+    await show(controller());
+    expect(props()).toMatchObject({
+      javaScriptEnabled: false,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+    });
+    expect(props().userAgent).toBeUndefined();
+    expect(loads()).toEqual([]);
+  });
+
+  it('fixes what the page may do: full-screen video, no location, no media capture, its own error page, frames', async () => {
+    await show(controller());
+    expect(props()).toMatchObject({
+      style: { flex: 1 },
+      containerStyle: { flex: 1 },
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      scalesPageToFit: true,
+      geolocationEnabled: false,
+      allowsFullscreenVideo: true,
+      mediaCapturePermissionGrantType: 'deny',
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
+      originWhitelist: ['*'],
+    });
+    expect(props().source).toBeUndefined();
+    const start = props().injectedJavaScriptBeforeContentLoaded as string;
+    expect(start).toContain('win.confirm = function confirm() { return false; }');
+    expect(start).toContain('if (window !== window.top) return;');
+    const event = { preventDefault: jest.fn() };
+    (props().onError as (e: typeof event) => void)(event);
+    expect(event.preventDefault).toHaveBeenCalled();
+  });
+
+  it('sends each request once under StrictMode, whose effects run twice', async () => {
+    const c = controller();
+    void c.setUserAgent('krv-webview');
+    void c.loadRequest(get(`${SITE}/de`));
+    render(<StrictMode>{port.view(c)}</StrictMode>, { createNodeMock });
+    await settle();
+    expect(loads()).toEqual([`${SITE}/de`]);
+    expect(props().userAgent).toBe('krv-webview');
+  });
+
+  it('loads a URL again when asked for the same URL twice', async () => {
+    const c = await shownWithJavaScript();
+    await act(async () => {
+      await c.loadRequest(get(`${SITE}/fr`));
+      await c.loadRequest(get(`${SITE}/fr`));
+    });
+    expect(loads()).toEqual([`${SITE}/fr`, `${SITE}/fr`]);
+  });
+
+  it('refuses a load it cannot send as asked (another method or extra headers)', async () => {
+    const c = await shownWithJavaScript();
+    await expect(c.loadRequest({ url: SITE, method: 'GET', headers: { 'x-a': '1' } })).rejects.toThrow(
+      /GET and no extra headers/,
+    );
+    expect(loads()).toEqual([]);
+  });
+
+  it('changes the user agent of the mounted view in place, without a new native view or a load', async () => {
+    const c = await shownWithJavaScript();
+    await act(() => c.setUserAgent('krv-webview'));
+    await act(() => c.loadRequest(get(`${SITE}/de`)));
+    const mountsBefore = mounts;
+    await act(() => c.setUserAgent('krv-webview / Android / '));
+    expect(props().userAgent).toBe('krv-webview / Android / ');
+    expect(mounts).toBe(mountsBefore);
+    expect(loads()).toEqual([`${SITE}/de`]);
+    expect(new Set(webViewLog.commands().map((cmd) => cmd.view)).size).toBe(1);
+  });
+
+  it('gives each controller its own native view; showing another controller mounts a new one', async () => {
+    const a = controller();
+    const b = controller();
+    const screen = await show(a);
+    await act(() => a.loadRequest(get(`${SITE}/a`)));
+    await act(async () => screen.rerender(port.view(b)));
+    await act(() => b.loadRequest(get(`${SITE}/b`)));
+    const [toA, toB] = webViewLog.commands('loadUrl');
+    expect(toA?.view).not.toBe(toB?.view);
+    expect([toA?.arg, toB?.arg]).toEqual([`${SITE}/a`, `${SITE}/b`]);
+  });
+});
+
+describe('script evaluation', () => {
+  it('injects the script in the page and answers with the reply carrying its id and the secret', async () => {
+    const c = await shownWithJavaScript();
+    const dataLayer = '[{"event":"page_view","user_id":"\u00e9\ud800","n":12345678901234567890}]';
+    let result: ScriptResult | undefined;
+    void c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)').then((r) => (result = r));
+    await settle();
+    const [id] = evaluationIds();
+    if (id === undefined) throw new Error('no evaluation injected');
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(webViewLog.commands('injectJavaScript')[0]?.arg).toContain('return (JSON.stringify(window.dataLayer)\n)');
+
+    post('not json');
+    post(JSON.stringify({ s: c.secret, k: 'r', id: 'f'.repeat(32), ok: true, result: '[]', documentUrl: SITE }));
+    post(JSON.stringify({ k: 'r', id, ok: true, result: '[]', documentUrl: SITE }));
+    post(JSON.stringify({ s: 'guessed', k: 'r', id, ok: true, result: '[]', documentUrl: SITE }));
+    post(
+      JSON.stringify({ s: c.secret, k: 'r', id, ok: true, result: 'x'.repeat(MAX_MESSAGE_CHARS), documentUrl: SITE }),
+    );
+    post({ s: c.secret, k: 'r', id, ok: true, result: '[]', documentUrl: SITE });
+    post(JSON.stringify([c.secret, id]));
+    await settle();
+    expect(result).toBeUndefined();
+
+    reply(c, { id, ok: true, result: dataLayer });
+    await settle();
+    expect(result).toEqual({ value: dataLayer, documentUrl: `${SITE}/de` });
+    // A second answer to the same id has nothing left to answer.
+    reply(c, { id, ok: true, result: '[]' });
+  });
+
+  it.each([
+    ['no value', null, ''],
+    ['"true"', 'true', true],
+    ['"false"', 'false', false],
+    ['a number', '42.5', 42.5],
+    ['"null"', 'null', 'null'],
+    ['a JSON string literal, left as it is', '"[1]"', '"[1]"'],
+  ])('converts %s the way the app reads results', async (_name, raw, value) => {
+    const c = await shownWithJavaScript();
+    const pending = c.runJavaScriptReturningResult('x');
+    await settle();
+    reply(c, { id: evaluationIds()[0], ok: true, result: raw });
+    await expect(pending).resolves.toEqual({ value, documentUrl: `${SITE}/de` });
+  });
+
+  it('fails with what the page reports for a throwing script, and on a malformed reply', async () => {
+    const c = await shownWithJavaScript();
+    const thrown = c.runJavaScriptReturningResult('null.x');
+    const malformed = c.runJavaScriptReturningResult('1');
+    await settle();
+    const [a, b] = evaluationIds();
+    reply(c, { id: a, ok: false, result: 'TypeError: null has no properties' });
+    reply(c, { id: b, ok: true, result: 7 });
+    await expect(thrown).rejects.toThrow('The script failed in the page: TypeError: null has no properties');
+    await expect(malformed).rejects.toThrow(/malformed/);
+  });
+
+  it('gives every evaluation its own id and answers each with its own reply', async () => {
+    const c = await shownWithJavaScript();
+    const first = c.runJavaScriptReturningResult('1');
+    const second = c.runJavaScriptReturningResult('2');
+    await settle();
+    const [a, b] = evaluationIds();
+    expect(a).not.toBe(b);
+    reply(c, { id: b, ok: true, result: 'two' });
+    reply(c, { id: a, ok: true, result: 'one' });
+    await expect(first).resolves.toMatchObject({ value: 'one' });
+    await expect(second).resolves.toMatchObject({ value: 'two' });
+  });
+
+  it('fails after 10 seconds without a reply, and ignores the reply that comes too late', async () => {
+    jest.useFakeTimers();
+    const c = await shownWithJavaScript();
+    const outcome = jest.fn();
+    void c.runJavaScriptReturningResult('1').then(outcome, (e: Error) => outcome(e.message));
+    await settle();
+    await act(async () => jest.advanceTimersByTime(9_999));
+    expect(outcome).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(outcome).toHaveBeenCalledWith('The script gave no result within 10000 ms');
+    reply(c, { id: evaluationIds()[0], ok: true, result: 'late' });
+    await settle();
+    expect(outcome).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails the running evaluations when the view unmounts; one asked afterwards waits for the next mount', async () => {
+    const c = controller();
+    void c.setJavaScriptMode('unrestricted');
+    const screen = await show(c);
+    const running = c.runJavaScriptReturningResult('1');
+    await settle();
+    screen.unmount();
+    await expect(running).rejects.toThrow('The web view went away before the script finished');
+    expect(await c.currentUrl()).toBeNull();
+
+    const later = c.runJavaScriptReturningResult('2');
+    await settle();
+    expect(evaluationIds()).toHaveLength(1);
+    await show(c);
+    expect(evaluationIds()).toHaveLength(2);
+    reply(c, { id: evaluationIds()[1], ok: true, result: 'two' });
+    await expect(later).resolves.toMatchObject({ value: 'two' });
+  });
+
+  it('fails at once while JavaScript is off', async () => {
+    const c = controller();
+    await show(c);
+    await expect(c.runJavaScriptReturningResult('1')).rejects.toThrow(/JavaScript is off/);
+    expect(webViewLog.commands('injectJavaScript')).toEqual([]);
+  });
+
+  it('runs an evaluation asked before mounting once the view is there', async () => {
+    const c = controller();
+    void c.setJavaScriptMode('unrestricted');
+    void c.loadRequest(get(`${SITE}/de`));
+    const pending = c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
+    await show(c);
+    expect(webViewLog.commands().map((cmd) => cmd.name)).toEqual(['loadUrl', 'injectJavaScript', 'injectJavaScript']);
+    reply(c, { id: evaluationIds()[0], ok: true, result: null });
+    await expect(pending).resolves.toEqual({ value: '', documentUrl: `${SITE}/de` });
+  });
+});
+
+describe('current URL', () => {
+  it('is null until the web view reports a page, then follows navigations and history changes', async () => {
+    const c = await shownWithJavaScript();
+    expect(await c.currentUrl()).toBeNull();
+    navigate(`${SITE}/de`);
+    expect(await c.currentUrl()).toBe(`${SITE}/de`);
+    post(JSON.stringify({ s: c.secret, k: 'u', url: `${SITE}/de/cart#top` }));
+    expect(await c.currentUrl()).toBe(`${SITE}/de/cart#top`);
+    post(JSON.stringify({ k: 'u', url: 'https://evil.example/' }));
+    post(JSON.stringify({ s: 'wrong', k: 'u', url: 'https://evil.example/' }));
+    expect(await c.currentUrl()).toBe(`${SITE}/de/cart#top`);
+  });
+
+  it('answers after the requests made before it', async () => {
+    const c = controller();
+    void c.loadRequest(get(`${SITE}/de`));
+    let answered = false;
+    const url = c.currentUrl().then((u) => {
+      answered = true;
+      return u;
+    });
+    await settle();
+    expect(answered).toBe(false);
+    await show(c);
+    expect(loads()).toEqual([`${SITE}/de`]);
+    await expect(url).resolves.toBeNull();
+  });
+});
+
+describe('random tokens', () => {
+  it('use Web Crypto, else the native UUID generator, and never anything weaker', () => {
+    expect(randomToken(128)).toMatch(/^[0-9a-f]{32}$/);
+    const uuid = jest.fn(() => '3b241101-e2bb-4255-8caf-4136c566a962');
+    expect(randomToken(200, { expo: { uuidv4: uuid } })).toBe('3b241101e2bb42558caf4136c566a962'.repeat(2));
+    expect(uuid).toHaveBeenCalledTimes(2);
+    expect(() => randomToken(128, { expo: { uuidv4: () => 'not-a-uuid' } })).toThrow(NoRandomSourceError);
+    expect(() => randomToken(128, {})).toThrow(NoRandomSourceError);
+  });
+});

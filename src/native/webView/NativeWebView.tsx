@@ -1,0 +1,115 @@
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactElement,
+  type Ref,
+} from 'react';
+import { StyleSheet } from 'react-native';
+import type {
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNativeConfig,
+  WebViewNavigation,
+} from 'react-native-webview/lib/WebViewTypes';
+
+import type { NativeWebViewController } from './controller';
+import { bridgeScript } from './pageScripts/bridge';
+import { guardScript } from './pageScripts/guard';
+import { registeredWebView, type NativeWebViewInstance, type WebViewLibrary } from './registration';
+
+// Every scheme stays in the web view, as a plain web view would have it; the library would hand
+// links outside http(s) to other apps.
+const ANY_ORIGIN = ['*'];
+
+const GUARD = guardScript();
+
+/** One controller's web view, filling the space it is given. */
+export function NativeWebView({ controller }: { readonly controller: NativeWebViewController }): ReactElement {
+  const library = registeredWebView();
+  const { WebView } = library;
+  const state = useSyncExternalStore(controller.subscribe, controller.renderState);
+  const host = useRef<NativeWebViewInstance | null>(null);
+  const nativeConfig = useMemo<WebViewNativeConfig>(
+    // The library renders this in place of its host component, with the same props and ref; its
+    // type asks for the host component itself, which the tap stands in for.
+    () => ({ component: tappedHost(library, host) as unknown as WebViewNativeConfig['component'] }),
+    [library],
+  );
+  const documentStart = useMemo(
+    () => `${GUARD}\n${bridgeScript({ secret: controller.secret, name: controller.bridgeName })}`,
+    [controller],
+  );
+
+  useEffect(() => {
+    const mounted = (): NativeWebViewInstance => {
+      if (host.current === null) throw new Error('The native web view is not mounted');
+      return host.current;
+    };
+    return controller.attach({
+      loadUrl: (url) => library.Commands.loadUrl(mounted(), url),
+      injectJavaScript: (script) => library.Commands.injectJavaScript(mounted(), script),
+    });
+  }, [controller, library]);
+
+  useEffect(() => controller.committed(state), [controller, state]);
+
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => controller.receive(event.nativeEvent.data),
+    [controller],
+  );
+  const onNavigationStateChange = useCallback((nav: WebViewNavigation) => controller.navigated(nav.url), [controller]);
+
+  return (
+    <WebView
+      style={styles.fill}
+      containerStyle={styles.fill}
+      nativeConfig={nativeConfig}
+      javaScriptEnabled={state.settings.javaScriptEnabled}
+      setBuiltInZoomControls={state.settings.zoomEnabled}
+      setDisplayZoomControls={false}
+      scalesPageToFit
+      userAgent={state.settings.userAgent}
+      domStorageEnabled
+      javaScriptCanOpenWindowsAutomatically
+      setSupportMultipleWindows
+      geolocationEnabled={false}
+      allowsFullscreenVideo
+      mediaCapturePermissionGrantType="deny"
+      injectedJavaScriptBeforeContentLoaded={documentStart}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+      injectedJavaScriptForMainFrameOnly
+      originWhitelist={ANY_ORIGIN}
+      onMessage={onMessage}
+      onNavigationStateChange={onNavigationStateChange}
+      onError={keepOwnErrorPage}
+    />
+  );
+}
+
+// Without this the library covers the page with its own error view; the web view's error page stays.
+function keepOwnErrorPage(event: WebViewErrorEvent): void {
+  event.preventDefault();
+}
+
+/** The library's host component, rendered as it would be, with the instance kept for commands. */
+function tappedHost(library: WebViewLibrary, host: { current: NativeWebViewInstance | null }) {
+  const Native = library.NativeComponent;
+  return forwardRef(function TappedRNCWebView(props: object, ref: Ref<NativeWebViewInstance>) {
+    const both = useCallback(
+      (instance: NativeWebViewInstance | null) => {
+        host.current = instance;
+        if (typeof ref === 'function') ref(instance);
+        else if (ref !== null && ref !== undefined)
+          (ref as { current: NativeWebViewInstance | null }).current = instance;
+      },
+      [ref],
+    );
+    return <Native {...props} ref={both} />;
+  });
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,258 @@
+import {
+  convertScriptResult,
+  type JavaScriptMode,
+  type LoadRequest,
+  type ScriptResult,
+  type WebViewController,
+} from '../../platform/webView';
+import { MAX_MESSAGE_CHARS, evaluationScripts } from './pageScripts/bridge';
+import { randomToken } from './randomToken';
+
+/** The settings a controller's web view is rendered with. */
+export interface WebViewSettings {
+  readonly javaScriptEnabled: boolean;
+  readonly zoomEnabled: boolean;
+  /** undefined: the web view's own. */
+  readonly userAgent: string | undefined;
+}
+
+/** A new web view: JavaScript off, built-in zoom on, its own user agent. */
+export const CREATION_SETTINGS: WebViewSettings = { javaScriptEnabled: false, zoomEnabled: true, userAgent: undefined };
+
+/** What one render of the view shows: the settings, and the last settings request they include. */
+export interface RenderState {
+  readonly settings: WebViewSettings;
+  readonly through: number;
+}
+
+/** What the mounted native view does for its controller. */
+export interface ViewBinding {
+  loadUrl(url: string): void;
+  injectJavaScript(script: string): void;
+}
+
+export const EVALUATION_TIMEOUT_MS = 10_000;
+
+type Request =
+  | {
+      readonly kind: 'settings';
+      readonly seq: number;
+      readonly patch: Partial<WebViewSettings>;
+      readonly done: Settle<void>;
+    }
+  | { readonly kind: 'load'; readonly url: string; readonly done: Settle<void> }
+  | { readonly kind: 'evaluate'; readonly script: string; readonly done: Settle<ScriptResult> }
+  | { readonly kind: 'currentUrl'; readonly done: Settle<string | null> };
+
+interface Settle<T> {
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+interface PendingEvaluation extends Settle<ScriptResult> {
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * One web view's handle. It keeps the settings and the requests not yet taken; a mounted
+ * <NativeWebView> binds to it and takes them in call order: settings go into the next render,
+ * loads and scripts go to the native view as commands once every earlier request is in.
+ */
+export class NativeWebViewController implements WebViewController {
+  /** For the view's key: a new controller is a new native web view. */
+  readonly key: string;
+  /** Stamped on every bridge message; only this controller and its page bridge know it. */
+  readonly secret: string;
+  /** The window property the page bridge lives under. */
+  readonly bridgeName: string;
+
+  private readonly queue: Request[] = [];
+  private readonly pending = new Map<string, PendingEvaluation>();
+  private readonly listeners = new Set<() => void>();
+  private binding: ViewBinding | null = null;
+  private applied: RenderState = { settings: CREATION_SETTINGS, through: 0 };
+  private rendered: RenderState = this.applied;
+  private seq = 0;
+  private url: string | null = null;
+
+  constructor(private readonly evaluationTimeoutMs = EVALUATION_TIMEOUT_MS) {
+    this.key = randomToken(64);
+    this.secret = randomToken(256);
+    this.bridgeName = `__krvBridge_${randomToken(64)}`;
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.settings({ javaScriptEnabled: mode === 'unrestricted' });
+  }
+
+  enableZoom(enabled: boolean): Promise<void> {
+    return this.settings({ zoomEnabled: enabled });
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    return this.settings({ userAgent });
+  }
+
+  loadRequest(request: LoadRequest): Promise<void> {
+    if (request.method !== 'GET' || Object.keys(request.headers).length > 0) {
+      return Promise.reject(new Error('This web view loads pages with GET and no extra headers only'));
+    }
+    return this.enqueue<void>((done) => ({ kind: 'load', url: request.url, done }));
+  }
+
+  currentUrl(): Promise<string | null> {
+    return this.enqueue<string | null>((done) => ({ kind: 'currentUrl', done }));
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<ScriptResult> {
+    return this.enqueue<ScriptResult>((done) => ({ kind: 'evaluate', script, done }));
+  }
+
+  // ---- for the view ----
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  /** The settings to render now: those taken, then every settings request ahead of the next command. */
+  readonly renderState = (): RenderState => this.rendered;
+
+  /** The view has mounted; returns the unbinding, which fails the evaluations still running. */
+  attach(binding: ViewBinding): () => void {
+    this.binding = binding;
+    this.pump();
+    return () => {
+      if (this.binding !== binding) return;
+      this.binding = null;
+      this.url = null;
+      const running = [...this.pending.values()];
+      this.pending.clear();
+      for (const evaluation of running) {
+        clearTimeout(evaluation.timer);
+        evaluation.reject(new Error('The web view went away before the script finished'));
+      }
+    };
+  }
+
+  /** A render with `state` has been committed: its settings are in the native view. */
+  committed(state: RenderState): void {
+    if (state.through > this.applied.through) this.applied = state;
+    this.pump();
+  }
+
+  /** The top document's URL changed (a load started or ended, or the history API changed it). */
+  navigated(url: unknown): void {
+    if (typeof url === 'string' && url !== '') this.url = url;
+  }
+
+  /** A message from the page. Anything that is not a well-formed message of this page's bridge is dropped. */
+  receive(data: unknown): void {
+    if (typeof data !== 'string' || data.length > MAX_MESSAGE_CHARS) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isRecord(message) || message.s !== this.secret) return;
+    if (message.k === 'u') {
+      if (this.binding !== null) this.navigated(message.url);
+      return;
+    }
+    if (message.k !== 'r' || typeof message.id !== 'string') return;
+    const evaluation = this.pending.get(message.id);
+    if (evaluation === undefined) return;
+    this.pending.delete(message.id);
+    clearTimeout(evaluation.timer);
+    const { ok, result, documentUrl } = message;
+    if (typeof ok !== 'boolean' || (result !== null && typeof result !== 'string') || typeof documentUrl !== 'string') {
+      evaluation.reject(new Error('The page bridge sent a malformed reply'));
+    } else if (ok) {
+      evaluation.resolve({ value: convertScriptResult(result), documentUrl });
+    } else {
+      evaluation.reject(new Error(`The script failed in the page: ${String(result)}`));
+    }
+  }
+
+  // ---- the queue ----
+
+  private settings(patch: Partial<WebViewSettings>): Promise<void> {
+    return this.enqueue<void>((done) => ({ kind: 'settings', seq: ++this.seq, patch, done }));
+  }
+
+  private enqueue<T>(make: (done: Settle<T>) => Request): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push(make({ resolve, reject } as Settle<T>) as Request);
+      this.pump();
+    });
+  }
+
+  /** Takes every request it can, in order; stops at settings not yet rendered, or with no view. */
+  private pump(): void {
+    for (let head = this.queue[0]; head !== undefined; head = this.queue[0]) {
+      if (head.kind === 'currentUrl') {
+        this.queue.shift();
+        head.done.resolve(this.url);
+        continue;
+      }
+      const binding = this.binding;
+      if (binding === null) break;
+      if (head.kind === 'settings') {
+        if (head.seq > this.applied.through) break;
+        this.queue.shift();
+        head.done.resolve();
+        continue;
+      }
+      this.queue.shift();
+      if (head.kind === 'load') {
+        try {
+          binding.loadUrl(head.url);
+          head.done.resolve();
+        } catch (error) {
+          head.done.reject(error);
+        }
+      } else {
+        this.dispatch(binding, head.script, head.done);
+      }
+    }
+    this.rerender();
+  }
+
+  private dispatch(binding: ViewBinding, script: string, done: Settle<ScriptResult>): void {
+    if (!this.applied.settings.javaScriptEnabled) {
+      done.reject(new Error('JavaScript is off in this web view'));
+      return;
+    }
+    const id = randomToken(128);
+    const timer = setTimeout(() => {
+      if (this.pending.delete(id)) {
+        done.reject(new Error(`The script gave no result within ${this.evaluationTimeoutMs} ms`));
+      }
+    }, this.evaluationTimeoutMs);
+    this.pending.set(id, { ...done, timer });
+    try {
+      for (const source of evaluationScripts(this.bridgeName, id, script)) binding.injectJavaScript(source);
+    } catch (error) {
+      this.pending.delete(id);
+      clearTimeout(timer);
+      done.reject(error);
+    }
+  }
+
+  private rerender(): void {
+    let { settings, through } = this.applied;
+    for (const request of this.queue) {
+      if (request.kind !== 'settings') break;
+      settings = { ...settings, ...request.patch };
+      through = request.seq;
+    }
+    if (through === this.rendered.through) return;
+    this.rendered = { settings, through };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,25 @@
+import { createElement, type ReactElement } from 'react';
+
+import type { WebViewController, WebViewPort } from '../../platform/webView';
+import { NativeWebViewController } from './controller';
+import { NativeWebView } from './NativeWebView';
+import { registeredWebView } from './registration';
+
+export { registerNativeWebView } from './registration';
+
+/** The web-view port over react-native-webview; its controllers need registerNativeWebView() first. */
+export function createNativeWebViewPort(): WebViewPort<ReactElement> {
+  return {
+    createController(): NativeWebViewController {
+      registeredWebView();
+      return new NativeWebViewController();
+    },
+    view(controller: WebViewController): ReactElement {
+      if (!(controller instanceof NativeWebViewController)) {
+        throw new Error('This controller does not belong to the React Native web view');
+      }
+      // A new controller is a new native web view: the key makes React mount a fresh one.
+      return createElement(NativeWebView, { key: controller.key, controller });
+    },
+  };
+}
