@@ -54,7 +54,7 @@ async function start(
     localeName: () => locale,
     headless: true,
     browser: await browser.get(),
-    prepareContext: site.prepareContext,
+    router: site,
     version: '2.4.0',
     console: { print: (line) => lines.push(line) },
     onFailure: (line) => failures.push(line),

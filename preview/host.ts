@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import type { ConsolePort } from '../src/platform/console';
 import type { AppInfoPort, LocalePort, TrackingPort } from '../src/platform/device';
@@ -10,6 +10,7 @@ import type { TimersPort } from '../src/platform/timers';
 import type { Settings } from '../src/settings';
 import { main, registerWebViewImplementation } from '../src/shell/main';
 import { ChromiumWebView, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
+import type { SiteRouter } from './chromium/intercept';
 import { PushServiceStandIn, startPushConsole, type PushConsole } from './push';
 import { PreviewUserInterface, type BuiltPages } from './ui';
 
@@ -73,8 +74,8 @@ export interface PreviewOptions {
   readonly settings: Settings;
   readonly localeName: () => string;
   readonly headless: boolean;
-  /** Answers requests of each new browser context (the demo shop, a proxy, a test site). */
-  readonly prepareContext?: (context: BrowserContext) => Promise<void>;
+  /** Answers the requests for some hosts itself (the demo shop, a proxy, a test site). */
+  readonly router?: SiteRouter;
   /** A browser to use instead of launching one; it is then not closed by the preview. */
   readonly browser?: Browser;
   readonly chromiumPath?: string | undefined;
@@ -102,7 +103,12 @@ export interface RunningPreview {
 
 /** Runs the app's core in Chromium, with the push stand-in and its console. */
 export async function startPreview(options: PreviewOptions): Promise<RunningPreview> {
-  const report = options.onFailure ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const write = options.onFailure ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // Once the preview is closing, what fails in the closing pages and browser is expected.
+  let shuttingDown = false;
+  const report = (line: string) => {
+    if (!shuttingDown) write(line);
+  };
   const failures: FailureReport = { report: (error) => report(`Unhandled failure: ${oneLine(error)}`) };
   const consolePort: ConsolePort = options.console ?? { print: (line) => process.stdout.write(`${line}\n`) };
   const ownsBrowser = options.browser === undefined;
@@ -125,7 +131,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   registerWebViewImplementation(() => {
     webView = new ChromiumWebView({
       browser,
-      prepareContext: options.prepareContext,
+      router: options.router,
       onLoadFailure: (url, error) => report(`Could not load ${url}: ${oneLine(error)}`),
       onError: (error) => failures.report(error),
     });
@@ -162,6 +168,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     disconnected,
     close: () =>
       (closing ??= (async () => {
+        shuttingDown = true;
         ui.close();
         ownTimers?.close();
         await registered.close().catch(() => undefined);

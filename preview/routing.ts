@@ -1,59 +1,23 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
-import type { BrowserContext, Route } from 'playwright-core';
+import type { SiteRequest, SiteResponse, SiteRouter } from './chromium/intercept';
 
-/** A request of the web view for a routed host. */
-export interface SiteRequest {
-  readonly method: string;
-  readonly url: URL;
-  /** Lower-case names, as the browser sent them (the user agent included). */
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: Buffer | null;
-}
-
-export interface SiteResponse {
-  readonly status: number;
-  readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string | Buffer;
-}
+export type { SiteRequest, SiteResponse, SiteRouter } from './chromium/intercept';
 
 export type SiteHandler = (request: SiteRequest) => SiteResponse | Promise<SiteResponse>;
 
 /**
- * Answers every request of a browser context for these hosts with `handler`: no DNS, no certificates,
- * nothing leaves the machine. Other hosts go to the network as usual.
+ * Answers every request for these hosts with `handler`: no DNS, no certificates, nothing leaves the
+ * machine. Other hosts go to the network as usual.
  */
-export function routeHosts(hosts: readonly string[], handler: SiteHandler): (context: BrowserContext) => Promise<void> {
+export function routeHosts(hosts: readonly string[], handler: SiteHandler): SiteRouter {
   const wanted = new Set(hosts.map((h) => h.toLowerCase()));
-  return async (context) => {
-    await context.route(
-      (url) => wanted.has(url.hostname.toLowerCase()),
-      (route) => answer(route, handler),
-    );
+  return {
+    patterns: [...wanted].map((host) => `*://${host}*`),
+    handles: (url) => wanted.has(url.hostname.toLowerCase()),
+    answer: handler,
   };
-}
-
-async function answer(route: Route, handler: SiteHandler): Promise<void> {
-  const request = route.request();
-  let response: SiteResponse;
-  try {
-    response = await handler({
-      method: request.method(),
-      url: new URL(request.url()),
-      headers: await request.allHeaders(),
-      body: request.postDataBuffer(),
-    });
-  } catch (error) {
-    response = {
-      status: 502,
-      headers: { 'content-type': 'text/plain; charset=utf-8' },
-      body: `The preview could not answer ${request.url()}: ${error instanceof Error ? error.message : String(error)}`,
-    };
-  }
-  await route
-    .fulfill({ status: response.status, headers: { ...response.headers }, body: response.body ?? '' })
-    .catch(() => undefined); // the page went away meanwhile
 }
 
 // Headers that belong to one connection, not to the request.
@@ -103,19 +67,28 @@ export function proxyTo(target: string, timeoutMs = 30_000): SiteHandler {
           const chunks: Buffer[] = [];
           incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
           incoming.on('error', reject);
-          incoming.on('end', () =>
-            resolve({
-              status: incoming.statusCode ?? 502,
-              headers: flatten(incoming.headers),
-              body: Buffer.concat(chunks),
-            }),
-          );
+          incoming.on('end', () => {
+            const headers = flatten(incoming.headers);
+            if (headers.location !== undefined) headers.location = siteLocation(headers.location, base, req.url);
+            resolve({ status: incoming.statusCode ?? 502, headers, body: Buffer.concat(chunks) });
+          });
         },
       );
       outgoing.on('timeout', () => outgoing.destroy(new Error(`${target} did not answer within ${timeoutMs} ms`)));
       outgoing.on('error', reject);
       outgoing.end(req.body ?? undefined);
     });
+}
+
+/** A redirect to the local server (or relative to it) points back at the site, so the browser stays on it. */
+function siteLocation(location: string, base: URL, requested: URL): string {
+  try {
+    const target = new URL(location, new URL(requested.pathname + requested.search, base));
+    if (target.origin !== base.origin) return target.href;
+    return new URL(target.pathname + target.search + target.hash, requested.origin).href;
+  } catch {
+    return location;
+  }
 }
 
 function flatten(headers: IncomingHttpHeaders): Record<string, string> {

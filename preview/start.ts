@@ -21,11 +21,15 @@ async function run(): Promise<void> {
   }
 
   // A page, a site or a bug of ours must not take the preview down: one line, and go on.
-  process.on('unhandledRejection', (reason) => process.stderr.write(`Unhandled failure: ${oneLine(reason)}\n`));
-  process.on('uncaughtException', (error) => process.stderr.write(`Unhandled failure: ${oneLine(error)}\n`));
+  let stopping = false;
+  const unhandled = (error: unknown) => {
+    if (!stopping) process.stderr.write(`Unhandled failure: ${oneLine(error)}\n`);
+  };
+  process.on('unhandledRejection', unhandled);
+  process.on('uncaughtException', unhandled);
 
   const siteHost = new URL(options.settings.siteBaseUrl).hostname;
-  const prepareContext =
+  const router =
     options.proxyTo !== undefined
       ? routeHosts([siteHost], proxyTo(options.proxyTo))
       : options.demo
@@ -39,7 +43,7 @@ async function run(): Promise<void> {
       settings: options.settings,
       localeName: () => fixedLocale ?? environmentLocale(process.env),
       headless: options.headless,
-      prepareContext,
+      router,
       chromiumPath: options.chromium,
       consolePort: options.consolePort,
     });
@@ -56,7 +60,6 @@ async function run(): Promise<void> {
   );
   process.stdout.write(`Push console: ${preview.consoleUrl}\n`);
 
-  let stopping = false;
   const stop = (why: string) => {
     if (stopping) return;
     stopping = true;

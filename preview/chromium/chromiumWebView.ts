@@ -9,6 +9,7 @@ import {
   type WebViewPort,
 } from '../../src/platform/webView';
 import { findChromium } from './findChromium';
+import { interceptRequests, type SiteRouter } from './intercept';
 
 /** What the preview shows: a handle on one controller's page. */
 export interface ChromiumView {
@@ -29,8 +30,8 @@ export const PHONE: PhoneViewport = { width: 412, height: 915, deviceScaleFactor
 
 export interface ChromiumWebViewOptions {
   readonly browser: Browser;
-  /** Runs on every new browser context before its page is made: the place for request routing. */
-  readonly prepareContext?: (context: BrowserContext) => Promise<void>;
+  /** Answers requests for some hosts itself (the demo shop, a proxy, a test site); the rest go to the network. */
+  readonly router?: SiteRouter;
   readonly viewport?: PhoneViewport;
   /** Longest time one queued operation may hold up the ones behind it; default 15 s. */
   readonly operationTimeoutMs?: number;
@@ -251,7 +252,7 @@ export class ChromiumController implements WebViewController {
   }
 
   private async makePage(): Promise<Opened> {
-    const { browser, prepareContext, viewport = PHONE } = this.owner.options;
+    const { browser, router, viewport = PHONE } = this.owner.options;
     const context = await browser.newContext({
       viewport: { width: viewport.width, height: viewport.height },
       screen: { width: viewport.width, height: viewport.height },
@@ -263,9 +264,9 @@ export class ChromiumController implements WebViewController {
       serviceWorkers: 'block',
     });
     try {
-      if (prepareContext !== undefined) await prepareContext(context);
       const page = await context.newPage();
       const session = await context.newCDPSession(page);
+      if (router !== undefined) await interceptRequests(session, router);
       // A new web view runs no JavaScript until it is told to.
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
       // Scripts added for new documents only run for a session with the Page domain on.

@@ -15,10 +15,10 @@ afterEach(() => webView.close());
 
 async function appWebView(
   url: string,
-  prepareContext = routeHosts(DEMO_HOSTS, demoShop),
+  router = routeHosts(DEMO_HOSTS, demoShop),
   scriptTimeoutMs?: number,
 ): Promise<{ controller: ChromiumController; page: Page }> {
-  webView = new ChromiumWebView({ browser: await browser.get(), prepareContext, scriptTimeoutMs });
+  webView = new ChromiumWebView({ browser: await browser.get(), router, scriptTimeoutMs });
   const controller = webView.createController();
   void controller.setJavaScriptMode('unrestricted');
   void controller.enableZoom(false);
@@ -110,7 +110,7 @@ describe('script evaluation on hostile pages', () => {
       html: '<script>window.dataLayer = { toJSON: function () { for (;;) {} } };</script>',
     });
     site.serve('https://shop.korvanta.test/throws', { html: '<script>throw new Error("page bug")</script>' });
-    const { controller } = await appWebView('https://shop.korvanta.test/cycle', site.prepareContext, 300);
+    const { controller } = await appWebView('https://shop.korvanta.test/cycle', site, 300);
     const script = 'JSON.stringify(window.dataLayer)';
     await expect(controller.runJavaScriptReturningResult(script)).rejects.toThrow(/circular/i);
 

@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { ObservedRequest, ServedPage } from '../../src/platform/contracts/webViewContract';
 import { launchChromium } from './chromiumWebView';
+import type { SiteRequest, SiteResponse, SiteRouter } from './intercept';
 
 /** The markup of a served page: the data layer is set by the page's own script, first thing. */
 export function pageHtml({ html = '', dataLayer }: ServedPage): string {
@@ -12,16 +13,16 @@ export function pageHtml({ html = '', dataLayer }: ServedPage): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${script}</head><body>${html}</body></html>`;
 }
 
-type Answer = ServedPage | ((route: Route) => Promise<void>);
+type Answer = ServedPage | ((request: SiteRequest) => SiteResponse | Promise<SiteResponse>);
 
 /**
- * A made-up web for browser tests: every request of a context is answered here (nothing reaches the
- * network), and every page request is recorded with its headers as the browser sent them.
+ * A made-up web for browser tests: every request is answered here (nothing reaches the network), and
+ * every page request is recorded with its headers as the browser sent them.
  */
-export class TestSite {
+export class TestSite implements SiteRouter {
+  readonly patterns = ['*'];
   private readonly answers = new Map<string, Answer>();
   private readonly seen: ObservedRequest[] = [];
-  private readonly all: ObservedRequest[] = [];
 
   /** From now on `url` (without query and fragment) is answered with this page or handler. */
   serve(url: string, answer: Answer): void {
@@ -33,33 +34,24 @@ export class TestSite {
     return this.seen;
   }
 
-  /** Every request, documents or not. */
-  allRequests(): readonly ObservedRequest[] {
-    return this.all;
+  handles(): boolean {
+    return true;
   }
 
-  readonly prepareContext = async (context: BrowserContext): Promise<void> => {
-    await context.route('**/*', async (route) => {
-      const request = route.request();
-      const headers = await request.allHeaders();
-      const observed: ObservedRequest = {
-        method: request.method(),
-        url: request.url(),
-        headers,
-        userAgent: headers['user-agent'] ?? null,
-      };
-      this.all.push(observed);
-      if (request.resourceType() === 'document') this.seen.push(observed);
-      const answer = this.answers.get(strip(request.url()));
-      if (answer === undefined) {
-        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'not served' });
-      } else if (typeof answer === 'function') {
-        await answer(route);
-      } else {
-        await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: pageHtml(answer) });
-      }
-    });
-  };
+  async answer(request: SiteRequest): Promise<SiteResponse> {
+    if (request.resourceType === 'Document') {
+      this.seen.push({
+        method: request.method,
+        url: request.url.href,
+        headers: request.headers,
+        userAgent: request.headers['user-agent'] ?? null,
+      });
+    }
+    const answer = this.answers.get(strip(request.url.href));
+    if (answer === undefined) return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'not served' };
+    if (typeof answer === 'function') return answer(request);
+    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: pageHtml(answer) };
+  }
 }
 
 function strip(url: string): string {

@@ -12,7 +12,7 @@ const chromiumOf = (c: unknown): ChromiumController => {
 
 describeWebViewContract<ChromiumView>('Chromium', async () => {
   const site = new TestSite();
-  const port = new ChromiumWebView({ browser: await browser.get(), prepareContext: site.prepareContext });
+  const port = new ChromiumWebView({ browser: await browser.get(), router: site });
   return {
     port,
     serve: (url, page) => site.serve(url, page),

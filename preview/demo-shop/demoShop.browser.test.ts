@@ -19,7 +19,7 @@ const KEYS = [
 const browser = sharedBrowser();
 let webView: ChromiumWebView;
 beforeAll(async () => {
-  webView = new ChromiumWebView({ browser: await browser.get(), prepareContext: routeHosts(DEMO_HOSTS, demoShop) });
+  webView = new ChromiumWebView({ browser: await browser.get(), router: routeHosts(DEMO_HOSTS, demoShop) });
 });
 afterAll(async () => {
   await webView.close();

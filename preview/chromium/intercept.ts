@@ -1,0 +1,120 @@
+import type { CDPSession } from 'playwright-core';
+
+/** A request of the web view for a host the preview answers itself. */
+export interface SiteRequest {
+  readonly method: string;
+  readonly url: URL;
+  /** Lower-case names, as the browser sent them (user agent and cookies included). */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Buffer | null;
+  /** What the browser loads it for: "Document", "Script", "Image", ... */
+  readonly resourceType: string;
+}
+
+export interface SiteResponse {
+  readonly status: number;
+  /** A multi-valued header (set-cookie) has one value per line. */
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Buffer;
+}
+
+/** Answers the requests for some URLs; every other request goes to the network as usual. */
+export interface SiteRouter {
+  /** Wildcard URL patterns (CDP Fetch style) that may be answered; `handles` decides exactly. */
+  readonly patterns: readonly string[];
+  handles(url: URL): boolean;
+  answer(request: SiteRequest): SiteResponse | Promise<SiteResponse>;
+}
+
+interface PausedRequest {
+  readonly requestId: string;
+  readonly resourceType: string;
+  readonly request: {
+    readonly url: string;
+    readonly urlFragment?: string;
+    readonly method: string;
+    readonly headers: Record<string, string>;
+    readonly postData?: string;
+    readonly postDataEntries?: readonly { readonly bytes?: string }[];
+  };
+}
+
+const REASON = (status: number): string =>
+  ({
+    200: 'OK',
+    204: 'No Content',
+    301: 'Moved Permanently',
+    302: 'Found',
+    303: 'See Other',
+    304: 'Not Modified',
+    307: 'Temporary Redirect',
+    308: 'Permanent Redirect',
+    400: 'Bad Request',
+    404: 'Not Found',
+    405: 'Method Not Allowed',
+    500: 'Internal Server Error',
+    502: 'Bad Gateway',
+  })[status] ?? 'Status';
+
+/**
+ * Answers the page's requests for the router's URLs on the page's own DevTools session. Unlike
+ * Playwright's routes, this also sees the requests that follow a redirect it answered.
+ */
+export async function interceptRequests(session: CDPSession, router: SiteRouter): Promise<void> {
+  session.on('Fetch.requestPaused', (event: PausedRequest) => {
+    void answerPaused(session, router, event);
+  });
+  await session.send('Fetch.enable', {
+    patterns: router.patterns.map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+  });
+}
+
+async function answerPaused(session: CDPSession, router: SiteRouter, event: PausedRequest): Promise<void> {
+  const { request, requestId } = event;
+  let url: URL | undefined;
+  try {
+    url = new URL(request.url + (request.urlFragment ?? ''));
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || !router.handles(url)) {
+    await session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    return;
+  }
+  let response: SiteResponse;
+  try {
+    response = await router.answer({
+      method: request.method,
+      url,
+      headers: Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k.toLowerCase(), v])),
+      body: bodyOf(request),
+      resourceType: event.resourceType,
+    });
+  } catch (error) {
+    response = {
+      status: 502,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: `The preview could not answer ${request.url}: ${error instanceof Error ? error.message : String(error)}`,
+    };
+  }
+  const responseHeaders = Object.entries(response.headers ?? {}).flatMap(([name, value]) =>
+    value.split('\n').map((line) => ({ name, value: line })),
+  );
+  const body = response.body ?? '';
+  await session
+    .send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: response.status,
+      responsePhrase: REASON(response.status),
+      responseHeaders,
+      body: (typeof body === 'string' ? Buffer.from(body, 'utf8') : body).toString('base64'),
+    })
+    .catch(() => undefined); // the page went away meanwhile
+}
+
+function bodyOf(request: PausedRequest['request']): Buffer | null {
+  if (request.postDataEntries !== undefined) {
+    return Buffer.concat(request.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64')));
+  }
+  return request.postData === undefined ? null : Buffer.from(request.postData, 'utf8');
+}
