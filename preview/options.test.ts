@@ -1,0 +1,55 @@
+import { environmentLocale, parseOptions, UsageError } from './options';
+
+const noDisplay = {};
+
+describe('parseOptions', () => {
+  it('defaults to the demo shop, headless only without a display', () => {
+    const options = parseOptions([], noDisplay);
+    expect(options).toMatchObject({ demo: true, headless: true, consolePort: 0, locale: undefined });
+    expect(options.settings.siteBaseUrl).toBe('https://demo.korvanta.test');
+    expect(parseOptions([], { DISPLAY: ':0' }).headless).toBe(false);
+    expect(parseOptions(['--headless'], { WAYLAND_DISPLAY: 'wayland-0' }).headless).toBe(true);
+  });
+
+  it('points the app at another deployment', () => {
+    const options = parseOptions(
+      ['--site', 'https://www.shop.example/', '--locale=fr_FR.UTF-8', '--console-port', '4310'],
+      noDisplay,
+    );
+    expect(options.settings).toMatchObject({ siteBaseUrl: 'https://www.shop.example', siteDomain: 'shop.example' });
+    expect(options).toMatchObject({ demo: false, locale: 'fr_FR', consolePort: 4310 });
+    expect(
+      parseOptions(
+        ['--site', 'https://m.shop.example', '--domain', 'shop.example', '--proxy-to', 'http://127.0.0.1:3000'],
+        noDisplay,
+      ),
+    ).toMatchObject({ proxyTo: 'http://127.0.0.1:3000', settings: { siteDomain: 'shop.example' } });
+  });
+
+  it.each([
+    [['--nope'], 'unknown option "--nope"'],
+    [['--site'], '--site needs a value'],
+    [['--site', 'http://shop.example'], 'must use https'],
+    [['--site', 'https://shop.example', '--domain', 'other.example'], 'does not contain siteDomain'],
+    [['--domain', 'shop.example'], '--domain needs --site'],
+    [['--proxy-to', 'ftp://x'], 'http or https'],
+    [['--console-port', '70000'], 'port number'],
+    [['--locale', 'de DE'], 'locale name'],
+    [['--locale', 'de', '--locale', 'fr'], 'given twice'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseOptions(argv, noDisplay)).toThrow(UsageError);
+    expect(() => parseOptions(argv, noDisplay)).toThrow(message);
+  });
+});
+
+describe('environmentLocale', () => {
+  it.each([
+    [{ LC_ALL: 'de_DE.UTF-8', LC_MESSAGES: 'fr_FR', LANG: 'it_IT' }, 'de_DE'],
+    [{ LC_ALL: '', LC_MESSAGES: 'fr_FR@euro', LANG: 'it_IT' }, 'fr_FR'],
+    [{ LANG: 'nl_NL.UTF-8' }, 'nl_NL'],
+    [{ LANG: 'C' }, 'C'],
+    [{}, 'en_US'],
+  ])('reads %j as %s', (env, expected) => {
+    expect(environmentLocale(env)).toBe(expected);
+  });
+});
