@@ -340,10 +340,10 @@ describe('script evaluation', () => {
     await expect(later).resolves.toMatchObject({ value: 'two' });
   });
 
-  it('fails at once while JavaScript is off', async () => {
+  it('answers no value at once while JavaScript is off', async () => {
     const c = controller();
     await show(c);
-    await expect(c.runJavaScriptReturningResult('1')).rejects.toThrow(/JavaScript is off/);
+    await expect(c.runJavaScriptReturningResult('1')).resolves.toEqual({ value: '', documentUrl: null });
     expect(webViewLog.commands('injectJavaScript')).toEqual([]);
   });
 

@@ -221,7 +221,8 @@ export class NativeWebViewController implements WebViewController {
 
   private dispatch(binding: ViewBinding, script: string, done: Settle<ScriptResult>): void {
     if (!this.applied.settings.javaScriptEnabled) {
-      done.reject(new Error('JavaScript is off in this web view'));
+      // No script of ours can run in the page: no value, as a web view reports a page without one.
+      done.resolve({ value: convertScriptResult(null), documentUrl: null });
       return;
     }
     const id = randomToken(128);

@@ -1,0 +1,146 @@
+/**
+ * react-native-webview at its module boundary, played by Chromium: each mounted WebView gets a
+ * Chromium page, its props become page settings, its commands page actions, in the order the
+ * native view would take them. It stands in for Android's web view so that the adapter, its page
+ * scripts and the web-view contract run together: user agent and JavaScript switches through the
+ * DevTools protocol, loadUrl as a navigation, injectJavaScript as a main-world evaluation,
+ * document-start scripts in the top frame only, postMessage from every frame, navigation events
+ * for loads and history changes.
+ */
+import { createElement, forwardRef, useEffect, useRef, type ComponentType, type MutableRefObject } from 'react';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { interceptRequests, type SiteRouter } from '../../../../preview/chromium/intercept';
+
+type Props = Readonly<Record<string, unknown>>;
+
+interface NativeView {
+  readonly ready: Promise<{ context: BrowserContext; page: Page; session: CDPSession }>;
+  chain: Promise<void>;
+  applied: { javaScriptEnabled?: unknown; userAgent?: unknown };
+}
+
+let setup: { browser: Browser; router: SiteRouter } | null = null;
+const views = new Map<object, NativeView>();
+const opened = new Set<NativeView>();
+
+export const chromiumWebView = {
+  use(browser: Browser, router: SiteRouter): void {
+    setup = { browser, router };
+  },
+  /** The Chromium page of a mounted view's native instance. */
+  async pageOf(instance: object): Promise<Page> {
+    const view = views.get(instance);
+    if (view === undefined) throw new Error('no native web view for this instance');
+    await view.chain;
+    return (await view.ready).page;
+  },
+  /** Waits for every action asked so far of every view. */
+  async idle(): Promise<void> {
+    await Promise.all([...opened].map((v) => v.chain));
+  },
+  async closeAll(): Promise<void> {
+    const all = [...opened];
+    opened.clear();
+    views.clear();
+    await Promise.all(all.map(async (v) => (await v.ready).context.close().catch(() => undefined)));
+  },
+};
+
+function then(view: NativeView, step: (p: Awaited<NativeView['ready']>) => Promise<unknown>): void {
+  view.chain = view.chain.then(async () => {
+    try {
+      await step(await view.ready);
+    } catch {
+      // As on the phone: a failing action inside the web view reaches nobody.
+    }
+  });
+}
+
+function open(props: MutableRefObject<Props>): NativeView {
+  if (setup === null) throw new Error('chromiumWebView.use(browser, router) first');
+  const { browser, router } = setup;
+  const ready = (async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await interceptRequests(session, router);
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    await page.exposeBinding('__krvNativePost', (_source, data: unknown) => {
+      const onMessage = props.current.onMessage as ((e: { nativeEvent: { data: unknown } }) => void) | undefined;
+      onMessage?.({ nativeEvent: { data } });
+    });
+    await page.addInitScript(() => {
+      const post = (window as unknown as { __krvNativePost(d: string): void }).__krvNativePost;
+      (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
+        postMessage: (data: unknown) => void post(String(data)),
+      };
+    });
+    const documentStart = props.current.injectedJavaScriptBeforeContentLoaded;
+    if (typeof documentStart === 'string') {
+      await page.addInitScript(`if (window === window.top) {\n${documentStart}\n}`);
+    }
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const onChange = props.current.onNavigationStateChange as ((n: { url: string }) => void) | undefined;
+      onChange?.({ url: frame.url() });
+    });
+    return { context, page, session };
+  })();
+  const view: NativeView = { ready, chain: ready.then(() => undefined), applied: {} };
+  opened.add(view);
+  return view;
+}
+
+function applyProps(view: NativeView, props: Props): void {
+  const { javaScriptEnabled, userAgent } = props;
+  if (javaScriptEnabled !== view.applied.javaScriptEnabled) {
+    view.applied.javaScriptEnabled = javaScriptEnabled;
+    then(view, ({ session }) =>
+      session.send('Emulation.setScriptExecutionDisabled', { value: javaScriptEnabled !== true }),
+    );
+  }
+  if (userAgent !== view.applied.userAgent && typeof userAgent === 'string') {
+    view.applied.userAgent = userAgent;
+    then(view, ({ session }) => session.send('Emulation.setUserAgentOverride', { userAgent }));
+  }
+}
+
+const WebView = forwardRef(function WebView(props: Props, _ref) {
+  const instance = useRef<object | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const native = useRef<NativeView | null>(null);
+  useEffect(() => {
+    const mounted = instance.current;
+    if (mounted === null) throw new Error('the host component has no instance (createNodeMock)');
+    const view = open(latest);
+    views.set(mounted, view);
+    native.current = view;
+    return () => {
+      views.delete(mounted);
+      then(view, ({ context }) => context.close());
+    };
+  }, []);
+  useEffect(() => {
+    if (native.current !== null) applyProps(native.current, props);
+  });
+  const config = props.nativeConfig as { component?: ComponentType<Record<string, unknown>> } | undefined;
+  return createElement(config?.component ?? 'RNCWebView', { ref: instance });
+});
+
+const Commands = {
+  loadUrl(instance: object, url: string): void {
+    const view = views.get(instance);
+    if (view === undefined) throw new Error('loadUrl on an unmounted view');
+    then(view, ({ page }) => page.goto(url, { waitUntil: 'commit' }));
+  },
+  injectJavaScript(instance: object, script: string): void {
+    const view = views.get(instance);
+    if (view === undefined) throw new Error('injectJavaScript on an unmounted view');
+    then(view, ({ session }) => session.send('Runtime.evaluate', { expression: script }));
+  },
+};
+
+export const webViewModule = { __esModule: true, default: WebView, WebView };
+export const nativeComponentModule = { __esModule: true, default: 'RNCWebView', Commands };

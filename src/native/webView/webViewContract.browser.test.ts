@@ -1,0 +1,82 @@
+import type { ReactElement } from 'react';
+import { UIManager } from 'react-native';
+
+import { sharedBrowser, TestSite, waitForPage, eventually } from '../../../preview/chromium/testSite';
+import { describeWebViewContract } from '../../platform/contracts/webViewContract';
+import type { WebViewController } from '../../platform/webView';
+import { NativeWebViewController } from './controller';
+import { createNativeWebViewPort, registerNativeWebView } from './index';
+import { chromiumWebView } from './testing/chromiumBackedWebView';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
+jest.mock('react-native-webview', () => require('./testing/chromiumBackedWebView').webViewModule);
+jest.mock(
+  'react-native-webview/src/RNCWebViewNativeComponent',
+  () => require('./testing/chromiumBackedWebView').nativeComponentModule,
+);
+
+// The renderer React Native's test tools build on, used bare: it ships no type declarations.
+interface ReactTestRenderer {
+  unmount(): void;
+}
+const { create } = require('react-test-renderer') as {
+  create(element: ReactElement, options: { createNodeMock(): object }): ReactTestRenderer;
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+// React renders on its own here, as in the app: no act(), real timers.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+const browser = sharedBrowser();
+afterAll(() => browser.close());
+
+beforeAll(() => {
+  jest.spyOn(UIManager, 'hasViewManagerConfig').mockImplementation((name) => name === 'RNCWebView');
+  registerNativeWebView();
+});
+
+const native = (c: WebViewController): NativeWebViewController => {
+  if (!(c instanceof NativeWebViewController)) throw new Error('not a React Native web view controller');
+  return c;
+};
+
+describeWebViewContract<ReactElement>('React Native (react-native-webview played by Chromium)', async () => {
+  const site = new TestSite();
+  chromiumWebView.use(await browser.get(), site);
+  const inner = createNativeWebViewPort();
+  const shown = new Map<WebViewController, { root: ReactTestRenderer; instance: object }>();
+  // Every controller is shown at once, as the app shows its current one.
+  const port = {
+    createController(): WebViewController {
+      const c = inner.createController();
+      const instance = {};
+      shown.set(c, { root: create(inner.view(c), { createNodeMock: () => instance }), instance });
+      return c;
+    },
+    view: (c: WebViewController) => inner.view(c),
+  };
+  const pageOf = (c: WebViewController) => {
+    const entry = shown.get(c);
+    if (entry === undefined) throw new Error('controller not shown');
+    return chromiumWebView.pageOf(entry.instance);
+  };
+  return {
+    port,
+    serve: (url, page) => site.serve(url, page),
+    requests: () => site.requests(),
+    pageShown: async (c, url) => {
+      await chromiumWebView.idle();
+      await waitForPage(await pageOf(c), url);
+    },
+    pushHistory: async (c, url) => {
+      const page = await pageOf(c);
+      await page.evaluate((to) => history.pushState(null, '', to), url);
+      await eventually(async () => (await native(c).currentUrl()) === url, `the history change to ${url}`);
+    },
+    controllerOf: (view) => (view.props as { controller: WebViewController }).controller,
+    close: async () => {
+      for (const { root } of shown.values()) root.unmount();
+      await chromiumWebView.closeAll();
+    },
+  };
+});
