@@ -1,14 +1,14 @@
-import * as Localization from 'expo-localization';
-
 import { createAppInfo, createLocale, createTracking } from './device';
+import type { ExpoLocale, ExpoLocalizationLibrary } from './expo';
 import { createTimers } from './timers';
 
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '2.4.0' }));
 jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => []) }));
 
-const getLocales = Localization.getLocales as jest.MockedFunction<typeof Localization.getLocales>;
-const locale = (languageCode: string | null, regionCode: string | null) =>
-  ({ languageCode, regionCode }) as Localization.Locale;
+const getLocales = jest.requireMock<{ getLocales: jest.MockedFunction<ExpoLocalizationLibrary['getLocales']> }>(
+  'expo-localization',
+).getLocales;
+const locale = (languageCode: string | null, regionCode: string | null) => ({ languageCode, regionCode }) as ExpoLocale;
 
 describe('locale name', () => {
   it.each([
@@ -37,9 +37,7 @@ describe('app info', () => {
     ['2.4.0', '2.4.0'],
     [null, ''],
   ])('version %j gives %j', async (native, expected) => {
-    await expect(
-      createAppInfo({ nativeApplicationVersion: native } as typeof import('expo-application')).appInfo(),
-    ).resolves.toEqual({
+    await expect(createAppInfo({ nativeApplicationVersion: native }).appInfo()).resolves.toEqual({
       version: expected,
     });
   });

@@ -1,12 +1,13 @@
 import type { AppInfoPort, LocalePort, TrackingPort } from '../platform/device';
+import type { ExpoApplicationLibrary, ExpoLocalizationLibrary } from './expo';
 import { loadNativeLibrary } from './nativeModules';
 
 // Loaded, not imported: these libraries throw on import when their native module is missing.
 /* eslint-disable @typescript-eslint/no-require-imports */
 const loadApplication = () =>
-  loadNativeLibrary('expo-application', () => require('expo-application') as typeof import('expo-application'));
+  loadNativeLibrary('expo-application', () => require('expo-application') as ExpoApplicationLibrary);
 const loadLocalization = () =>
-  loadNativeLibrary('expo-localization', () => require('expo-localization') as typeof import('expo-localization'));
+  loadNativeLibrary('expo-localization', () => require('expo-localization') as ExpoLocalizationLibrary);
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The app's version text as the build declares it (Android's versionName); "" when there is none. */

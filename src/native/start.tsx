@@ -1,9 +1,9 @@
-import { registerRootComponent } from 'expo';
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { settingsFrom, type settingsEnvironment } from '../settings';
 import { main } from '../shell/main';
+import { registerRootComponent } from './expo';
 import { oneLine } from './failures';
 import { createNativePlatform } from './platform';
 

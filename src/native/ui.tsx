@@ -1,10 +1,10 @@
-import { registerRootComponent } from 'expo';
 import type { ReactElement } from 'react';
 
 import type { FailureReport } from '../platform/failures';
 import type { UserInterfacePort } from '../platform/ui';
 import type { MyApp as App } from '../shell/main';
 import { MyApp } from './components/MyApp';
+import { registerRootComponent } from './expo';
 import { PostFrameCallbacks, PostFrameContext } from './frames';
 
 export type NativeApp = App<ReactElement>;
