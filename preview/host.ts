@@ -64,7 +64,9 @@ export function oneLine(error: unknown): string {
   } catch {
     text = 'an error that cannot be shown';
   }
+  // Playwright appends its call log; the first line says what went wrong.
   return text
+    .replace(/\s*Call log:[\s\S]*$/, '')
     .replace(/\s*[\r\n]+\s*/g, ' ')
     .replace(/\u001b\[[0-9;]*m/g, '')
     .slice(0, 500);

@@ -9,6 +9,7 @@ describe('parseOptions', () => {
     expect(options.settings.siteBaseUrl).toBe('https://demo.korvanta.test');
     expect(parseOptions([], { DISPLAY: ':0' }).headless).toBe(false);
     expect(parseOptions(['--headless'], { WAYLAND_DISPLAY: 'wayland-0' }).headless).toBe(true);
+    expect(parseOptions([], { DISPLAY: ':0', npm_config_headless: 'true' }).headless).toBe(true);
   });
 
   it('points the app at another deployment', () => {

@@ -42,7 +42,8 @@ const VALUE_OPTIONS = new Set(['--site', '--domain', '--proxy-to', '--locale', '
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): StartOptions {
   const values = new Map<string, string>();
   let help = false;
-  let headless = env.DISPLAY === undefined && env.WAYLAND_DISPLAY === undefined;
+  // `npm start --headless` (no "--") reaches us as npm's config, not as an argument.
+  let headless = (env.DISPLAY === undefined && env.WAYLAND_DISPLAY === undefined) || env.npm_config_headless === 'true';
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const eq = arg.indexOf('=');

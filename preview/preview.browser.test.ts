@@ -106,15 +106,18 @@ describe('npm start', () => {
   const startScript = join(__dirname, 'start.ts');
   const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
 
-  it('starts headless on the demo shop and prints the push console line, and stops on Ctrl-C', async () => {
-    const child = spawn(tsx, [startScript, '--headless', '--locale', 'nl_NL.UTF-8'], {
+  it('starts headless on the demo shop, prints the push console line, and stops cleanly on Ctrl-C', async () => {
+    // Its own process group, so that Ctrl-C can be played the way a terminal sends it: to the whole group.
+    const child = spawn('npm', ['start', '--silent', '--', '--headless', '--locale', 'nl_NL.UTF-8'], {
+      cwd: join(__dirname, '..'),
+      detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const finished = new Promise<void>((resolve) => child.stdout.on('close', () => resolve()));
     try {
       const consoleUrl = await eventually(
         () => /^Push console: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out)?.[1],
@@ -126,11 +129,12 @@ describe('npm start', () => {
         return s.calls.some((c) => c.op === 'addClickListener') && s;
       }, 'the page to have added its click listener');
       expect(state.calls[0]).toEqual({ op: 'setLogLevel', args: [6] });
-      expect(out).toContain('locale nl_NL');
+      expect(out).toContain('locale nl_NL, headless');
     } finally {
-      child.kill('SIGINT');
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGINT');
     }
-    expect(await exited).toBe(0);
+    await finished;
+    expect(out).toContain('Stopping the preview.');
     expect(err).toBe('');
   }, 40_000);
 
