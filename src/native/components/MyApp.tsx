@@ -20,7 +20,8 @@ export function MyApp({ app, initialMetrics = initialWindowMetrics }: MyAppProps
   const { home } = app.configuration();
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
-      <StatusBar barStyle="dark-content" translucent backgroundColor="transparent" />
+      {/* The window is edge-to-edge: the bar is always transparent over our top bar; only its icons are set. */}
+      <StatusBar barStyle="dark-content" />
       <MyHomePage page={home} />
     </SafeAreaProvider>
   );

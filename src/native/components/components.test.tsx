@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StatusBar, StyleSheet } from 'react-native';
 
 import type { Platform } from '../../platform';
 import { CallLog, FakeWebViewPort, testSettings } from '../../platform/fakes';
@@ -73,6 +73,8 @@ describe('the home page frame', () => {
     expect(screen.getByTestId('krv-body')).toContainElement(screen.getByTestId('krv-webview'));
     expect(styleOf('krv-webview').flex).toBe(1);
     expect(screen.queryByText(/Korvanta/)).toBeNull();
+    // The light appearance: dark status-bar icons over the white bar.
+    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
   });
 
   it('shrinks the body to the space above the on-screen keyboard, and back', async () => {
