@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MyHomePage as HomePage, _MyHomePageState } from '../../shell/main';
 import { PostFrameContext } from '../frames';
 import { useKeyboardHeight } from './keyboard';
+import { PageErrorBoundary } from './PageErrorBoundary';
 import { WebViewStack } from './WebViewStack';
 
 export interface MyHomePageProps {
@@ -42,7 +43,9 @@ export function MyHomePage({ page }: MyHomePageProps): ReactElement {
           },
         ]}
       >
-        <WebViewStack page={body} />
+        <PageErrorBoundary>
+          <WebViewStack page={body} />
+        </PageErrorBoundary>
       </View>
     </View>
   );

@@ -124,6 +124,20 @@ describe('the web-view page', () => {
     expect(passes()).toBe(2);
     expect(sdk.handlers('click')).toHaveLength(0);
   });
+
+  it('without a web view to create, shows why in the body and keeps the app running', async () => {
+    const { fake, tree } = setUp();
+    fake.createError = new Error('No web-view implementation is registered');
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    render(tree());
+    await act(async () => {});
+
+    const message = 'The shop cannot be shown: Error: No web-view implementation is registered';
+    expect(screen.getByTestId('krv-body')).toContainElement(screen.getByText(message));
+    expect(StyleSheet.flatten(screen.getByTestId('krv-top-bar').props.style).height).toBe(24);
+    expect(errors).toHaveBeenCalledWith(message);
+    errors.mockRestore();
+  });
 });
 
 describe('after the first frame', () => {
