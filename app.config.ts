@@ -2,10 +2,11 @@ import type { ExpoConfig } from 'expo/config';
 
 import { version } from './package.json';
 
-// The version text is the one the web view's user agent carries (read on the phone from the build).
 const config: ExpoConfig = {
+  // The launcher and task-switcher label.
   name: 'Korvanta',
   slug: 'korvanta',
+  // Android's versionName: the version text the web view's user agent carries, read on the phone.
   version,
   orientation: 'default',
   // The app brings no dark theme: the light appearance under either system setting.
