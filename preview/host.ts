@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 
 import type { ConsolePort } from '../src/platform/console';
 import type { AppInfoPort, LocalePort, TrackingPort } from '../src/platform/device';
-import type { FailureReport } from '../src/platform/failures';
+import { oneLine as errorLine, type FailureReport } from '../src/platform/failures';
 import type { TimersPort } from '../src/platform/timers';
 import type { Settings } from '../src/settings';
 import { main, registerWebViewImplementation } from '../src/shell/main';
@@ -58,16 +58,9 @@ export class NodeTimers implements TimersPort {
 
 /** One line per failure, whatever the error holds. */
 export function oneLine(error: unknown): string {
-  let text: string;
-  try {
-    text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  } catch {
-    text = 'an error that cannot be shown';
-  }
   // Playwright appends its call log; the first line says what went wrong.
-  return text
-    .replace(/\s*Call log:[\s\S]*$/, '')
-    .replace(/\s*[\r\n]+\s*/g, ' ')
+  return errorLine(error)
+    .replace(/\s*Call log:.*$/, '')
     .replace(/\u001b\[[0-9;]*m/g, '')
     .slice(0, 500);
 }

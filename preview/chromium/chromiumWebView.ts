@@ -8,7 +8,7 @@ import {
   type WebViewController,
   type WebViewPort,
 } from '../../src/platform/webView';
-import { findChromium } from './findChromium';
+import { BASE_CHROMIUM_FLAGS, findChromium } from './findChromium';
 import { interceptRequests, type SiteRouter } from './intercept';
 
 /** What the preview shows: a handle on one controller's page. */
@@ -47,12 +47,7 @@ export interface ChromiumWebViewOptions {
 
 /** The flags every launch uses; site isolation is off so that per-page settings reach every frame, as on Android. */
 export const CHROMIUM_FLAGS: readonly string[] = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+  ...BASE_CHROMIUM_FLAGS,
   '--disable-site-isolation-trials',
   '--disable-features=IsolateOrigins,site-per-process',
   // Real devices or not, a camera request must reach the permission check to be denied.

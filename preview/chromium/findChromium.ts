@@ -11,6 +11,16 @@ export const INSTALL_HINT =
 
 const NAMES = ['chromium', 'chromium-browser'];
 
+/** Flags for every launch: without the background-networking ones Chromium keeps dialing out on a closed network. */
+export const BASE_CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export interface ChromiumSearch {
   /** An explicit path (the --chromium option); wins over everything else. */
   readonly explicit?: string | undefined;

@@ -1,17 +1,8 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { ClickEvent } from '../../src/platform/push';
-import { findChromium } from '../chromium/findChromium';
+import { BASE_CHROMIUM_FLAGS, findChromium } from '../chromium/findChromium';
 import { startPushConsole, type PushConsole } from './console';
 import { PushServiceStandIn } from './standIn';
-
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 jest.setTimeout(30_000);
 
@@ -24,7 +15,7 @@ describe('push console page in Chromium', () => {
 
   beforeAll(async () => {
     // Fails with the install hint when there is no Chromium: never skipped.
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: FLAGS });
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...BASE_CHROMIUM_FLAGS] });
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,16 +1,7 @@
 import type { ConsolePort } from '../platform/console';
-import type { FailureReport } from '../platform/failures';
+import { oneLine, type FailureReport } from '../platform/failures';
 
-/** An error as one line of text, whatever its message holds. */
-export function oneLine(error: unknown): string {
-  let text: string;
-  try {
-    text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  } catch {
-    text = 'an error that cannot be shown';
-  }
-  return text.replace(/\s*[\r\n]+\s*/g, ' ');
-}
+export { oneLine };
 
 /** Failures nobody waits for: one error line each, and the app goes on. */
 export function createFailureReport(): FailureReport {

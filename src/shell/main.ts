@@ -1,6 +1,6 @@
 import type { Platform } from '../platform';
 import type { ConsolePort } from '../platform/console';
-import { drop } from '../platform/failures';
+import { drop, oneLine } from '../platform/failures';
 import type { Settings } from '../settings';
 import { WebViewStack } from '../webview/web_view_stack';
 
@@ -9,7 +9,7 @@ export function registerWebViewImplementation(register: () => void, console: Con
   try {
     register();
   } catch (error) {
-    console.print(`Registering the Android web-view implementation failed: ${describeError(error)}`);
+    console.print(`Registering the Android web-view implementation failed: ${oneLine(error)}`);
   }
 }
 
@@ -104,15 +104,4 @@ export class _MyHomePageState<View> {
       await tracking.trackingAuthorizationStatus();
     }
   }
-}
-
-function describeError(error: unknown): string {
-  let text: string;
-  try {
-    text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  } catch {
-    text = 'an error that cannot be shown';
-  }
-  // One console line, whatever the message holds.
-  return text.replace(/\s*[\r\n]+\s*/g, ' ');
 }

@@ -1,24 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { BASE_CHROMIUM_FLAGS, findChromium } from '../../../../preview/chromium/findChromium';
 import { bridgeScript, evaluationScripts, type BridgeMessage } from './bridge';
 import { guardScript } from './guard';
 
 const SECRET = 'secret-0123456789abcdef';
 const NAME = '__krvBridge_test';
-
-function chromiumPath(): string {
-  const explicit = process.env.KRV_CHROMIUM;
-  if (explicit !== undefined && explicit !== '') return explicit;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error("Chromium not found: install Debian's chromium or set KRV_CHROMIUM to its path");
-  }
-}
 
 // Pages by path, served from 127.0.0.1; every page is same-origin with every other.
 const pages = new Map<string, string>();
@@ -35,15 +25,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    executablePath: findChromium(),
+    args: [...BASE_CHROMIUM_FLAGS],
   });
 }, 30_000);
 
