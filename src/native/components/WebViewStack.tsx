@@ -1,4 +1,4 @@
-import { Fragment, type ReactElement, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, type ReactElement, useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 import type { WebViewController } from '../../platform/webView';
 import type { WebViewStack as StackPage } from '../../webview/web_view_stack';
@@ -22,7 +22,8 @@ function keyOf(controller: WebViewController): number {
 /** The web-view page: set up once each time it is put on screen, re-drawn when its web view is replaced. */
 export function WebViewStack({ page }: WebViewStackProps): ReactElement {
   const [state] = useState(() => page.createState());
-  useEffect(() => state.show(), [state]);
+  // Before the first paint, so the empty web view made with the state is replaced before anyone sees it.
+  useLayoutEffect(() => state.show(), [state]);
   const subscribe = useCallback((onChange: () => void) => state.onControllerChange(onChange), [state]);
   const controller = useSyncExternalStore(subscribe, () => state.controller);
   return <Fragment key={keyOf(controller)}>{state.build()}</Fragment>;
