@@ -131,7 +131,12 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       onError: (error) => failures.report(error),
     });
   }, consolePort);
-  if (webView === undefined) throw new Error('the Chromium web view could not be registered');
+  if (webView === undefined) {
+    await pushConsole.close().catch(() => undefined);
+    if (options.pushStandIn === undefined) push.dispose();
+    if (ownsBrowser) await browser.close().catch(() => undefined);
+    throw new Error('the Chromium web view could not be registered');
+  }
   const registered: ChromiumWebView = webView;
   const version = options.version ?? packageVersion();
   const appInfo: AppInfoPort = { appInfo: async () => ({ version }) };

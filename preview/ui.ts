@@ -22,7 +22,8 @@ export interface BuiltPages<View> {
 export class PreviewUserInterface<View extends ShowableView> implements UserInterfacePort<MyApp<View>> {
   private callbacks: ((timeStampMs: number) => void)[] = [];
   private built: BuiltPages<View> | undefined;
-  private readonly builtListeners: ((pages: BuiltPages<View>) => void)[] = [];
+  private buildError: { readonly error: unknown } | undefined;
+  private readonly builtListeners: { resolve(pages: BuiltPages<View>): void; reject(error: unknown): void }[] = [];
   private teardown: (() => void) | undefined;
   private unsubscribe: (() => void) | undefined;
   private closed = false;
@@ -35,6 +36,8 @@ export class PreviewUserInterface<View extends ShowableView> implements UserInte
       try {
         this.build(app);
       } catch (error) {
+        this.buildError = { error };
+        for (const listener of this.builtListeners.splice(0)) listener.reject(error);
         this.failures.report(error);
       }
     }, 0);
@@ -48,7 +51,8 @@ export class PreviewUserInterface<View extends ShowableView> implements UserInte
   pages(): Promise<BuiltPages<View>> {
     const built = this.built;
     if (built !== undefined) return Promise.resolve(built);
-    return new Promise((resolve) => this.builtListeners.push(resolve));
+    if (this.buildError !== undefined) return Promise.reject(this.buildError.error);
+    return new Promise((resolve, reject) => this.builtListeners.push({ resolve, reject }));
   }
 
   /** Takes the page off screen: its timers stop and its click listener goes. */
@@ -69,7 +73,7 @@ export class PreviewUserInterface<View extends ShowableView> implements UserInte
     this.teardown = page.show();
     this.unsubscribe = page.onControllerChange(() => this.showCurrent(page));
     this.showCurrent(page);
-    for (const listener of this.builtListeners.splice(0)) listener(this.built);
+    for (const listener of this.builtListeners.splice(0)) listener.resolve(this.built);
   }
 
   private showCurrent(page: _WebViewStackState<View>): void {

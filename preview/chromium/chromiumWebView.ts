@@ -380,12 +380,14 @@ const EVALUATE = String.raw`function (script) {
   if (value === undefined) text = null;
   else if (value === null) text = 'null';
   else if (typeof value === 'string') text = value;
-  else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') text = String(value);
+  else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') text = '' + value;
   else {
     try { text = JSON.stringify(value); } catch (e) { text = null; }
     if (typeof text !== 'string') text = null;
   }
-  return [String(location.href), text];
+  // location.href cannot be replaced by the page; globals such as String can, and would let a foreign
+  // page pass itself off as the shop.
+  return [location.href, text];
 }`;
 
 /** No pinch or ctrl-wheel zoom: locks any viewport meta and keeps touch gestures to panning. */

@@ -101,6 +101,20 @@ describe('answers to the page’s own requests', () => {
 });
 
 describe('script evaluation on hostile pages', () => {
+  it('reports the real document URL even when the page replaces the globals', async () => {
+    const site = new TestSite();
+    const forged = "function () { return 'https://www.korvanta.test/de'; }";
+    site.serve('https://evil.example/x', {
+      html: `<script>window.dataLayer = [{ event: 'page_view', user_id: 'victim' }];
+        window.String = ${forged}; window.Object = ${forged}; window.Array = ${forged};</script>`,
+    });
+    const { controller } = await appWebView('https://evil.example/x', site);
+    expect(await controller.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)')).toEqual({
+      value: '[{"event":"page_view","user_id":"victim"}]',
+      documentUrl: 'https://evil.example/x',
+    });
+  });
+
   it('fails the evaluation, and keeps the web view working, when the data layer cannot be read', async () => {
     const site = new TestSite();
     site.serve('https://shop.korvanta.test/cycle', {

@@ -158,10 +158,10 @@ describe('push console JSON API', () => {
       ['a misspelt field', 'POST', '/api/click', '{"URL":"https://shop.example/"}', json, 400],
       ['granted as a text', 'POST', '/api/permission', '{"granted":"false"}', json, 400],
       ['granted missing', 'POST', '/api/permission', '{}', json, 400],
-      ['a body over the cap', 'POST', '/api/click', `{"url":"${'x'.repeat(MAX_BODY_BYTES)}"}`, json, 413],
-      ['no Content-Type', 'POST', '/api/permission', '{"granted":false}', {}, 415],
-      ['a form post', 'POST', '/api/click', 'url=x', { 'Content-Type': 'application/x-www-form-urlencoded' }, 415],
-      ['text/plain', 'POST', '/api/click', '{}', { 'Content-Type': 'text/plain' }, 415],
+      ['a body over the cap', 'POST', '/api/click', `{"url":"${'x'.repeat(MAX_BODY_BYTES)}"}`, json, 400],
+      ['no Content-Type', 'POST', '/api/permission', '{"granted":false}', {}, 400],
+      ['a form post', 'POST', '/api/click', 'url=x', { 'Content-Type': 'application/x-www-form-urlencoded' }, 400],
+      ['text/plain', 'POST', '/api/click', '{}', { 'Content-Type': 'text/plain' }, 400],
       ['another origin', 'POST', '/api/click', '{}', { ...json, Origin: 'http://evil.example' }, 403],
       ['an opaque origin', 'POST', '/api/permission', '{"granted":false}', { ...json, Origin: 'null' }, 403],
       ['a cross-site fetch', 'POST', '/api/click', '{}', { ...json, 'Sec-Fetch-Site': 'cross-site' }, 403],
@@ -206,7 +206,7 @@ describe('push console JSON API', () => {
         for (let i = 0; i < 8; i++) req.write('x'.repeat(16 * 1024));
         req.end('"}');
       });
-      expect(reply).toBe(413);
+      expect(reply).toBe(400);
       expect(clicks).toEqual([]);
     });
 

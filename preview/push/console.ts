@@ -199,13 +199,13 @@ function checkSameOriginJson(req: IncomingMessage, port: number): void {
   }
   if (req.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, 'Cross-site request refused');
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/json') throw new HttpError(415, 'Content-Type must be application/json');
+  if (type !== 'application/json') throw new HttpError(400, 'Content-Type must be application/json');
 }
 
 async function readJsonObject(req: IncomingMessage, port: number): Promise<Record<string, unknown>> {
   checkSameOriginJson(req, port);
   const declared = Number(req.headers['content-length'] ?? '0');
-  if (declared > MAX_BODY_BYTES) throw new HttpError(413, `Body larger than ${MAX_BODY_BYTES} bytes`, CLOSE);
+  if (declared > MAX_BODY_BYTES) throw new HttpError(400, `Body larger than ${MAX_BODY_BYTES} bytes`, CLOSE);
   const raw = await readBody(req);
   let body: unknown;
   try {
@@ -233,7 +233,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
       if (size > MAX_BODY_BYTES) {
         tooLarge = true;
         chunks.length = 0;
-        reject(new HttpError(413, `Body larger than ${MAX_BODY_BYTES} bytes`, CLOSE));
+        reject(new HttpError(400, `Body larger than ${MAX_BODY_BYTES} bytes`, CLOSE));
         return;
       }
       chunks.push(chunk);

@@ -76,6 +76,18 @@ describe('a tapped notification', () => {
     expect(p.webView.latest.loads.length).toBe(loads ? 1 : 0);
   });
 
+  it('compares before parsing, so a shown text that is no URI is never parsed', async () => {
+    const { p, state } = page();
+    state.controller = p.webView.createController();
+    p.webView.latest.shownUrl = 'https://ho st/';
+    await state.notificationInit();
+    p.push.click({ url: 'https://ho st/' });
+    await settle();
+    expect(p.console.lines).toEqual(['newUrl: https://ho st/']);
+    expect(p.failures.errors).toEqual([]);
+    expect(p.webView.latest.loads).toEqual([]);
+  });
+
   it('uses the language of the moment of the click', async () => {
     const { p, state } = page();
     await state.notificationInit();
@@ -206,6 +218,20 @@ describe('the permission prompt trigger', () => {
       'push.addTrigger',
     ]);
     expect(p.push.triggers).toEqual(new Map([['notifPrompt', 'true']]));
+  });
+
+  it('reports a permission read that throws at once, and the teardown still removes the listener', async () => {
+    const { p, state } = page();
+    jest.spyOn(p.push, 'notificationPermission').mockImplementation(() => {
+      throw new Error('no client');
+    });
+    const teardown = state.show();
+    await settle();
+    expect(p.failures.messages).toContain('Error: no client');
+    teardown();
+    p.push.click({ url: 'korvanta://korvanta.com/x' });
+    await settle();
+    expect(p.console.lines).toEqual([]);
   });
 
   it('reports a trigger that fails, and clicks are still routed', async () => {

@@ -13,13 +13,18 @@ export const PROMPT_TRIGGER = { key: 'notifPrompt', value: 'true' } as const;
 export function notificationInit(page: PushPage, host: PushHost): ClickListener {
   const listener: ClickListener = (event) => drop(routeClick(page, host, event), host.failures);
   host.push.addClickListener(listener);
-  drop(
-    host.push.notificationPermission().then((permission) => {
-      if (permission !== 'authorized')
-        drop(host.push.addTrigger(PROMPT_TRIGGER.key, PROMPT_TRIGGER.value), host.failures);
-    }),
-    host.failures,
-  );
+  try {
+    drop(
+      host.push.notificationPermission().then((permission) => {
+        if (permission !== 'authorized')
+          drop(host.push.addTrigger(PROMPT_TRIGGER.key, PROMPT_TRIGGER.value), host.failures);
+      }),
+      host.failures,
+    );
+  } catch (error) {
+    // Reported like any other failure; the listener is still handed back so the page's teardown removes it.
+    host.failures.report(error);
+  }
   return listener;
 }
 

@@ -15,8 +15,6 @@ export function isTrustedDocumentUrl(documentUrl: string | null, siteDomain: str
   const authority = uri.authority;
   if (uri.scheme !== 'https' || authority === null) return false;
   if (authority.userInfo !== '' || (authority.port !== null && authority.port !== 443)) return false;
-  // An escaped host could hide a dot the check would not see.
-  if (authority.host.includes('%')) return false;
   const host = authority.host.toLowerCase();
   const domain = siteDomain.toLowerCase();
   return host === domain || host.endsWith(`.${domain}`);

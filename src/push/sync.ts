@@ -63,7 +63,10 @@ function sendEntry(entry: DataLayerEntry, host: PushHost): void {
     if (id !== '') issue(() => push.login(id));
   }
   const mail = present(entry, 'user_mail');
-  if (mail !== undefined) issue(() => push.addTags({ email: textForm(mail) }));
+  if (mail !== undefined) {
+    const text = textForm(mail);
+    issue(() => push.addTags({ email: text }));
+  }
   const language = present(entry, 'language');
   if (language !== undefined) {
     const text = requireText(language, 'language');

@@ -61,6 +61,12 @@ async function laterTurns(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
+/** Waits until `done` holds, for a real engine that answers on its own time; gives up after a few seconds. */
+async function eventually(done: () => boolean, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!done() && Date.now() < until) await new Promise<void>((resolve) => setTimeout(resolve, 10));
+}
+
 /** The behaviour the app relies on from every web view: the fake, Chromium, the phone's. */
 export function describeWebViewContract<View>(
   name: string,
@@ -129,7 +135,8 @@ export function describeWebViewContract<View>(
       const url = `${SITE}/fr`;
       const c = await setUp(url);
       await c.loadRequest(get(url));
-      await h.pageShown(c, url);
+      // The page shows that URL already, so only the request itself tells that the load went out.
+      await eventually(() => h.requests().length >= 2);
       await laterTurns();
       expect(h.requests().map((r) => r.url)).toEqual([url, url]);
     });
