@@ -392,9 +392,81 @@ describe('random tokens', () => {
   it('use Web Crypto, else the native UUID generator, and never anything weaker', () => {
     expect(randomToken(128)).toMatch(/^[0-9a-f]{32}$/);
     const uuid = jest.fn(() => '3b241101-e2bb-4255-8caf-4136c566a962');
-    expect(randomToken(200, { expo: { uuidv4: uuid } })).toBe('3b241101e2bb42558caf4136c566a962'.repeat(2));
+    expect(randomToken(200, { uuidv4: uuid })).toBe('3b241101e2bb42558caf4136c566a962'.repeat(2));
     expect(uuid).toHaveBeenCalledTimes(2);
-    expect(() => randomToken(128, { expo: { uuidv4: () => 'not-a-uuid' } })).toThrow(NoRandomSourceError);
+    expect(() => randomToken(128, { uuidv4: () => 'not-a-uuid' })).toThrow(NoRandomSourceError);
+    const missing = () => {
+      throw new Error("Native UUID version 4 generator implementation wasn't found");
+    };
+    expect(() => randomToken(128, { uuidv4: missing })).toThrow(NoRandomSourceError);
     expect(() => randomToken(128, {})).toThrow(NoRandomSourceError);
+  });
+
+  describe('on an engine without Web Crypto (Hermes)', () => {
+    const globals = globalThis as { crypto?: unknown; expo?: unknown };
+    const saved = { crypto: Object.getOwnPropertyDescriptor(globalThis, 'crypto'), expo: globals.expo };
+    afterEach(() => {
+      if (saved.crypto !== undefined) Object.defineProperty(globalThis, 'crypto', saved.crypto);
+      globals.expo = saved.expo;
+    });
+
+    type Outcome = { ok: true; secrets: string[] } | { ok: false; error?: unknown };
+
+    /**
+     * Registers in a fresh module registry without Web Crypto, where loading expo-modules-core installs
+     * `installed` as globalThis.expo, the way Android installs its native modules on that first load.
+     */
+    function registerFresh(installed: object): Outcome {
+      let outcome: Outcome = { ok: false };
+      let installing = true;
+      delete globals.crypto;
+      delete globals.expo;
+      jest.isolateModules(() => {
+        // jest keeps the factory after this registry is gone: later loads get the real module.
+        jest.doMock('expo-modules-core', () => {
+          if (!installing) return jest.requireActual('expo-modules-core');
+          globals.expo = installed;
+          const v4 = () => {
+            const native = (globals.expo as { uuidv4?: () => string } | undefined)?.uuidv4;
+            if (native === undefined) throw new Error("Native UUID version 4 generator implementation wasn't found");
+            return native();
+          };
+          return { uuid: { v4 } };
+        });
+        /* eslint-disable @typescript-eslint/no-require-imports -- a fresh registry needs fresh modules */
+        const rn = require('react-native') as typeof import('react-native');
+        jest.spyOn(rn.UIManager, 'hasViewManagerConfig').mockImplementation((name) => name === 'RNCWebView');
+        const fresh = require('./index') as typeof import('./index');
+        /* eslint-enable @typescript-eslint/no-require-imports */
+        expect(globals.expo).toBeUndefined();
+        try {
+          fresh.registerNativeWebView();
+          const port = fresh.createNativeWebViewPort();
+          const made = [port.createController(), port.createController()] as NativeWebViewController[];
+          outcome = { ok: true, secrets: made.map((c) => c.secret) };
+        } catch (error) {
+          outcome = { ok: false, error };
+        }
+      });
+      installing = false;
+      return outcome;
+    }
+
+    it('loads expo-modules-core, whose loading installs the native UUID generator, before reading it', () => {
+      let n = 0;
+      const uuidv4 = () => `3b241101-e2bb-4255-8caf-${(n++).toString(16).padStart(12, '0')}`;
+      const outcome = registerFresh({ uuidv4 });
+      expect(outcome).toMatchObject({ ok: true });
+      // 256 bits take three UUIDs: 96 hex digits, a different secret for each controller.
+      const [a, b] = outcome.ok ? outcome.secrets : [];
+      expect(a).toMatch(/^[0-9a-f]{96}$/);
+      expect(b).toMatch(/^[0-9a-f]{96}$/);
+      expect(a).not.toBe(b);
+    });
+
+    it('fails registration with NoRandomSourceError when the native generator is missing', () => {
+      const outcome = registerFresh({});
+      expect(outcome).toMatchObject({ ok: false, error: { name: 'NoRandomSourceError' } });
+    });
   });
 });

@@ -1,35 +1,41 @@
 /**
  * Unguessable tokens for the page bridge. A page that could guess one could answer an evaluation
  * in our name, so only a cryptographic source will do: Web Crypto where the engine has it (tests,
- * newer engines), else the native UUID v4 generator that Expo installs on the phone (Java's
- * UUID.randomUUID, backed by SecureRandom; Hermes has no Web Crypto). Never Math.random.
+ * newer engines), else the native UUID v4 generator of expo-modules-core (Java's UUID.randomUUID,
+ * backed by SecureRandom; Hermes has no Web Crypto). Never Math.random.
  */
 
-interface RandomSources {
-  readonly crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array };
-  readonly expo?: { uuidv4?: () => string };
+export interface RandomSources {
+  readonly getRandomValues?: (array: Uint8Array) => Uint8Array;
+  readonly uuidv4?: () => string;
 }
 
 export class NoRandomSourceError extends Error {
   override name = 'NoRandomSourceError';
 }
 
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
 /** At least `bits` random bits as lower-case hex. */
-export function randomToken(bits = 128, sources: RandomSources = globalThis as RandomSources): string {
-  const getRandomValues = sources.crypto?.getRandomValues;
-  if (typeof getRandomValues === 'function') {
+export function randomToken(bits = 128, sources: RandomSources = engineSources()): string {
+  const { getRandomValues, uuidv4 } = sources;
+  if (getRandomValues !== undefined) {
     const bytes = new Uint8Array(Math.ceil(bits / 8));
-    getRandomValues.call(sources.crypto, bytes);
+    getRandomValues(bytes);
     return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   }
-  const uuidv4 = sources.expo?.uuidv4;
-  if (typeof uuidv4 === 'function') {
+  if (uuidv4 !== undefined) {
     // 122 random bits per UUID v4.
     let token = '';
     for (let got = 0; got < bits; got += 122) {
-      const uuid = uuidv4();
-      if (!/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i.test(uuid)) {
-        throw new NoRandomSourceError(`The native UUID generator gave no version 4 UUID: ${uuid}`);
+      let uuid: string;
+      try {
+        uuid = uuidv4();
+      } catch (error) {
+        throw new NoRandomSourceError(`The native UUID generator failed: ${messageOf(error)}`, { cause: error });
+      }
+      if (typeof uuid !== 'string' || !UUID_V4.test(uuid)) {
+        throw new NoRandomSourceError(`The native UUID generator gave no version 4 UUID: ${String(uuid)}`);
       }
       token += uuid.replace(/-/g, '').toLowerCase();
     }
@@ -38,4 +44,41 @@ export function randomToken(bits = 128, sources: RandomSources = globalThis as R
   throw new NoRandomSourceError(
     'No cryptographic random source: neither crypto.getRandomValues nor the native expo.uuidv4 is available',
   );
+}
+
+interface ExpoModulesCore {
+  readonly uuid?: { readonly v4?: () => string };
+}
+
+let expoUuidv4: (() => string) | undefined;
+
+/**
+ * The engine's Web Crypto, else expo-modules-core's uuid.v4. That one reads globalThis.expo, which
+ * Android installs only once JavaScript first loads expo-modules-core (its modules call
+ * ensureNativeModulesAreInstalled as they load); the bridge is registered before anything else has
+ * loaded it, so it is loaded here.
+ */
+function engineSources(): RandomSources {
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
+  const getRandomValues = crypto?.getRandomValues;
+  if (typeof getRandomValues === 'function') return { getRandomValues: (array) => getRandomValues.call(crypto, array) };
+  if (expoUuidv4 === undefined) {
+    let core: ExpoModulesCore;
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- only where Web Crypto is missing
+      core = require('expo-modules-core') as ExpoModulesCore;
+    } catch (error) {
+      throw new NoRandomSourceError(`No Web Crypto, and expo-modules-core cannot be loaded: ${messageOf(error)}`, {
+        cause: error,
+      });
+    }
+    const v4 = core.uuid?.v4;
+    if (typeof v4 !== 'function') return {};
+    expoUuidv4 = v4;
+  }
+  return { uuidv4: expoUuidv4 };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
