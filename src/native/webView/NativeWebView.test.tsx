@@ -81,6 +81,44 @@ function navigate(url: string): void {
   act(() => onChange({ url }));
 }
 
+/**
+ * The library's load events as it sends them on Android: a start when a main-frame navigation commits
+ * (`loading` false for a history-API change on a loaded page), a navigation-state change with it, and
+ * at the end onLoadEnd; a failure is an end, then an error, then onLoadEnd again.
+ */
+const library = {
+  committed(url: string, loading = true): void {
+    const event = { nativeEvent: { url, loading } };
+    act(() => {
+      (props().onLoadStart as (e: typeof event) => void)(event);
+      (props().onNavigationStateChange as (n: typeof event.nativeEvent) => void)(event.nativeEvent);
+    });
+  },
+  finished(url: string): void {
+    const event = { nativeEvent: { url, loading: false } };
+    act(() => {
+      (props().onLoadEnd as (e: typeof event) => void)(event);
+      (props().onNavigationStateChange as (n: typeof event.nativeEvent) => void)(event.nativeEvent);
+    });
+  },
+  failed(url: string): void {
+    const event = { nativeEvent: { url, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }, preventDefault() {} };
+    this.finished(url);
+    act(() => {
+      (props().onError as (e: typeof event) => void)(event);
+      (props().onLoadEnd as (e: typeof event) => void)(event);
+    });
+  },
+  loaded(url: string): void {
+    this.committed(url);
+    this.finished(url);
+  },
+};
+
+/** What reached the view so far, in order: renders by their user agent, commands by their argument. */
+const timeline = () =>
+  webViewLog.events.map((e) => (e.type === 'render' ? `render ${String(e.props.userAgent)}` : `${e.name} ${e.arg}`));
+
 /** A shown controller with JavaScript on. */
 async function shownWithJavaScript(): Promise<NativeWebViewController> {
   const c = controller();
@@ -129,22 +167,23 @@ describe('requests before and after mounting', () => {
     expect(webViewLog.events).toEqual([]);
 
     await show(c);
-    const order = webViewLog.events.map((e) =>
-      e.type === 'render' ? `render ${String(e.props.userAgent)}` : `${e.name} ${e.arg}`,
-    );
     // The very first render already has the first user agent: the native view is made with it.
-    expect(order).toEqual([
-      'render krv-webview',
-      `loadUrl ${SITE}/de`,
-      'render krv-webview / Android / 2.4.0',
-      `loadUrl ${SITE}/de/sale`,
-    ]);
+    expect(timeline()).toEqual(['render krv-webview', `loadUrl ${SITE}/de`]);
     const first = webViewLog.renders()[0];
     expect(first).toMatchObject({
       javaScriptEnabled: true,
       setBuiltInZoomControls: false,
       setDisplayZoomControls: false,
     });
+    // The second user agent waits for the first page (see below), and the load behind it too.
+    library.loaded(`${SITE}/de`);
+    await settle();
+    expect(timeline()).toEqual([
+      'render krv-webview',
+      `loadUrl ${SITE}/de`,
+      'render krv-webview / Android / 2.4.0',
+      `loadUrl ${SITE}/de/sale`,
+    ]);
     expect(done).toEqual(['js', 'zoom', 'ua', 'load', 'ua2', 'load2']);
   });
 
@@ -214,6 +253,7 @@ describe('requests before and after mounting', () => {
     const c = await shownWithJavaScript();
     await act(() => c.setUserAgent('krv-webview'));
     await act(() => c.loadRequest(get(`${SITE}/de`)));
+    library.loaded(`${SITE}/de`);
     const mountsBefore = mounts;
     await act(() => c.setUserAgent('krv-webview / Android / '));
     expect(props().userAgent).toBe('krv-webview / Android / ');
@@ -232,6 +272,104 @@ describe('requests before and after mounting', () => {
     const [toA, toB] = webViewLog.commands('loadUrl');
     expect(toA?.view).not.toBe(toB?.view);
     expect([toA?.arg, toB?.arg]).toEqual([`${SITE}/a`, `${SITE}/b`]);
+  });
+});
+
+describe('user-agent changes while the main frame loads', () => {
+  // Android's web view loads the page again when its user agent changes mid-load, so such a change
+  // waits for the load's end, and every request after it waits too, to keep call order.
+  const FULL = 'krv-webview / Android / 2.4.0';
+
+  /** A shown view with the first user agent and JavaScript on, whose load of /de has been sent. */
+  async function loading(): Promise<NativeWebViewController> {
+    const c = controller();
+    void c.setJavaScriptMode('unrestricted');
+    void c.setUserAgent('krv-webview');
+    void c.loadRequest(get(`${SITE}/de`));
+    await show(c);
+    return c;
+  }
+
+  it('holds the change and everything behind it from the load request to the end of the load', async () => {
+    const c = await loading();
+    const done: string[] = [];
+    const track = (name: string, p: Promise<unknown>) => void p.then(() => done.push(name));
+    track('zoom', c.enableZoom(false));
+    track('ua', c.setUserAgent(FULL));
+    track('url', c.currentUrl());
+    track('load', c.loadRequest(get(`${SITE}/de/sale`)));
+    await settle();
+    // Other settings do not reload a page: they go on at once.
+    expect(done).toEqual(['zoom']);
+    expect(props()).toMatchObject({ setBuiltInZoomControls: false, userAgent: 'krv-webview' });
+
+    library.committed(`${SITE}/de`);
+    await settle();
+    expect(done).toEqual(['zoom']);
+    library.finished(`${SITE}/de`);
+    await settle();
+    expect(done).toEqual(['zoom', 'ua', 'url', 'load']);
+    expect(timeline().slice(1)).toEqual([
+      `loadUrl ${SITE}/de`,
+      'render krv-webview',
+      `render ${FULL}`,
+      `loadUrl ${SITE}/de/sale`,
+    ]);
+  });
+
+  it('ends the hold with a failed load, but not with the end of a load cut short by a newer one', async () => {
+    const c = await loading();
+    await act(() => c.loadRequest(get(`${SITE}/fr`)));
+    void c.setUserAgent(FULL);
+    await settle();
+    // /de, cut short by /fr, reports its end before /fr commits.
+    library.finished(`${SITE}/de`);
+    await settle();
+    expect(props().userAgent).toBe('krv-webview');
+    library.failed(`${SITE}/fr`);
+    await settle();
+    expect(props().userAgent).toBe(FULL);
+  });
+
+  it("holds the change during the page's own navigations, not after a history-API change", async () => {
+    const c = await loading();
+    library.loaded(`${SITE}/de`);
+    library.committed(`${SITE}/de/cart`, false);
+    await act(() => c.setUserAgent('ua-1'));
+    expect(props().userAgent).toBe('ua-1');
+
+    // A link followed in the page: the library reports it once it commits.
+    library.committed(`${SITE}/de/login`);
+    void c.setUserAgent('ua-2');
+    await settle();
+    expect(props().userAgent).toBe('ua-1');
+    library.finished(`${SITE}/de/login`);
+    await settle();
+    expect(props().userAgent).toBe('ua-2');
+  });
+
+  it('applies the change after 30 s when the load never reports its end', async () => {
+    jest.useFakeTimers();
+    const c = await loading();
+    void c.setUserAgent(FULL);
+    await settle();
+    await act(async () => jest.advanceTimersByTime(29_999));
+    expect(props().userAgent).toBe('krv-webview');
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(props().userAgent).toBe(FULL);
+  });
+
+  it('does not hold a change for a new native view, where nothing is loading', async () => {
+    const c = controller();
+    void c.setUserAgent('krv-webview');
+    void c.loadRequest(get(`${SITE}/de`));
+    const first = await show(c);
+    void c.setUserAgent(FULL);
+    await settle();
+    expect(props().userAgent).toBe('krv-webview');
+    first.unmount();
+    await show(c);
+    expect(props().userAgent).toBe(FULL);
   });
 });
 

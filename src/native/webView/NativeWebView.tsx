@@ -14,6 +14,7 @@ import type {
   WebViewMessageEvent,
   WebViewNativeConfig,
   WebViewNavigation,
+  WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import type { NativeWebViewController } from './controller';
@@ -62,6 +63,21 @@ export function NativeWebView({ controller }: { readonly controller: NativeWebVi
     [controller],
   );
   const onNavigationStateChange = useCallback((nav: WebViewNavigation) => controller.navigated(nav.url), [controller]);
+  // On Android the library reports a load's start when it commits (doUpdateVisitedHistory, history-API
+  // changes included) and its end from onPageFinished, or a failure as an end and then an error.
+  const onLoadStart = useCallback(
+    (event: WebViewNavigationEvent) => controller.loadStarted(event.nativeEvent.loading),
+    [controller],
+  );
+  const onLoadEnd = useCallback(() => controller.loadEnded(false), [controller]);
+  const onError = useCallback(
+    (event: WebViewErrorEvent) => {
+      // Without this the library covers the page with its own error view; the web view's error page stays.
+      event.preventDefault();
+      controller.loadEnded(true);
+    },
+    [controller],
+  );
 
   return (
     <WebView
@@ -85,14 +101,11 @@ export function NativeWebView({ controller }: { readonly controller: NativeWebVi
       originWhitelist={ANY_ORIGIN}
       onMessage={onMessage}
       onNavigationStateChange={onNavigationStateChange}
-      onError={keepOwnErrorPage}
+      onLoadStart={onLoadStart}
+      onLoadEnd={onLoadEnd}
+      onError={onError}
     />
   );
-}
-
-// Without this the library covers the page with its own error view; the web view's error page stays.
-function keepOwnErrorPage(event: WebViewErrorEvent): void {
-  event.preventDefault();
 }
 
 /** The library's host component, rendered as it would be, with the instance kept for commands. */

@@ -33,6 +33,13 @@ export interface ViewBinding {
 
 export const EVALUATION_TIMEOUT_MS = 10_000;
 
+/**
+ * Longest a user-agent change waits for the main frame's load to end. Android's web view loads the
+ * page again when its user agent changes mid-load; the wait only keeps a load whose end never comes
+ * (a report the library does not make) from holding the controller's requests for good.
+ */
+export const USER_AGENT_HOLD_MS = 30_000;
+
 type Request =
   | {
       readonly kind: 'settings';
@@ -74,6 +81,9 @@ export class NativeWebViewController implements WebViewController {
   private rendered: RenderState = this.applied;
   private seq = 0;
   private url: string | null = null;
+  /** The main-frame load in flight, if any; `committed` once its document has replaced the last one. */
+  private load: { committed: boolean } | null = null;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly evaluationTimeoutMs = EVALUATION_TIMEOUT_MS) {
     this.key = randomToken(64);
@@ -121,11 +131,13 @@ export class NativeWebViewController implements WebViewController {
   /** The view has mounted; returns the unbinding, which fails the evaluations still running. */
   attach(binding: ViewBinding): () => void {
     this.binding = binding;
+    this.endLoad();
     this.pump();
     return () => {
       if (this.binding !== binding) return;
       this.binding = null;
       this.url = null;
+      this.endLoad();
       const running = [...this.pending.values()];
       this.pending.clear();
       for (const evaluation of running) {
@@ -144,6 +156,25 @@ export class NativeWebViewController implements WebViewController {
   /** The top document's URL changed (a load started or ended, or the history API changed it). */
   navigated(url: unknown): void {
     if (typeof url === 'string' && url !== '') this.url = url;
+  }
+
+  /**
+   * The library's load start: a main-frame navigation committed (history-API changes included, which
+   * report `loading` false once the page is loaded). A navigation of the page's own is only seen here.
+   */
+  loadStarted(loading: unknown): void {
+    if (this.load !== null) this.load.committed = true;
+    else if (loading === true) this.load = { committed: true };
+  }
+
+  /**
+   * The library's load end, for the main frame. A load cut short by a newer one ends too, before the
+   * newer one commits: only an end after the commit, or a failure, ends the load in flight.
+   */
+  loadEnded(failed: boolean): void {
+    if (this.load === null || !(failed || this.load.committed)) return;
+    this.endLoad();
+    this.pump();
   }
 
   /** A message from the page. Anything that is not a well-formed message of this page's bridge is dropped. */
@@ -208,6 +239,7 @@ export class NativeWebViewController implements WebViewController {
       if (head.kind === 'load') {
         try {
           binding.loadUrl(head.url);
+          this.load = { committed: false };
           head.done.resolve();
         } catch (error) {
           head.done.reject(error);
@@ -241,10 +273,34 @@ export class NativeWebViewController implements WebViewController {
     }
   }
 
+  /** Android loads the page again when its user agent changes mid-load: such a change waits for the load. */
+  private holds(patch: Partial<WebViewSettings>, settings: WebViewSettings): boolean {
+    return this.load !== null && patch.userAgent !== undefined && patch.userAgent !== settings.userAgent;
+  }
+
+  private armHold(): void {
+    if (this.holdTimer !== null) return;
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      this.load = null;
+      this.pump();
+    }, USER_AGENT_HOLD_MS);
+  }
+
+  private endLoad(): void {
+    this.load = null;
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+  }
+
   private rerender(): void {
     let { settings, through } = this.applied;
     for (const request of this.queue) {
       if (request.kind !== 'settings') break;
+      if (this.holds(request.patch, settings)) {
+        this.armHold();
+        break;
+      }
       settings = { ...settings, ...request.patch };
       through = request.seq;
     }

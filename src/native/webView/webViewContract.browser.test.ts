@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { UIManager } from 'react-native';
 
 import { sharedBrowser, TestSite, waitForPage, eventually } from '../../../preview/chromium/testSite';
-import { describeWebViewContract } from '../../platform/contracts/webViewContract';
+import { describeWebViewContract, type WebViewHarness } from '../../platform/contracts/webViewContract';
 import type { WebViewController } from '../../platform/webView';
 import { NativeWebViewController } from './controller';
 import { createNativeWebViewPort, registerNativeWebView } from './index';
@@ -40,7 +40,13 @@ const native = (c: WebViewController): NativeWebViewController => {
   return c;
 };
 
-describeWebViewContract<ReactElement>('React Native (react-native-webview played by Chromium)', async () => {
+interface NativeHarness extends WebViewHarness<ReactElement> {
+  readonly site: TestSite;
+  /** Page requests a controller's view made again because its user agent changed mid-load. */
+  reloadsOf(c: WebViewController): number;
+}
+
+async function makeHarness(): Promise<NativeHarness> {
   const site = new TestSite();
   chromiumWebView.use(await browser.get(), site);
   const inner = createNativeWebViewPort();
@@ -55,12 +61,15 @@ describeWebViewContract<ReactElement>('React Native (react-native-webview played
     },
     view: (c: WebViewController) => inner.view(c),
   };
-  const pageOf = (c: WebViewController) => {
+  const instanceOf = (c: WebViewController) => {
     const entry = shown.get(c);
     if (entry === undefined) throw new Error('controller not shown');
-    return chromiumWebView.pageOf(entry.instance);
+    return entry.instance;
   };
+  const pageOf = (c: WebViewController) => chromiumWebView.pageOf(instanceOf(c));
   return {
+    site,
+    reloadsOf: (c) => chromiumWebView.reloadsOf(instanceOf(c)),
     port,
     serve: (url, page) => site.serve(url, page),
     requests: () => site.requests(),
@@ -79,4 +88,43 @@ describeWebViewContract<ReactElement>('React Native (react-native-webview played
       await chromiumWebView.closeAll();
     },
   };
+}
+
+describeWebViewContract<ReactElement>('React Native (react-native-webview played by Chromium)', makeHarness);
+
+describe('React Native web view, where Android differs from a desktop browser', () => {
+  let h: NativeHarness;
+  beforeEach(async () => {
+    h = await makeHarness();
+  });
+  afterEach(() => h.close());
+
+  it('requests the first page once, with the first user agent, when the full one is set while it loads', async () => {
+    const SITE = 'https://shop.native.test';
+    // An image that takes a while keeps the page loading well after its document has come.
+    h.site.serve(`${SITE}/de`, { html: `<img src="${SITE}/slow.png">`, dataLayer: [] });
+    h.site.serve(`${SITE}/slow.png`, async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      return { status: 200, headers: { 'content-type': 'image/png' }, body: Buffer.alloc(0) };
+    });
+    h.site.serve(`${SITE}/de/sale`, {});
+    const c = h.port.createController();
+    const asked = [
+      c.setJavaScriptMode('unrestricted'),
+      c.enableZoom(false),
+      c.setUserAgent('krv-webview'),
+      c.loadRequest({ url: `${SITE}/de`, method: 'GET', headers: {} }),
+      // As the app does: the full user agent as soon as the version is known, the page still loading.
+      c.setUserAgent('krv-webview / Android / 2.4.0'),
+    ];
+    await Promise.all(asked);
+    await h.pageShown(c, `${SITE}/de`);
+    await c.loadRequest({ url: `${SITE}/de/sale`, method: 'GET', headers: {} });
+    await h.pageShown(c, `${SITE}/de/sale`);
+    expect(h.reloadsOf(c)).toBe(0);
+    expect(h.requests().map((r) => [r.url, r.userAgent])).toEqual([
+      [`${SITE}/de`, 'krv-webview'],
+      [`${SITE}/de/sale`, 'krv-webview / Android / 2.4.0'],
+    ]);
+  });
 });

@@ -18,6 +18,10 @@ interface NativeView {
   readonly ready: Promise<{ context: BrowserContext; page: Page; session: CDPSession }>;
   chain: Promise<void>;
   applied: { javaScriptEnabled?: unknown; userAgent?: unknown };
+  /** The URL of the main-frame load in flight, from its request to its load event or failure. */
+  loading: string | null;
+  /** Page requests the view made again because its user agent changed mid-load. */
+  reloads: number;
 }
 
 let setup: { browser: Browser; router: SiteRouter } | null = null;
@@ -34,6 +38,10 @@ export const chromiumWebView = {
     if (view === undefined) throw new Error('no native web view for this instance');
     await view.chain;
     return (await view.ready).page;
+  },
+  /** How many page requests a mounted view's user-agent changes made again mid-load. */
+  reloadsOf(instance: object): number {
+    return views.get(instance)?.reloads ?? 0;
   },
   /** Waits for every action asked so far of every view. */
   async idle(): Promise<void> {
@@ -80,14 +88,42 @@ function open(props: MutableRefObject<Props>): NativeView {
     if (typeof documentStart === 'string') {
       await page.addInitScript(`if (window === window.top) {\n${documentStart}\n}`);
     }
+    // The library's events as Android sends them: a start when a main-frame navigation commits
+    // (history-API changes included), an end at the load event, a failure as an end and an error.
+    const emit = (name: string, event: object) => {
+      const handler = props.current[name] as ((e: object) => void) | undefined;
+      handler?.(event);
+    };
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) view.loading = request.url();
+    });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
-      const onChange = props.current.onNavigationStateChange as ((n: { url: string }) => void) | undefined;
-      onChange?.({ url: frame.url() });
+      const nativeEvent = { url: frame.url(), loading: view.loading !== null };
+      emit('onLoadStart', { nativeEvent });
+      emit('onNavigationStateChange', nativeEvent);
+    });
+    page.on('load', () => {
+      view.loading = null;
+      const nativeEvent = { url: page.url(), loading: false };
+      emit('onLoadEnd', { nativeEvent });
+      emit('onNavigationStateChange', nativeEvent);
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const failure = request.failure()?.errorText ?? '';
+      // A load cut short by a newer one only ends; any other failure is an end, then an error.
+      if (view.loading === request.url()) view.loading = null;
+      emit('onLoadEnd', { nativeEvent: { url: request.url(), loading: false } });
+      if (failure !== 'net::ERR_ABORTED') {
+        const nativeEvent = { url: request.url(), code: -1, description: failure };
+        emit('onError', { nativeEvent, preventDefault() {} });
+        emit('onLoadEnd', { nativeEvent });
+      }
     });
     return { context, page, session };
   })();
-  const view: NativeView = { ready, chain: ready.then(() => undefined), applied: {} };
+  const view: NativeView = { ready, chain: ready.then(() => undefined), applied: {}, loading: null, reloads: 0 };
   opened.add(view);
   return view;
 }
@@ -102,7 +138,15 @@ function applyProps(view: NativeView, props: Props): void {
   }
   if (userAgent !== view.applied.userAgent && typeof userAgent === 'string') {
     view.applied.userAgent = userAgent;
-    then(view, ({ session }) => session.send('Emulation.setUserAgentOverride', { userAgent }));
+    then(view, async ({ session, page }) => {
+      await session.send('Emulation.setUserAgentOverride', { userAgent });
+      // As Android's web view does (WebSettings.setUserAgentString): a change mid-load loads again.
+      const loading = view.loading;
+      if (loading !== null) {
+        view.reloads++;
+        await page.goto(loading, { waitUntil: 'commit' });
+      }
+    });
   }
 }
 
@@ -133,7 +177,10 @@ const Commands = {
   loadUrl(instance: object, url: string): void {
     const view = views.get(instance);
     if (view === undefined) throw new Error('loadUrl on an unmounted view');
-    then(view, ({ page }) => page.goto(url, { waitUntil: 'commit' }));
+    then(view, ({ page }) => {
+      view.loading = url;
+      return page.goto(url, { waitUntil: 'commit' });
+    });
   },
   injectJavaScript(instance: object, script: string): void {
     const view = views.get(instance);

@@ -44,10 +44,8 @@ const WebView = forwardRef(function WebView(props: Record<string, unknown>, _ref
   const inner = useRef<unknown>(null);
   const config = props.nativeConfig as { component?: ComponentType<Record<string, unknown>> } | undefined;
   const Native = config?.component ?? NativeComponent;
-  const { nativeConfig: _config, onMessage, onNavigationStateChange, onError, ...rest } = props;
-  void onMessage;
-  void onNavigationStateChange;
-  void onError;
+  const { nativeConfig: _config, onMessage, onNavigationStateChange, onLoadStart, onLoadEnd, onError, ...rest } = props;
+  void [onMessage, onNavigationStateChange, onLoadStart, onLoadEnd, onError];
   return createElement(Native, { ...rest, ref: inner });
 });
 
