@@ -119,11 +119,12 @@ const library = {
 const timeline = () =>
   webViewLog.events.map((e) => (e.type === 'render' ? `render ${String(e.props.userAgent)}` : `${e.name} ${e.arg}`));
 
-/** A shown controller with JavaScript on. */
+/** A shown controller with JavaScript on, whose web view reports it shows ${SITE}/de. */
 async function shownWithJavaScript(): Promise<NativeWebViewController> {
   const c = controller();
   void c.setJavaScriptMode('unrestricted');
   await show(c);
+  navigate(`${SITE}/de`);
   return c;
 }
 
@@ -478,6 +479,52 @@ describe('script evaluation', () => {
     await expect(later).resolves.toMatchObject({ value: 'two' });
   });
 
+  it('installs the bridge with each evaluation, for a document it did not get into first', async () => {
+    const c = await shownWithJavaScript();
+    c.runJavaScriptReturningResult('1').catch(() => undefined);
+    await settle();
+    const [asExpression, asText] = webViewLog.commands('injectJavaScript').map((cmd) => cmd.arg);
+    for (const source of [asExpression, asText]) {
+      expect(source).toContain(`var NAME = ${JSON.stringify(c.bridgeName)};`);
+      expect(source).toContain(`var SECRET = ${JSON.stringify(c.secret)};`);
+    }
+  });
+
+  describe('the document URL, which a page that got in before the bridge could forge', () => {
+    it.each([
+      ['another page than the one shown', `${SITE}/de`, 'https://evil.example/', null],
+      ['the page shown, with a forged path', `${SITE}/de`, `${SITE}/de/account`, null],
+      ['before the web view has reported any page', null, `${SITE}/de`, null],
+      ['the page the web view reports', `${SITE}/de`, `${SITE}/de`, `${SITE}/de`],
+    ])('is null for a reply naming %s', async (_name, shown, claimed, documentUrl) => {
+      const c = controller();
+      void c.setJavaScriptMode('unrestricted');
+      await show(c);
+      if (shown !== null) library.loaded(shown);
+      const pending = c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
+      await settle();
+      // The right id and secret: what a page that wrapped postMessage before the bridge came has seen.
+      reply(c, { id: evaluationIds()[0], ok: true, result: '[]', documentUrl: claimed });
+      await expect(pending).resolves.toEqual({ value: '[]', documentUrl });
+    });
+
+    it('follows history-API changes the web view reports, not those only the bridge reports', async () => {
+      const c = await shownWithJavaScript();
+      library.committed(`${SITE}/de/cart`, false);
+      const first = c.runJavaScriptReturningResult('1');
+      await settle();
+      reply(c, { id: evaluationIds()[0], ok: true, result: '1', documentUrl: `${SITE}/de/cart` });
+      await expect(first).resolves.toMatchObject({ documentUrl: `${SITE}/de/cart` });
+
+      post(JSON.stringify({ s: c.secret, k: 'u', url: 'https://evil.example/' }));
+      expect(await c.currentUrl()).toBe('https://evil.example/');
+      const second = c.runJavaScriptReturningResult('2');
+      await settle();
+      reply(c, { id: evaluationIds()[1], ok: true, result: '2', documentUrl: 'https://evil.example/' });
+      await expect(second).resolves.toMatchObject({ documentUrl: null });
+    });
+  });
+
   it('answers no value at once while JavaScript is off', async () => {
     const c = controller();
     await show(c);
@@ -492,6 +539,7 @@ describe('script evaluation', () => {
     const pending = c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
     await show(c);
     expect(webViewLog.commands().map((cmd) => cmd.name)).toEqual(['loadUrl', 'injectJavaScript', 'injectJavaScript']);
+    library.committed(`${SITE}/de`);
     reply(c, { id: evaluationIds()[0], ok: true, result: null });
     await expect(pending).resolves.toEqual({ value: '', documentUrl: `${SITE}/de` });
   });
@@ -499,7 +547,8 @@ describe('script evaluation', () => {
 
 describe('current URL', () => {
   it('is null until the web view reports a page, then follows navigations and history changes', async () => {
-    const c = await shownWithJavaScript();
+    const c = controller();
+    await show(c);
     expect(await c.currentUrl()).toBeNull();
     navigate(`${SITE}/de`);
     expect(await c.currentUrl()).toBe(`${SITE}/de`);

@@ -81,6 +81,8 @@ export class NativeWebViewController implements WebViewController {
   private rendered: RenderState = this.applied;
   private seq = 0;
   private url: string | null = null;
+  /** The top document's URL as the native side last reported it, which no page can forge. */
+  private nativeUrl: string | null = null;
   /** The main-frame load in flight, if any; `committed` once its document has replaced the last one. */
   private load: { committed: boolean } | null = null;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
@@ -137,6 +139,7 @@ export class NativeWebViewController implements WebViewController {
       if (this.binding !== binding) return;
       this.binding = null;
       this.url = null;
+      this.nativeUrl = null;
       this.endLoad();
       const running = [...this.pending.values()];
       this.pending.clear();
@@ -153,9 +156,11 @@ export class NativeWebViewController implements WebViewController {
     this.pump();
   }
 
-  /** The top document's URL changed (a load started or ended, or the history API changed it). */
+  /** The native side reports the top document's URL (a load started or ended, or the history API changed it). */
   navigated(url: unknown): void {
-    if (typeof url === 'string' && url !== '') this.url = url;
+    if (typeof url !== 'string' || url === '') return;
+    this.url = url;
+    this.nativeUrl = url;
   }
 
   /**
@@ -188,7 +193,8 @@ export class NativeWebViewController implements WebViewController {
     }
     if (!isRecord(message) || message.s !== this.secret) return;
     if (message.k === 'u') {
-      if (this.binding !== null) this.navigated(message.url);
+      // The bridge sees history-API changes at once; they count for the current URL only.
+      if (this.binding !== null && typeof message.url === 'string' && message.url !== '') this.url = message.url;
       return;
     }
     if (message.k !== 'r' || typeof message.id !== 'string') return;
@@ -200,7 +206,10 @@ export class NativeWebViewController implements WebViewController {
     if (typeof ok !== 'boolean' || (result !== null && typeof result !== 'string') || typeof documentUrl !== 'string') {
       evaluation.reject(new Error('The page bridge sent a malformed reply'));
     } else if (ok) {
-      evaluation.resolve({ value: convertScriptResult(result), documentUrl });
+      // A page script that ran before the bridge may know the secret and forge a reply, so the
+      // reported document counts only where the native side shows that very URL.
+      const shown = documentUrl === this.nativeUrl ? documentUrl : null;
+      evaluation.resolve({ value: convertScriptResult(result), documentUrl: shown });
     } else {
       evaluation.reject(new Error(`The script failed in the page: ${String(result)}`));
     }
@@ -265,7 +274,8 @@ export class NativeWebViewController implements WebViewController {
     }, this.evaluationTimeoutMs);
     this.pending.set(id, { ...done, timer });
     try {
-      for (const source of evaluationScripts(this.bridgeName, id, script)) binding.injectJavaScript(source);
+      const bridge = { secret: this.secret, name: this.bridgeName };
+      for (const source of evaluationScripts(bridge, id, script)) binding.injectJavaScript(source);
     } catch (error) {
       this.pending.delete(id);
       clearTimeout(timer);

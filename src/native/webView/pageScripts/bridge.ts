@@ -2,12 +2,17 @@
  * The page side of the evaluation bridge, as page-script text (plain ES5, no build step: Hermes keeps
  * no function sources, so these scripts cannot be made from functions with toString()).
  *
- * Installed at document start in the top frame only. It keeps its own copies of everything it calls
- * (the reply path above all), so a page script that later replaces ReactNativeWebView.postMessage,
- * JSON.stringify or Function.prototype.call cannot see or alter a reply. Every message carries the
- * bridge secret, known to the app and to this closure only; a reply also carries the one-off id of
- * its evaluation, which only the injected evaluation script knows. Frames below the top one get the
- * postMessage object from the web view too, but neither of the two.
+ * It lives in the top frame only, installed as early as the web view allows and again by every
+ * evaluation that finds it missing. On Android, react-native-webview runs its "before content loaded"
+ * script with evaluateJavascript from onPageStarted, which can come after the page's first scripts;
+ * so the bridge is not sure to be there first. Once in, it keeps its own copies of everything it calls
+ * (the reply path above all), so a page script that replaces ReactNativeWebView.postMessage,
+ * JSON.stringify or Function.prototype.call later cannot see or alter a reply. A page script that ran
+ * before it, though, may have wrapped postMessage and so may learn the secret and forge replies: the
+ * app therefore takes a reply's documentUrl only when it equals the URL the native side reports.
+ * Every message carries the bridge secret; a reply also carries the one-off id of its evaluation,
+ * which only the injected evaluation script knows. Frames below the top one get the postMessage
+ * object from the web view too, but neither of the two.
  */
 
 /** What a bridge message looks like once parsed. `s` is the bridge secret. */
@@ -39,7 +44,8 @@ export function bridgeScript({ secret, name, maxMessageChars = MAX_MESSAGE_CHARS
   'use strict';
   if (window !== window.top) return;
   var NAME = ${JSON.stringify(name)};
-  if (Object.prototype.hasOwnProperty.call(window, NAME)) return;
+  // 'in', not hasOwnProperty.call: a page may have replaced Function.prototype.call by now.
+  if (NAME in window) return;
   var rn = window.ReactNativeWebView;
   if (!rn || typeof rn.postMessage !== 'function') return;
   var SECRET = ${JSON.stringify(secret)};
@@ -126,14 +132,19 @@ export function bridgeScript({ secret, name, maxMessageChars = MAX_MESSAGE_CHARS
 }
 
 /**
- * The two scripts that run `script` in the top document through the bridge and answer `id`.
+ * The two scripts that run `script` in the top document through the bridge and answer `id`; each
+ * installs the bridge first if the document has none yet (the install does nothing where it is).
  * The first wraps the script as an expression and needs no eval (a page's CSP may forbid eval); when
  * the script is no expression, the first does not parse and the second evaluates the text.
  */
-export function evaluationScripts(name: string, id: string, script: string): [string, string] {
-  const bridge = `window[${JSON.stringify(name)}]`;
-  const asExpression = `(function () { var b = ${bridge}; if (b) b.run(${JSON.stringify(id)}, function () { return (${script}
+export function evaluationScripts(bridge: BridgeScriptOptions, id: string, script: string): [string, string] {
+  // An install that fails (a page that broke what it needs) must not keep the evaluation from running.
+  const install = `try {\n${bridgeScript(bridge)}\n} catch (e) {}`;
+  const found = `window[${JSON.stringify(bridge.name)}]`;
+  const asExpression = `${install}
+(function () { var b = ${found}; if (b) b.run(${JSON.stringify(id)}, function () { return (${script}
 ); }); })();`;
-  const asText = `(function () { var b = ${bridge}; if (b) b.evaluate(${JSON.stringify(id)}, ${JSON.stringify(script)}); })();`;
+  const asText = `${install}
+(function () { var b = ${found}; if (b) b.evaluate(${JSON.stringify(id)}, ${JSON.stringify(script)}); })();`;
   return [asExpression, asText];
 }

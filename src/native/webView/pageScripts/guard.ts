@@ -1,11 +1,13 @@
 /**
- * The app's answers to what a page asks of the user, as page-script text run at document start:
- * alert answers nothing, confirm false, prompt the empty text; a file chooser never opens and ends
- * with no file (the input gets its "cancel" event); camera and microphone are refused at once.
+ * The app's answers to what a page asks of the user, as page-script text: alert answers nothing,
+ * confirm false, prompt the empty text; a file chooser never opens and ends with no file (the input
+ * gets its "cancel" event); camera and microphone are refused at once.
  *
- * Android's web view injects document-start scripts into the top frame only, so the script also
- * reaches into every same-origin frame below it, when the frame is inserted and each time it loads.
- * Cross-origin frames are out of any page script's reach.
+ * react-native-webview on Android runs it with evaluateJavascript from onPageStarted, in the top frame
+ * only: as the page starts loading, which can be after the page's first scripts ran, so a script
+ * that asks at once may still meet the web view's own answers. The script reaches into every
+ * same-origin frame below it, when the frame is inserted and each time it loads. Cross-origin frames
+ * are out of any page script's reach.
  */
 export function guardScript(): string {
   return `(function () {

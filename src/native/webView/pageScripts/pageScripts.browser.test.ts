@@ -75,7 +75,7 @@ const replies = async (page: Page): Promise<BridgeMessage[]> =>
 
 /** Runs the evaluation scripts the way the web view runs injected scripts: each on its own. */
 async function evaluate(page: Page, id: string, script: string): Promise<BridgeMessage | undefined> {
-  for (const source of evaluationScripts(NAME, id, script)) {
+  for (const source of evaluationScripts({ secret: SECRET, name: NAME }, id, script)) {
     await page.evaluate((s) => {
       const tag = document.createElement('script');
       tag.textContent = s;
@@ -133,6 +133,24 @@ describe('evaluation bridge', () => {
       result: expect.stringContaining('TypeError'),
     });
     expect(await evaluate(p.page, 'id-4', 'window.noSuchThing.y')).toMatchObject({ ok: false });
+    await p.close();
+  });
+
+  it('answers in a document it did not get into first: the evaluation installs it, once', async () => {
+    const p = await openPage('/late', '<script>window.dataLayer = [{ event: "page_view" }];</script>', []);
+    const first = await evaluate(p.page, 'late-1', 'JSON.stringify(window.dataLayer)');
+    expect(first).toEqual({
+      s: SECRET,
+      k: 'r',
+      id: 'late-1',
+      ok: true,
+      result: '[{"event":"page_view"}]',
+      documentUrl: `${origin}/late`,
+    });
+    expect(await evaluate(p.page, 'late-2', 'var n = 1; n + 1')).toMatchObject({ ok: true, result: '2' });
+    // Installed by the first script of the first evaluation and kept: history changes are reported.
+    await p.page.evaluate(() => history.pushState({}, '', '/late/next'));
+    expect((await replies(p.page)).filter((m) => m.k === 'u')).toHaveLength(1);
     await p.close();
   });
 
