@@ -21,8 +21,26 @@ jest.mock(
 const SITE = 'https://shop.example';
 const get = (url: string): LoadRequest => ({ url, method: 'GET', headers: {} });
 
-/** Lets the controller's requests and React's effects run. */
-const settle = () => act(async () => {});
+// Animation frames, run by the tests: `frame()` runs those asked so far, as the next frame would.
+let frames = new Map<number, FrameRequestCallback>();
+let lastFrame = 0;
+async function frame(): Promise<void> {
+  const due = [...frames.values()];
+  frames = new Map();
+  await act(async () => due.forEach((run) => run(0)));
+}
+
+/** Waits for a request to be taken, letting the view render and its frames pass meanwhile. */
+async function applied<T>(request: Promise<T>): Promise<T> {
+  await settle();
+  return request;
+}
+
+/** Lets the controller's requests, React's effects and the frames they ask for run. */
+async function settle(): Promise<void> {
+  await act(async () => {});
+  while (frames.size > 0) await frame();
+}
 
 let mounts = 0;
 const createNodeMock = () => ({ nativeView: ++mounts });
@@ -34,6 +52,12 @@ function withViewManager(present: boolean) {
 let port: WebViewPort<ReactElement>;
 
 beforeEach(() => {
+  frames = new Map();
+  jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((run) => {
+    frames.set(++lastFrame, run);
+    return lastFrame;
+  });
+  jest.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation((id) => void frames.delete(id));
   webViewLog.reset();
   resetWebViewRegistration();
   withViewManager(true);
@@ -252,24 +276,36 @@ describe('requests before and after mounting', () => {
 
   it('changes the user agent of the mounted view in place, without a new native view or a load', async () => {
     const c = await shownWithJavaScript();
-    await act(() => c.setUserAgent('krv-webview'));
-    await act(() => c.loadRequest(get(`${SITE}/de`)));
+    await applied(c.setUserAgent('krv-webview'));
+    await applied(c.loadRequest(get(`${SITE}/de`)));
     library.loaded(`${SITE}/de`);
     const mountsBefore = mounts;
-    await act(() => c.setUserAgent('krv-webview / Android / '));
+    await applied(c.setUserAgent('krv-webview / Android / '));
     expect(props().userAgent).toBe('krv-webview / Android / ');
     expect(mounts).toBe(mountsBefore);
     expect(loads()).toEqual([`${SITE}/de`]);
     expect(new Set(webViewLog.commands().map((cmd) => cmd.view)).size).toBe(1);
   });
 
+  it('sends a command behind new settings a frame after they are rendered, once the props are in', async () => {
+    const c = await shownWithJavaScript();
+    void c.enableZoom(false);
+    void c.loadRequest(get(`${SITE}/de`));
+    await act(async () => {});
+    expect(props().setBuiltInZoomControls).toBe(false);
+    expect(loads()).toEqual([]);
+    await frame();
+    expect(loads()).toEqual([`${SITE}/de`]);
+  });
+
   it('gives each controller its own native view; showing another controller mounts a new one', async () => {
     const a = controller();
     const b = controller();
     const screen = await show(a);
-    await act(() => a.loadRequest(get(`${SITE}/a`)));
+    await applied(a.loadRequest(get(`${SITE}/a`)));
     await act(async () => screen.rerender(port.view(b)));
-    await act(() => b.loadRequest(get(`${SITE}/b`)));
+    await settle();
+    await applied(b.loadRequest(get(`${SITE}/b`)));
     const [toA, toB] = webViewLog.commands('loadUrl');
     expect(toA?.view).not.toBe(toB?.view);
     expect([toA?.arg, toB?.arg]).toEqual([`${SITE}/a`, `${SITE}/b`]);
@@ -320,7 +356,7 @@ describe('user-agent changes while the main frame loads', () => {
 
   it('ends the hold with a failed load, but not with the end of a load cut short by a newer one', async () => {
     const c = await loading();
-    await act(() => c.loadRequest(get(`${SITE}/fr`)));
+    await applied(c.loadRequest(get(`${SITE}/fr`)));
     void c.setUserAgent(FULL);
     await settle();
     // /de, cut short by /fr, reports its end before /fr commits.
@@ -336,7 +372,7 @@ describe('user-agent changes while the main frame loads', () => {
     const c = await loading();
     library.loaded(`${SITE}/de`);
     library.committed(`${SITE}/de/cart`, false);
-    await act(() => c.setUserAgent('ua-1'));
+    await applied(c.setUserAgent('ua-1'));
     expect(props().userAgent).toBe('ua-1');
 
     // A link followed in the page: the library reports it once it commits.

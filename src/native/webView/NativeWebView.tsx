@@ -56,7 +56,12 @@ export function NativeWebView({ controller }: { readonly controller: NativeWebVi
     });
   }, [controller, library]);
 
-  useEffect(() => controller.committed(state), [controller, state]);
+  useEffect(() => {
+    // Under Fabric, the view commands of a mount batch run before its prop updates (MountItemDispatcher),
+    // so the commands behind new settings wait for the next frame, whose batch has put those props in.
+    const frame = requestAnimationFrame(() => controller.committed(state));
+    return () => cancelAnimationFrame(frame);
+  }, [controller, state]);
 
   const onMessage = useCallback(
     (event: WebViewMessageEvent) => controller.receive(event.nativeEvent.data),
