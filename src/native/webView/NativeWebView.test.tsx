@@ -57,7 +57,7 @@ beforeEach(() => {
     frames.set(++lastFrame, run);
     return lastFrame;
   });
-  jest.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation((id) => void frames.delete(id));
+  jest.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation((id) => void frames.delete(Number(id)));
   webViewLog.reset();
   resetWebViewRegistration();
   withViewManager(true);
