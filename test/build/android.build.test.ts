@@ -142,7 +142,8 @@ describe('the generated Android project', () => {
   });
 
   it('allows no cleartext traffic in the release manifest', async () => {
-    expect(application().$['android:usesCleartextTraffic'] ?? 'false').toBe('false');
+    // Our plugin's value itself, not an absent attribute: without the plugin this fails.
+    expect(application().$['android:usesCleartextTraffic']).toBe('false');
     const networkConfig = (application().$ as Record<string, string>)['android:networkSecurityConfig'];
     if (networkConfig !== undefined) {
       const file = join(android, 'app', 'src', 'main', 'res', 'xml', `${networkConfig.replace('@xml/', '')}.xml`);

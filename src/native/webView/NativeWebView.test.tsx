@@ -223,8 +223,10 @@ describe('requests before and after mounting', () => {
     expect(loads()).toEqual([]);
   });
 
-  it('fixes what the page may do: full-screen video, no location, no media capture, its own error page, frames', async () => {
+  it('fixes what the page may do: full-screen video, no location, its own error page, the answers script', async () => {
     await show(controller());
+    // Camera and microphone: on Android the answers script and the manifest refuse them (the
+    // library's mediaCapturePermissionGrantType is iOS only), see the page-script and build tests.
     expect(props()).toMatchObject({
       style: { flex: 1 },
       containerStyle: { flex: 1 },
@@ -234,8 +236,6 @@ describe('requests before and after mounting', () => {
       scalesPageToFit: true,
       geolocationEnabled: false,
       allowsFullscreenVideo: true,
-      mediaCapturePermissionGrantType: 'deny',
-      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
       originWhitelist: ['*'],
     });
     expect(props().source).toBeUndefined();

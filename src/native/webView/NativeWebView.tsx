@@ -99,8 +99,12 @@ export function NativeWebView({ controller }: { readonly controller: NativeWebVi
       setSupportMultipleWindows
       geolocationEnabled={false}
       allowsFullscreenVideo
+      // iOS only: Android ignores it (an empty setter); there the guard script and the manifest refuse
+      // camera and microphone.
       mediaCapturePermissionGrantType="deny"
+      // Android runs this from onPageStarted, top frame only (see the page scripts).
       injectedJavaScriptBeforeContentLoaded={documentStart}
+      // Both iOS only: Android stores the first and reads neither.
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
       injectedJavaScriptForMainFrameOnly
       originWhitelist={ANY_ORIGIN}

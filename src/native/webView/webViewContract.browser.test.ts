@@ -1,3 +1,20 @@
+/**
+ * The web-view contract against the React Native adapter, with react-native-webview played by
+ * Chromium (testing/chromiumBackedWebView). The stand-in is stronger than Android's web view in ways
+ * that make some faults invisible here:
+ * - its "before content loaded" script runs truly before the page's scripts (an init script); Android
+ *   evaluates it from onPageStarted, which can come after them, so a page may run first and wrap
+ *   ReactNativeWebView.postMessage (the adapter's answer: the bridge comes with each evaluation, and
+ *   a reply's document URL counts only when the native side reports that URL; see NativeWebView.test);
+ * - each of its actions waits for the one before (a load until it commits), where Android sends
+ *   loadUrl and evaluateJavascript without waiting, so an evaluation can meet the page before or after
+ *   a load that is under way;
+ * - its props land before the commands that follow, where Fabric runs a batch's commands first;
+ * - it reports a history-API change and a load end as the page has them; Android reports them through
+ *   the UI thread a little later, so a reply may come before the URL it names.
+ * Where it mimics Android on purpose: a user-agent change while the main frame loads loads the page
+ * again (WebSettings.setUserAgentString), which the extra case below checks the adapter avoids.
+ */
 import type { ReactElement } from 'react';
 import { UIManager } from 'react-native';
 

@@ -4,8 +4,10 @@
  * native view would take them. It stands in for Android's web view so that the adapter, its page
  * scripts and the web-view contract run together: user agent and JavaScript switches through the
  * DevTools protocol, loadUrl as a navigation, injectJavaScript as a main-world evaluation,
- * document-start scripts in the top frame only, postMessage from every frame, navigation events
- * for loads and history changes.
+ * "before content loaded" scripts in the top frame only (at document start: earlier than Android,
+ * see webViewContract.browser.test.ts), postMessage from every frame, load starts at commit (history
+ * changes included) and load ends as the library reports them on Android, and, as Android does, a
+ * new load of the page when the user agent changes mid-load.
  */
 import { createElement, forwardRef, useEffect, useRef, type ComponentType, type MutableRefObject } from 'react';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
