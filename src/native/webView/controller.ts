@@ -60,6 +60,8 @@ interface PendingEvaluation extends Settle<ScriptResult> {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
+let controllers = 0;
+
 /**
  * One web view's handle. It keeps the settings and the requests not yet taken; a mounted
  * <NativeWebView> binds to it and takes them in call order: settings go into the next render,
@@ -67,7 +69,7 @@ interface PendingEvaluation extends Settle<ScriptResult> {
  */
 export class NativeWebViewController implements WebViewController {
   /** For the view's key: a new controller is a new native web view. */
-  readonly key: string;
+  readonly key = ++controllers;
   /** Stamped on every bridge message; only this controller and its page bridge know it. */
   readonly secret: string;
   /** The window property the page bridge lives under. */
@@ -88,7 +90,6 @@ export class NativeWebViewController implements WebViewController {
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly evaluationTimeoutMs = EVALUATION_TIMEOUT_MS) {
-    this.key = randomToken(64);
     this.secret = randomToken(256);
     this.bridgeName = `__krvBridge_${randomToken(64)}`;
   }
