@@ -1,4 +1,4 @@
-import { basicURLParse, serializeURL } from 'whatwg-url';
+import { basicURLParse } from 'whatwg-url';
 
 import { writtenAuthorityOf } from '../platform/uri';
 
@@ -27,8 +27,7 @@ export function isTrustedDocumentUrl(documentUrl: string | null, siteDomain: str
 
 // The shop's domain as a browser writes hosts: lower case, IDNA-mapped ASCII.
 function domainOf(siteDomain: string): string | null {
+  if (/[\s:/\\?#@%]/.test(siteDomain)) return null;
   const url = basicURLParse(`https://${siteDomain}/`);
-  if (url === null || typeof url.host !== 'string' || url.host === '' || url.port !== null) return null;
-  if (serializeURL(url) !== `https://${url.host}/`) return null;
-  return url.host;
+  return url !== null && typeof url.host === 'string' && url.host !== '' ? url.host : null;
 }
