@@ -183,6 +183,5 @@ export function writtenAuthorityOf(text: string): string | null {
 
 // What a browser's URL parser starts from: no leading or trailing C0 controls or blanks, no tabs or newlines.
 function browserInput(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
 }
