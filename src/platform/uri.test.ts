@@ -56,7 +56,10 @@ describe('loadRequestFor', () => {
 describe('parseWebUri', () => {
   it.each(URL_CASES.map((c) => [c.text, c.href]))('reads %j as %j', (text, href) => {
     if (href !== null) {
-      expect(parseWebUri(text).toString()).toBe(href);
+      const uri = parseWebUri(text);
+      expect(uri.toString()).toBe(href);
+      // The scheme check before a load reads the scheme exactly as the parser does.
+      expect(webSchemeOf(text)).toBe(uri.scheme);
       return;
     }
     let uri;
