@@ -1,4 +1,4 @@
-import { type ConfigPlugin, withAndroidStyles } from '@expo/config-plugins';
+import { type ConfigPlugin, withAndroidStyles } from 'expo/config-plugins';
 
 const LIGHT_PARENT = 'Theme.AppCompat.Light.NoActionBar';
 const FORCE_DARK = 'android:forceDarkAllowed';

@@ -1,4 +1,4 @@
-import { AndroidConfig, XML } from '@expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
