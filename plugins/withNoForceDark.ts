@@ -1,17 +1,16 @@
 import { type ConfigPlugin, withAndroidStyles } from 'expo/config-plugins';
 
-const LIGHT_PARENT = 'Theme.AppCompat.Light.NoActionBar';
 const FORCE_DARK = 'android:forceDarkAllowed';
 
 /**
- * The app has no dark theme: its window theme is the light one under either system setting, so
- * neither the shell nor the web view (which darkens pages under a dark app theme) turns dark.
+ * The app has no dark theme. expo-system-ui keeps the DayNight theme on its light side
+ * (userInterfaceStyle 'light'); this keeps the system's force-dark (which light themes allow, and which
+ * darkens the web view's pages too) from darkening it anyway.
  */
-const withLightTheme: ConfigPlugin = (config) =>
+const withNoForceDark: ConfigPlugin = (config) =>
   withAndroidStyles(config, (modConfig) => {
     const appTheme = modConfig.modResults.resources.style?.find((style) => style.$.name === 'AppTheme');
-    if (appTheme === undefined) throw new Error('withLightTheme: the AppTheme style is missing from styles.xml');
-    appTheme.$.parent = LIGHT_PARENT;
+    if (appTheme === undefined) throw new Error('withNoForceDark: the AppTheme style is missing from styles.xml');
     const items = (appTheme.item ?? []).filter((item) => item.$.name !== FORCE_DARK);
     // The attribute exists from API 29 on; older systems have no force-dark to switch off.
     items.push({ $: { name: FORCE_DARK, 'tools:targetApi': '29' }, _: 'false' });
@@ -19,4 +18,4 @@ const withLightTheme: ConfigPlugin = (config) =>
     return modConfig;
   });
 
-export default withLightTheme;
+export default withNoForceDark;
