@@ -68,8 +68,6 @@ export function assetSvg(brand: Brand, asset: BrandAsset): string {
 export interface RenderedAsset {
   readonly asset: BrandAsset;
   readonly png: Buffer;
-  /** Straight RGBA, row by row. */
-  readonly pixels: Buffer;
 }
 
 export function renderAsset(brand: Brand, asset: BrandAsset): RenderedAsset {
@@ -81,7 +79,7 @@ export function renderAsset(brand: Brand, asset: BrandAsset): RenderedAsset {
   if (image.width !== asset.size || image.height !== asset.size) {
     throw new Error(`${asset.file}: rendered ${image.width}x${image.height}, not ${asset.size}x${asset.size}`);
   }
-  return { asset, png: image.asPng(), pixels: image.pixels };
+  return { asset, png: image.asPng() };
 }
 
 export function renderBrandAssets(brand: Brand = readBrand()): RenderedAsset[] {
