@@ -10,7 +10,7 @@ export const BRAND_COLOR = '#0f3d3e';
  * release has a higher one than the last (minor and patch stay below 100).
  */
 export function versionCodeOf(version: string): number {
-  const parts = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  const parts = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/.exec(version);
   if (parts === null) throw new Error(`The version "${version}" is not major.minor.patch`);
   const [major, minor, patch] = parts.slice(1).map(Number) as [number, number, number];
   if (minor > 99 || patch > 99) throw new Error(`The version "${version}" has a minor or patch number above 99`);
