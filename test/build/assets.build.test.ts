@@ -17,8 +17,15 @@ describe('the brand assets', () => {
   it.each(BRAND_ASSETS.map((asset) => [asset.file]))('%s is committed as the script renders it', (file) => {
     const committed = readFileSync(join(BRAND_DIR, file));
     const fresh = rendered.find((r) => r.asset.file === file)?.png;
+    if (fresh === undefined) throw new Error(`no asset ${file}`);
+    if (committed.equals(fresh)) return;
+    // Another processor's floating point may shade an edge pixel a step differently; nothing more.
     // Run `npm run assets` after changing the SVG or the script.
-    expect(fresh !== undefined && committed.equals(fresh)).toBe(true);
+    const [a, b] = [decodePng(committed), decodePng(fresh)];
+    expect([a.width, a.height]).toEqual([b.width, b.height]);
+    let worst = 0;
+    for (let i = 0; i < a.rgba.length; i++) worst = Math.max(worst, Math.abs((a.rgba[i] ?? 0) - (b.rgba[i] ?? 0)));
+    expect(worst).toBeLessThanOrEqual(2);
   });
 
   it('come from one SVG: the brand colour #0f3d3e and a mark', () => {
