@@ -98,7 +98,7 @@ describe('the entry', () => {
     expect(webView.fake.latest.loads[0]?.url).toBe('https://www.korvanta.com/fr');
     expect(screen.getByTestId('krv-webview')).toBeTruthy();
     expect([logs, errors]).toEqual([[], []]);
-    // Held from the start until the first page has loaded (the web view's part, tested with it).
+    // Held from the start until the first page has loaded (splashWebView.test.tsx).
     expect(splashCalls).toEqual(['prevent']);
   });
 
