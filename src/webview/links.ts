@@ -34,7 +34,6 @@ const REFUSED = new Set(['javascript', 'vbscript', 'file', 'content', 'data', 'b
  * characters skipped, tabs and line breaks ignored); null when it has none.
  */
 export function schemeOf(url: string): string | null {
-  // eslint-disable-next-line no-control-regex -- exactly what URL parsers strip or skip
   const text = url.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
   const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text);
   return match?.[1]?.toLowerCase() ?? null;
