@@ -1,9 +1,9 @@
 import { act, fireEvent, render, type RenderResult } from '@testing-library/react-native';
-import { UIManager } from 'react-native';
+import { Linking, UIManager } from 'react-native';
 
 import { NativeWebViewController } from './controller';
 import type { NetworkLibrary, WebViewEnvironment } from './environment';
-import { watchOnline } from './environment';
+import { createWebViewEnvironment, watchOnline } from './environment';
 import { createNativeWebViewPort, registerNativeWebView } from './index';
 import { resetWebViewRegistration } from './registration';
 import { webViewLog } from './testing/webViewMock';
@@ -194,6 +194,29 @@ describe('a main frame that fails to load', () => {
     await settle();
     expect(screen.queryByTestId('krv-load-error')).toBeNull();
     expect(loads()).toEqual([`${SHOP}/en/contact`]);
+  });
+});
+
+describe('the phone’s environment', () => {
+  it('answers false, without a failure, when no app takes an address', async () => {
+    const open = jest
+      .spyOn(Linking, 'openURL')
+      .mockResolvedValueOnce(true)
+      .mockRejectedValueOnce(new Error("Could not open URL 'geo:1,2': No Activity found to handle Intent"));
+    const reported: unknown[] = [];
+    const env = createWebViewEnvironment({
+      siteDomain: 'korvanta.com',
+      language: () => 'en',
+      report: (error) => void reported.push(error),
+      network: {
+        getNetworkStateAsync: () => new Promise(() => undefined),
+        addNetworkStateListener: () => ({ remove() {} }),
+      },
+    });
+    expect(await env.openOutside('tel:1')).toBe(true);
+    expect(await env.openOutside('geo:1,2')).toBe(false);
+    expect(open.mock.calls).toEqual([['tel:1'], ['geo:1,2']]);
+    expect(reported).toEqual([]);
   });
 });
 

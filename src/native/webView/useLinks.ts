@@ -30,7 +30,8 @@ export interface Failure {
  */
 export function useLinks(controller: NativeWebViewController, environment: WebViewEnvironment) {
   const [failure, setFailure] = useState<Failure | null>(null);
-  const lastPage = useRef<string | null>(null);
+  // The last page that loaded, and the one before (a failed load's end comes before its error).
+  const pages = useRef<{ last: string | null; before: string | null }>({ last: null, before: null });
 
   const handlers = useMemo<LinkHandlers>(
     () => ({
@@ -66,7 +67,8 @@ export function useLinks(controller: NativeWebViewController, environment: WebVi
   // The library reports a failure as a load end, then the error; any load end after that is a page
   // that did load.
   const loaded = useCallback((event: WebViewNavigationEvent) => {
-    if (isWeb(event.nativeEvent.url)) lastPage.current = event.nativeEvent.url;
+    const { url } = event.nativeEvent;
+    if (isWeb(url)) pages.current = { last: url, before: pages.current.last };
     setFailure(null);
   }, []);
   const failed = useCallback(
@@ -75,9 +77,10 @@ export function useLinks(controller: NativeWebViewController, environment: WebVi
         // An address for another app that the web view tried itself: the library lets a navigation
         // through when its question to onShouldStartLoadWithRequest is answered late (250 ms). The
         // link has been handled by then; the shop's page comes back in place of the error page.
-        if (lastPage.current !== null) load(lastPage.current);
+        if (pages.current.last !== null) load(pages.current.last);
         return;
       }
+      if (pages.current.last === url) pages.current = { last: pages.current.before, before: null };
       setFailure({ url, kind: loadFailureKind(description, code) });
     },
     [load],
