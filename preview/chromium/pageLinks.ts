@@ -82,7 +82,7 @@ export async function watchPageLinks({ context, page, session, links, load, repo
 
   const failures = new Map<string, string>();
   page.on('requestfailed', (request) => {
-    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    if (!request.isNavigationRequest() || !isMainFrame(request, page)) return;
     const errorText = request.failure()?.errorText ?? '';
     if (errorText !== 'net::ERR_ABORTED') failures.set(request.url(), errorText);
   });
@@ -120,6 +120,14 @@ export async function watchPageLinks({ context, page, session, links, load, repo
       })
       .catch(report);
   });
+}
+
+function isMainFrame(request: Request, page: Page): boolean {
+  try {
+    return request.frame() === page.mainFrame();
+  } catch {
+    return false; // a new frame's first request comes before the frame
+  }
 }
 
 /** Replaces Chromium's error page with the app's error view; its button asks for the failed address again. */
