@@ -9,6 +9,7 @@ import { oneLine as errorLine, type FailureReport } from '../src/platform/failur
 import type { TimersPort } from '../src/platform/timers';
 import type { Settings } from '../src/settings';
 import { main, registerWebViewImplementation } from '../src/shell/main';
+import { siteLanguageFor } from '../src/webview/web_view_stack';
 import { ChromiumWebView, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
 import type { SiteRouter } from './chromium/intercept';
 import { PushServiceStandIn, startPushConsole, type PushConsole } from './push';
@@ -129,6 +130,11 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       router: options.router,
       onLoadFailure: (url, error) => report(`Could not load ${url}: ${oneLine(error)}`),
       onError: (error) => failures.report(error),
+      links: {
+        siteDomain: options.settings.siteDomain,
+        language: () => siteLanguageFor(options.localeName()),
+        openedOutside: (url) => consolePort.print(`Opened outside the app: ${url}`),
+      },
     });
   }, consolePort);
   if (webView === undefined) {

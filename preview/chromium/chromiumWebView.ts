@@ -10,6 +10,7 @@ import {
 } from '../../src/platform/webView';
 import { BASE_CHROMIUM_FLAGS, findChromium } from './findChromium';
 import { interceptRequests, type SiteRouter } from './intercept';
+import { watchPageLinks, type PreviewLinks } from './pageLinks';
 
 /** What the preview shows: a handle on one controller's page. */
 export interface ChromiumView {
@@ -43,6 +44,8 @@ export interface ChromiumWebViewOptions {
   readonly onLoadFailure?: (url: string, error: unknown) => void;
   /** Anything else that went wrong inside the web view and that no caller waits for. */
   readonly onError?: (error: unknown) => void;
+  /** The app's link rules and failed-load view; without them links and failures are Chromium's own. */
+  readonly links?: PreviewLinks;
 }
 
 /** The flags every launch uses; site isolation is off so that per-page settings reach every frame, as on Android. */
@@ -52,6 +55,8 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-features=IsolateOrigins,site-per-process',
   // Real devices or not, a camera request must reach the permission check to be denied.
   '--use-fake-device-for-media-stream',
+  // Android's web view does not reload a failed page by itself; the app tries again once, when back online.
+  '--disable-auto-reload',
 ];
 
 export interface LaunchOptions {
@@ -273,6 +278,17 @@ export class ChromiumController implements WebViewController {
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) this.committed = true;
       });
+      const links = this.owner.options.links;
+      if (links !== undefined) {
+        await watchPageLinks({
+          context,
+          page,
+          session,
+          links,
+          load: (url) => this.loadRequest({ url, method: 'GET', headers: {} }),
+          report: (error) => this.reportError(error),
+        });
+      }
       if (this.closed) await context.close();
       return { context, page, session };
     } catch (error) {

@@ -16,6 +16,8 @@ export interface SiteResponse {
   /** A multi-valued header (set-cookie) has one value per line. */
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Buffer;
+  /** Instead of answering, fail the request as the network would (the status is then not used). */
+  readonly failure?: 'InternetDisconnected' | 'NameNotResolved' | 'TimedOut' | 'ConnectionRefused';
 }
 
 /** Answers the requests for some URLs; every other request goes to the network as usual. */
@@ -96,6 +98,10 @@ async function answerPaused(session: CDPSession, router: SiteRouter, event: Paus
       headers: { 'content-type': 'text/plain; charset=utf-8' },
       body: `The preview could not answer ${request.url}: ${error instanceof Error ? error.message : String(error)}`,
     };
+  }
+  if (response.failure !== undefined) {
+    await session.send('Fetch.failRequest', { requestId, errorReason: response.failure }).catch(() => undefined); // the page went away meanwhile
+    return;
   }
   const responseHeaders = Object.entries(response.headers ?? {}).flatMap(([name, value]) =>
     value.split('\n').map((line) => ({ name, value: line })),

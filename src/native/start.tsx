@@ -17,7 +17,8 @@ export type SettingsOverrides = Partial<Record<keyof typeof settingsEnvironment,
 export function startApp(overrides: SettingsOverrides): void {
   holdSplashScreen(createFailureReport());
   try {
-    main(createNativePlatform(), settingsFrom(overrides));
+    const settings = settingsFrom(overrides);
+    main(createNativePlatform(settings), settings);
   } catch (error) {
     showStartupError(error);
   }

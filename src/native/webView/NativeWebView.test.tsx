@@ -242,8 +242,11 @@ describe('requests before and after mounting', () => {
     expect(props().source).toBeUndefined();
     const start = props().injectedJavaScriptBeforeContentLoaded as string;
     expect(start).toContain('if (window !== window.top) return;');
-    const event = { preventDefault: jest.fn() };
-    (props().onError as (e: typeof event) => void)(event);
+    const event = {
+      nativeEvent: { url: `${SITE}/de`, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+      preventDefault: jest.fn(),
+    };
+    act(() => (props().onError as (e: typeof event) => void)(event));
     expect(event.preventDefault).toHaveBeenCalled();
   });
 

@@ -8,7 +8,7 @@ import {
   type ReactElement,
   type Ref,
 } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type {
   WebViewErrorEvent,
   WebViewMessageEvent,
@@ -17,17 +17,27 @@ import type {
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { loadErrorTexts } from '../../webview/loadError';
+import { LoadErrorView } from '../components/LoadErrorView';
 import { pageLoaded } from '../splash';
 import type { NativeWebViewController } from './controller';
+import type { WebViewEnvironment } from './environment';
 import { bridgeScript } from './pageScripts/bridge';
 import { registeredWebView, type NativeWebViewInstance, type WebViewLibrary } from './registration';
+import { useLinks } from './useLinks';
 
-// Every scheme stays in the web view, as a plain web view would have it; the library would hand
-// links outside http(s) to other apps.
+// Every address reaches onShouldStartLoadWithRequest, which applies the app's link rules; with a
+// narrower list the library would hand the others to Linking itself.
 const ANY_ORIGIN = ['*'];
 
 /** One controller's web view, filling the space it is given. */
-export function NativeWebView({ controller }: { readonly controller: NativeWebViewController }): ReactElement {
+export function NativeWebView({
+  controller,
+  environment,
+}: {
+  readonly controller: NativeWebViewController;
+  readonly environment: WebViewEnvironment;
+}): ReactElement {
   const library = registeredWebView();
   const { WebView } = library;
   const state = useSyncExternalStore(controller.subscribe, controller.renderState);
@@ -79,16 +89,19 @@ export function NativeWebView({ controller }: { readonly controller: NativeWebVi
     },
     [controller],
   );
+  const links = useLinks(controller, environment);
+  const { failed } = links;
   const onError = useCallback(
     (event: WebViewErrorEvent) => {
-      // Without this the library covers the page with its own error view; the web view's error page stays.
+      // Without this the library covers the page with its own error view; ours goes over it instead.
       event.preventDefault();
       controller.loadEnded(true);
+      failed(event.nativeEvent.url, event.nativeEvent.description, event.nativeEvent.code);
     },
-    [controller],
+    [controller, failed],
   );
 
-  return (
+  const webView = (
     <WebView
       style={styles.fill}
       containerStyle={styles.fill}
@@ -115,9 +128,20 @@ export function NativeWebView({ controller }: { readonly controller: NativeWebVi
       onMessage={onMessage}
       onNavigationStateChange={onNavigationStateChange}
       onLoadStart={onLoadStart}
+      onLoad={links.loaded}
       onLoadEnd={onLoadEnd}
       onError={onError}
+      onShouldStartLoadWithRequest={links.shouldStart}
+      onOpenWindow={links.openWindow}
     />
+  );
+  return (
+    <View style={styles.fill}>
+      {webView}
+      {links.failure !== null && (
+        <LoadErrorView texts={loadErrorTexts(environment.language(), links.failure.kind)} onRetry={links.retry} />
+      )}
+    </View>
   );
 }
 

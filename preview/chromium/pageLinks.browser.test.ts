@@ -1,0 +1,139 @@
+import type { Page, Request } from 'playwright-core';
+
+import type { SiteLanguage } from '../../src/webview/web_view_stack';
+import { ChromiumWebView, type ChromiumController } from './chromiumWebView';
+import type { SiteRequest, SiteResponse } from './intercept';
+import { eventually, sharedBrowser, TestSite, waitForPage } from './testSite';
+
+// Several page round trips each; a busy machine runs all browser files at once.
+jest.setTimeout(20_000);
+
+const SHOP = 'https://www.korvanta.test';
+
+const browser = sharedBrowser();
+let webView: ChromiumWebView;
+afterAll(() => browser.close());
+afterEach(() => webView.close());
+
+async function shown(site: TestSite, url: string, language: SiteLanguage = 'en') {
+  const outside: string[] = [];
+  webView = new ChromiumWebView({
+    browser: await browser.get(),
+    router: site,
+    links: { siteDomain: 'korvanta.test', language: () => language, openedOutside: (u) => void outside.push(u) },
+  });
+  const controller: ChromiumController = webView.createController();
+  void controller.setJavaScriptMode('unrestricted');
+  void controller.loadRequest({ url, method: 'GET', headers: {} });
+  const page = await controller.page();
+  return { controller, page, outside };
+}
+
+/** A site where some addresses fail for a while, as they would offline. */
+class FlakySite extends TestSite {
+  readonly down = new Set<string>();
+  override async answer(request: SiteRequest): Promise<SiteResponse> {
+    if (this.down.has(request.url.href)) return { status: 0, failure: 'InternetDisconnected' };
+    return super.answer(request);
+  }
+}
+
+const documents = (site: TestSite) => site.requests().map((r) => r.url);
+
+describe('links in the preview', () => {
+  it('loads the shop’s new windows in the page through its routing, sends the rest out, and opens no window', async () => {
+    const site = new TestSite();
+    site.serve(`${SHOP}/en`, {
+      html: `<a id="blank" href="${SHOP}/en/help#faq" target="_blank">help</a>
+        <a id="partner" href="https://partner.example/" target="_blank">partner</a>
+        <button id="open" onclick="window.open('https://korvanta.test.evil.example/')">open</button>
+        <button id="empty" onclick="window.open('')">empty</button>
+        <a id="tel" href="tel:+41441234567">call</a>
+        <a id="intent" href="intent://p/1#Intent;scheme=krvpartner;S.browser_fallback_url=${encodeURIComponent(`${SHOP}/en/app`)};end">app</a>`,
+    });
+    site.serve(`${SHOP}/en/help`, { html: '<h1>help</h1>' });
+    const { page, outside } = await shown(site, `${SHOP}/en`);
+    await waitForPage(page, `${SHOP}/en`);
+    // A new window's request that got past the app would reach the network and fail there (no DNS).
+    const escaped: string[] = [];
+    const fromPage = (r: Request) => {
+      try {
+        return r.frame().page() === page;
+      } catch {
+        return false;
+      }
+    };
+    page.context().on('requestfinished', (r) => void (fromPage(r) || escaped.push(r.url())));
+    page.context().on('requestfailed', (r) => {
+      if (!fromPage(r) && r.failure()?.errorText !== 'net::ERR_BLOCKED_BY_CLIENT') escaped.push(r.url());
+    });
+    for (const id of ['#partner', '#open', '#empty', '#tel', '#intent']) await page.click(id);
+    await eventually(() => outside.length === 4, `four addresses sent out (${outside.join(', ')})`);
+    expect([...outside].sort()).toEqual([
+      'https://korvanta.test.evil.example/',
+      'https://partner.example/',
+      'krvpartner://p/1',
+      'tel:+41441234567',
+    ]);
+    await page.click('#blank');
+    await waitForPage(page, `${SHOP}/en/help`);
+    await eventually(() => page.context().pages().length === 1, 'the new windows to be closed');
+    // Every document came through the site's routing, for the main page only.
+    expect(documents(site)).toEqual([`${SHOP}/en`, `${SHOP}/en/help`]);
+    expect(escaped).toEqual([]);
+  });
+});
+
+describe('a main frame that fails to load', () => {
+  async function errorView(page: Page) {
+    return eventually(
+      () =>
+        page
+          .locator('#krv-load-error')
+          .textContent({ timeout: 200 })
+          .catch(() => undefined),
+      'the error view',
+    );
+  }
+
+  it('shows the app’s error view in the device’s language; “Try again” loads the address once it answers', async () => {
+    const site = new FlakySite();
+    const url = `${SHOP}/de/sale`;
+    site.serve(url, { html: '<h1 id="sale">Sale</h1>' });
+    site.down.add(url);
+    const { page } = await shown(site, url, 'de');
+    expect(await errorView(page)).toContain('Diese Seite konnte nicht geladen werden');
+    expect(await errorView(page)).toContain('Prüfen Sie Ihre Internetverbindung');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(documents(site)).toEqual([]);
+    expect(await page.locator('#krv-load-error-retry').textContent()).toBe('Erneut versuchen');
+
+    site.down.delete(url);
+    await page.click('#krv-load-error-retry');
+    await waitForPage(page, url);
+    expect(await page.locator('#sale').textContent()).toBe('Sale');
+    expect(documents(site)).toEqual([url]);
+    expect(await page.locator('#krv-load-error').count()).toBe(0);
+  });
+
+  it('shows it for a link the shopper followed too, and leaves the shop’s own error pages alone', async () => {
+    const site = new FlakySite();
+    site.serve(`${SHOP}/en`, {
+      html: `<a id="gone" href="${SHOP}/en/gone">gone</a><a id="down" href="${SHOP}/en/down">down</a>`,
+    });
+    site.serve(`${SHOP}/en/gone`, () => ({
+      status: 404,
+      headers: { 'content-type': 'text/html' },
+      body: '<h1 id="own">Not here</h1>',
+    }));
+    site.down.add(`${SHOP}/en/down`);
+    const { page } = await shown(site, `${SHOP}/en`);
+    await waitForPage(page, `${SHOP}/en`);
+    await page.click('#gone');
+    await waitForPage(page, `${SHOP}/en/gone`);
+    expect(await page.locator('#own').textContent()).toBe('Not here');
+    await page.goBack();
+    await page.click('#down');
+    expect(await errorView(page)).toContain('This page could not be loaded');
+  });
+});

@@ -1,0 +1,87 @@
+import { Linking } from 'react-native';
+
+import type { SiteLanguage } from '../../webview/web_view_stack';
+import { loadNativeLibrary } from '../nativeModules';
+
+/** What the web view needs besides the library: where links go, the device's language, connectivity. */
+export interface WebViewEnvironment {
+  /** The shop's domain: its https addresses are the ones a new window may load in the app. */
+  readonly siteDomain: string;
+  /** The device's site language right now, for the error view. */
+  language(): SiteLanguage;
+  /** Opens an address in another app; false when no app takes it (the page then stays as it was). */
+  openOutside(url: string): Promise<boolean>;
+  /** Calls `listener` each time the device comes back online; gives the unsubscription. */
+  onOnline(listener: () => void): () => void;
+  /** Failures nobody waits for. */
+  report(error: unknown): void;
+}
+
+/** The parts of expo-network used here. */
+export interface NetworkLibrary {
+  getNetworkStateAsync(): Promise<NetworkState>;
+  addNetworkStateListener(listener: (state: NetworkState) => void): { remove(): void };
+}
+
+interface NetworkState {
+  readonly isConnected?: boolean;
+  readonly isInternetReachable?: boolean;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- throws on import without its native module
+const loadNetwork = () => loadNativeLibrary('expo-network', () => require('expo-network') as NetworkLibrary);
+
+/** The phone's environment: React Native's Linking and expo-network's state events. */
+export function createWebViewEnvironment(options: {
+  readonly siteDomain: string;
+  readonly language: () => SiteLanguage;
+  readonly report: (error: unknown) => void;
+  readonly network?: NetworkLibrary;
+}): WebViewEnvironment {
+  const network = options.network ?? loadNetwork();
+  return {
+    siteDomain: options.siteDomain,
+    language: options.language,
+    report: options.report,
+    // No canOpenURL first: since Android 11 it answers false for apps the manifest does not list.
+    // openURL fails when no activity takes the address.
+    openOutside: (url) =>
+      Linking.openURL(url).then(
+        () => true,
+        () => false,
+      ),
+    onOnline: (listener) => watchOnline(network, listener, options.report),
+  };
+}
+
+const online = (state: NetworkState): boolean => state.isConnected === true && state.isInternetReachable !== false;
+
+/** Calls `listener` on each change from offline (or not yet known) to online. */
+export function watchOnline(
+  network: NetworkLibrary,
+  listener: () => void,
+  report: (error: unknown) => void,
+): () => void {
+  let last: boolean | null = null;
+  let active = true;
+  let subscription: { remove(): void } | null = null;
+  try {
+    subscription = network.addNetworkStateListener((state) => {
+      const now = online(state);
+      if (active && now && last !== true) listener();
+      last = now;
+    });
+  } catch (error) {
+    report(error);
+  }
+  network.getNetworkStateAsync().then(
+    (state) => {
+      if (last === null) last = online(state);
+    },
+    () => undefined, // not known: the next event decides
+  );
+  return () => {
+    active = false;
+    subscription?.remove();
+  };
+}

@@ -1,0 +1,262 @@
+import { act, fireEvent, render, type RenderResult } from '@testing-library/react-native';
+import { Linking, UIManager } from 'react-native';
+
+import { NativeWebViewController } from './controller';
+import type { NetworkLibrary, WebViewEnvironment } from './environment';
+import { createWebViewEnvironment, watchOnline } from './environment';
+import { createNativeWebViewPort, registerNativeWebView } from './index';
+import { resetWebViewRegistration } from './registration';
+import { webViewLog } from './testing/webViewMock';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
+jest.mock('react-native-webview', () => require('./testing/webViewMock').webViewModule);
+jest.mock(
+  'react-native-webview/src/RNCWebViewNativeComponent',
+  () => require('./testing/webViewMock').nativeComponentModule,
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const SHOP = 'https://www.korvanta.com';
+
+/** A recording environment: which addresses went to other apps, and a switch for coming online. */
+function environment(options: { apps?: (url: string) => boolean; language?: 'de' | 'en' } = {}) {
+  const outside: string[] = [];
+  const online = new Set<() => void>();
+  const reported: unknown[] = [];
+  const env: WebViewEnvironment = {
+    siteDomain: 'korvanta.com',
+    language: () => options.language ?? 'en',
+    openOutside: async (url) => {
+      outside.push(url);
+      return options.apps?.(url) ?? true;
+    },
+    onOnline: (listener) => {
+      online.add(listener);
+      return () => void online.delete(listener);
+    },
+    report: (error) => void reported.push(error),
+  };
+  const comeOnline = () => act(() => [...online].forEach((listener) => listener()));
+  return { env, outside, online, reported, comeOnline };
+}
+
+let frames: FrameRequestCallback[] = [];
+async function settle(): Promise<void> {
+  await act(async () => {});
+  while (frames.length > 0) {
+    const due = frames;
+    frames = [];
+    await act(async () => due.forEach((run) => run(0)));
+  }
+}
+
+beforeEach(() => {
+  frames = [];
+  jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((run) => frames.push(run));
+  jest.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation(() => undefined);
+  jest.spyOn(UIManager, 'hasViewManagerConfig').mockImplementation((name) => name === 'RNCWebView');
+  webViewLog.reset();
+  resetWebViewRegistration();
+  registerNativeWebView();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function shown(env: WebViewEnvironment): Promise<{ screen: RenderResult; controller: NativeWebViewController }> {
+  const port = createNativeWebViewPort(env);
+  const controller = port.createController() as NativeWebViewController;
+  void controller.setJavaScriptMode('unrestricted');
+  const screen = render(port.view(controller), { createNodeMock: () => ({}) });
+  await settle();
+  return { screen, controller };
+}
+
+const props = () => webViewLog.latest();
+const loads = () => webViewLog.commands('loadUrl').map((c) => c.arg);
+const shouldStart = (url: string, extra: object = {}) =>
+  (props().onShouldStartLoadWithRequest as (r: object) => boolean)({ url, lockIdentifier: 1, ...extra });
+const openWindow = (targetUrl: string) =>
+  act(() => (props().onOpenWindow as (e: object) => void)({ nativeEvent: { targetUrl } }));
+
+/** The library's events for a main-frame load that ends well, or that fails: a load end, then the error. */
+const page = {
+  loaded(url: string) {
+    act(() => (props().onLoad as (e: object) => void)({ nativeEvent: { url, loading: false } }));
+  },
+  failed(url: string, description = 'net::ERR_INTERNET_DISCONNECTED', code = -2) {
+    this.loaded(url);
+    const event = { nativeEvent: { url, code, description }, preventDefault: jest.fn() };
+    act(() => (props().onError as (e: typeof event) => void)(event));
+    return event;
+  },
+};
+
+describe('links the page follows', () => {
+  it('lets web addresses load, hands other apps theirs, refuses code, and asks the native side to stop the rest', async () => {
+    const { env, outside } = environment();
+    await shown(env);
+    expect(props()).toMatchObject({ originWhitelist: ['*'], setSupportMultipleWindows: true });
+    const answers = [
+      `${SHOP}/de`,
+      'https://partner.example/',
+      'tel:+41441234567',
+      'mailto:shop@korvanta.com',
+      'javascript:alert(1)',
+      'DATA:text/html,x',
+    ].map((url) => shouldStart(url));
+    await settle();
+    expect(answers).toEqual([true, true, false, false, false, false]);
+    expect(outside).toEqual(['tel:+41441234567', 'mailto:shop@korvanta.com']);
+    expect(loads()).toEqual([]);
+  });
+
+  it('opens an intent in its app, or loads its fallback in the web view when no app takes it', async () => {
+    const intent = (fallback: string) =>
+      `intent://p/1#Intent;scheme=krvpartner;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+    const { env, outside } = environment({ apps: (url) => !url.startsWith('krvpartner:') });
+    await shown(env);
+    expect(shouldStart(intent(`${SHOP}/fr/p/1`))).toBe(false);
+    await settle();
+    expect(outside).toEqual(['krvpartner://p/1']);
+    expect(loads()).toEqual([`${SHOP}/fr/p/1`]);
+  });
+
+  it('never hands a frame’s link to another app where the library says it is a frame', async () => {
+    const { env, outside } = environment();
+    await shown(env);
+    expect(shouldStart('https://pay.example/frame', { isTopFrame: false })).toBe(true);
+    expect(shouldStart('market://details?id=x', { isTopFrame: false })).toBe(false);
+    await settle();
+    expect(outside).toEqual([]);
+  });
+
+  it('loads the shop’s new windows in the same web view and sends the rest out', async () => {
+    const { env, outside } = environment();
+    await shown(env);
+    openWindow(`${SHOP}/de/help`);
+    openWindow('https://korvanta.com.evil.test/');
+    openWindow('whatsapp://send?text=hi');
+    openWindow('file:///sdcard/x');
+    await settle();
+    expect(loads()).toEqual([`${SHOP}/de/help`]);
+    expect(outside).toEqual(['https://korvanta.com.evil.test/', 'whatsapp://send?text=hi']);
+  });
+
+  it('leaves the page as it was when no app takes a link', async () => {
+    const { env, outside, reported } = environment({ apps: () => false });
+    await shown(env);
+    expect(shouldStart('geo:47.37,8.54')).toBe(false);
+    await settle();
+    expect(outside).toEqual(['geo:47.37,8.54']);
+    expect(loads()).toEqual([]);
+    expect(reported).toEqual([]);
+  });
+});
+
+describe('a main frame that fails to load', () => {
+  it('shows the app’s error view in the device’s language until a page loads; “Try again” loads the failed address', async () => {
+    const { env } = environment({ language: 'de' });
+    const { screen } = await shown(env);
+    const event = page.failed(`${SHOP}/de/sale`);
+    expect(event.preventDefault).toHaveBeenCalled();
+    expect(screen.getByText('Diese Seite konnte nicht geladen werden')).toBeTruthy();
+    expect(screen.getByText(/Prüfen Sie Ihre Internetverbindung/)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Erneut versuchen'));
+    await settle();
+    expect(loads()).toEqual([`${SHOP}/de/sale`]);
+    page.failed(`${SHOP}/de/sale`, 'net::ERR_TIMED_OUT', -8);
+    expect(screen.getByText('Der Shop hat zu lange nicht geantwortet.')).toBeTruthy();
+
+    page.loaded(`${SHOP}/de/sale`);
+    expect(screen.queryByTestId('krv-load-error')).toBeNull();
+  });
+
+  it('tries the failed address again once by itself when the device comes back online', async () => {
+    const { env, online, comeOnline } = environment();
+    const { screen } = await shown(env);
+    page.failed(`${SHOP}/en`);
+    expect(online.size).toBe(1);
+    comeOnline();
+    comeOnline();
+    await settle();
+    expect(loads()).toEqual([`${SHOP}/en`]);
+    page.loaded(`${SHOP}/en`);
+    expect(screen.queryByTestId('krv-load-error')).toBeNull();
+    expect(online.size).toBe(0);
+  });
+
+  it('brings the shop back, without an error view, when the web view itself tried a link for another app', async () => {
+    const { env } = environment();
+    const { screen } = await shown(env);
+    page.loaded(`${SHOP}/en/contact`);
+    page.failed('tel:+41441234567', 'net::ERR_UNKNOWN_URL_SCHEME', -10);
+    await settle();
+    expect(screen.queryByTestId('krv-load-error')).toBeNull();
+    expect(loads()).toEqual([`${SHOP}/en/contact`]);
+  });
+});
+
+describe('the phone’s environment', () => {
+  it('answers false, without a failure, when no app takes an address', async () => {
+    const open = jest
+      .spyOn(Linking, 'openURL')
+      .mockResolvedValueOnce(true)
+      .mockRejectedValueOnce(new Error("Could not open URL 'geo:1,2': No Activity found to handle Intent"));
+    const reported: unknown[] = [];
+    const env = createWebViewEnvironment({
+      siteDomain: 'korvanta.com',
+      language: () => 'en',
+      report: (error) => void reported.push(error),
+      network: {
+        getNetworkStateAsync: () => new Promise(() => undefined),
+        addNetworkStateListener: () => ({ remove() {} }),
+      },
+    });
+    expect(await env.openOutside('tel:1')).toBe(true);
+    expect(await env.openOutside('geo:1,2')).toBe(false);
+    expect(open.mock.calls).toEqual([['tel:1'], ['geo:1,2']]);
+    expect(reported).toEqual([]);
+  });
+});
+
+describe('coming back online', () => {
+  function network(initial: { isConnected: boolean } | Error) {
+    let emit: (state: { isConnected?: boolean; isInternetReachable?: boolean }) => void = () => undefined;
+    const removed = jest.fn();
+    const library: NetworkLibrary = {
+      getNetworkStateAsync: () => (initial instanceof Error ? Promise.reject(initial) : Promise.resolve(initial)),
+      addNetworkStateListener: (listener) => {
+        emit = listener;
+        return { remove: removed };
+      },
+    };
+    return { library, emit: (state: Parameters<typeof emit>[0]) => emit(state), removed };
+  }
+
+  it('calls back on each change from offline to online, not while online', async () => {
+    const { library, emit, removed } = network({ isConnected: false });
+    const listener = jest.fn();
+    const stop = watchOnline(library, listener, () => undefined);
+    await Promise.resolve();
+    emit({ isConnected: true, isInternetReachable: false });
+    expect(listener).not.toHaveBeenCalled();
+    emit({ isConnected: true, isInternetReachable: true });
+    emit({ isConnected: true });
+    expect(listener).toHaveBeenCalledTimes(1);
+    emit({ isConnected: false });
+    emit({ isConnected: true });
+    expect(listener).toHaveBeenCalledTimes(2);
+    stop();
+    expect(removed).toHaveBeenCalled();
+  });
+
+  it('does not call back for a device that was online all along', async () => {
+    const { library, emit } = network({ isConnected: true });
+    const listener = jest.fn();
+    watchOnline(library, listener, () => undefined);
+    await Promise.resolve();
+    emit({ isConnected: true });
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
