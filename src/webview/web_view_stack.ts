@@ -15,7 +15,7 @@ export type SiteLanguage = 'fr' | 'de' | 'it' | 'nl' | 'es' | 'en';
 /** The ports the web-view page uses. */
 export type PagePlatform<View> = Pick<
   Platform<View>,
-  'webView' | 'push' | 'appInfo' | 'locale' | 'timers' | 'console' | 'failures'
+  'webView' | 'push' | 'appInfo' | 'locale' | 'timers' | 'console' | 'failures' | 'observer'
 >;
 
 const SITE_LANGUAGES = ['fr', 'de', 'it', 'nl', 'es'] as const;
@@ -62,6 +62,7 @@ export class _WebViewStackState<View> implements PushPage {
       timers: platform.timers,
       failures: platform.failures,
       settings,
+      observer: platform.observer,
     };
   }
 
