@@ -43,23 +43,27 @@ describe('the dashboard next to the running app', () => {
     return (page.controller as ChromiumController).page();
   }
 
+  /** Clicks the dashboard's picture of the phone where the shop's page has this element. */
+  async function tapOn(shop: Page, selector: string): Promise<void> {
+    const target = await shop.locator(selector).boundingBox();
+    const picture = await dashboard.locator('#phone-screen').boundingBox();
+    if (target === null || picture === null) throw new Error(`no ${selector} or no picture`);
+    const scale = picture.width / 412;
+    await dashboard.mouse.click(
+      picture.x + (target.x + target.width / 2) * scale,
+      picture.y + (target.y + target.height / 2) * scale,
+    );
+  }
+
   it('shows the phone, passes taps on, and lists passes and clicks with their outcome', async () => {
     const shop = await shopPage();
     await waitForPage(shop, `${SHOP}/fr`);
-    const screen = dashboard.locator('#phone-screen');
     await dashboard.waitForFunction(
       () => (document.getElementById('phone-screen') as HTMLImageElement).naturalWidth > 0,
     );
 
     // A tap on the picture, where the shop's "sale" link is, follows the link in the app's page.
-    const link = await shop.locator('nav a[href="/fr/sale"]').boundingBox();
-    const picture = await screen.boundingBox();
-    if (link === null || picture === null) throw new Error('no link or no picture');
-    const scale = picture.width / 412;
-    await dashboard.mouse.click(
-      picture.x + (link.x + link.width / 2) * scale,
-      picture.y + (link.y + link.height / 2) * scale,
-    );
+    await tapOn(shop, 'nav a[href="/fr/sale"]');
     await waitForPage(shop, `${SHOP}/fr/sale`);
     await dashboard.locator('#phone-url', { hasText: `${SHOP}/fr/sale` }).waitFor();
 
@@ -98,8 +102,17 @@ describe('the dashboard next to the running app', () => {
     await dashboard.locator('#timeline li.click', { hasText: `newUrl: ${SHOP}/fr/account` }).waitFor();
     const shop = await shopPage();
     await waitForPage(shop, `${SHOP}/fr/account`);
-    // The screen follows the new page.
+    // The screen follows the new page, and typing reaches it.
     await dashboard.locator('#phone-url', { hasText: `${SHOP}/fr/account` }).waitFor();
+    await dashboard.waitForFunction(
+      () => (document.getElementById('phone-screen') as HTMLImageElement).naturalWidth > 0,
+    );
+    await tapOn(shop, '#signin-name');
+    await shop.waitForFunction(() => document.activeElement?.id === 'signin-name');
+    await dashboard.keyboard.press('End');
+    await dashboard.keyboard.press('Backspace');
+    await dashboard.keyboard.type('dré');
+    await shop.waitForFunction(() => (document.getElementById('signin-name') as HTMLInputElement).value === 'André');
   });
 
   it('shows a failing action on the page', async () => {

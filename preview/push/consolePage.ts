@@ -25,8 +25,9 @@ export const CONSOLE_HTML = `<!doctype html>
       <button id="phone-reload" type="button" title="A control of the preview; the app itself cannot reload">Preview: Reload</button>
     </div>
     <p id="phone-url" class="mono">—</p>
-    <div id="phone" tabindex="0" aria-label="The app's screen: tap, drag to scroll, type when focused">
+    <div id="phone">
       <img id="phone-screen" alt="The app's screen" draggable="false">
+      <textarea id="phone-keys" aria-label="Typing here goes to the app's page" autocomplete="off" spellcheck="false"></textarea>
       <p id="phone-waiting">Waiting for the first frame…</p>
     </div>
     <p class="hint">Tap or drag on the screen; click it first to type into the page.</p>
@@ -100,7 +101,8 @@ main { display: grid; grid-template-columns: minmax(280px, 380px) minmax(320px, 
 #phone-bar { display: flex; gap: 0.5rem; }
 #phone-url { word-break: break-all; margin: 0.3rem 0; font-size: 12px; }
 #phone { position: relative; width: 100%; max-width: 380px; aspect-ratio: 412 / 915; border: 10px solid #222; border-radius: 24px; background: #fff; overflow: hidden; touch-action: none; outline: none; }
-#phone:focus { border-color: #1a5fb4; }
+#phone:focus-within { border-color: #1a5fb4; }
+#phone-keys { position: absolute; left: 0; bottom: 0; width: 1px; height: 1px; opacity: 0; border: 0; padding: 0; resize: none; }
 #phone-screen { width: 100%; height: 100%; display: block; user-select: none; cursor: pointer; }
 #phone-screen:not([src]) { display: none; }
 #phone-waiting { position: absolute; inset: 40% 0 auto; text-align: center; color: #888; }
@@ -393,9 +395,10 @@ export const CONSOLE_JS = `'use strict';
 
   var drag = null;
   var screen = $('phone-screen');
+  var keys = $('phone-keys');
   screen.addEventListener('pointerdown', function (event) {
     event.preventDefault();
-    $('phone').focus();
+    keys.focus();
     screen.setPointerCapture(event.pointerId);
     drag = { points: [pagePoint(event)], startX: event.clientX, startY: event.clientY, moved: false };
   });
@@ -419,20 +422,26 @@ export const CONSOLE_JS = `'use strict';
     sendInput({ type: 'wheel', x: at[0], y: at[1], dx: Math.round(event.deltaX), dy: Math.round(event.deltaY) });
   }, { passive: false });
 
+  // Typing goes through a hidden text field, so composed characters (dead keys, input methods) and pastes arrive
+  // as the text they make; only the editing keys go one by one.
   var KEYS = ['Enter', 'Backspace', 'Delete', 'Tab', 'Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End'];
-  $('phone').addEventListener('keydown', function (event) {
-    if (event.ctrlKey || event.metaKey || event.altKey) return;
+  keys.addEventListener('keydown', function (event) {
+    if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
     if (KEYS.indexOf(event.key) >= 0) {
       event.preventDefault();
       sendInput({ type: 'key', key: event.key });
-    } else if (event.key.length === 1) {
-      event.preventDefault();
-      sendInput({ type: 'text', text: event.key });
     }
   });
-  $('phone').addEventListener('paste', function (event) {
-    var text = event.clipboardData ? event.clipboardData.getData('text') : '';
-    if (text) { event.preventDefault(); sendInput({ type: 'text', text: text.slice(0, 2000) }); }
+  keys.addEventListener('input', function (event) {
+    if (event.isComposing) return;
+    var text = keys.value;
+    keys.value = '';
+    if (text) sendInput({ type: 'text', text: text.slice(0, 2000) });
+  });
+  keys.addEventListener('compositionend', function () {
+    var text = keys.value;
+    keys.value = '';
+    if (text) sendInput({ type: 'text', text: text.slice(0, 2000) });
   });
 
   function showFrame(frame) {
