@@ -15,6 +15,7 @@ module.exports = {
         '<rootDir>/preview/**/*.test.ts',
         '<rootDir>/app/**/*.test.ts',
         '<rootDir>/app/**/*.test.tsx',
+        '<rootDir>/test/native/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['\\.browser\\.test\\.ts$', '\\.build\\.test\\.ts$', '/node_modules/'],
     },

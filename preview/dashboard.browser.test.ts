@@ -117,7 +117,7 @@ describe('the dashboard next to the running app', () => {
 
   it('shows a failing action on the page', async () => {
     await dashboard.locator('#connection', { hasText: 'Live' }).waitFor();
-    await dashboard.fill('#click-url', 'korvanta://demo.korvanta.test/a b%zz');
+    await dashboard.fill('#click-url', 'javascript:alert(1)');
     await dashboard.click('#click-send');
     await dashboard.locator('#result.error', { hasText: 'Click: failed' }).waitFor();
     await dashboard.locator('#timeline li.error', { hasText: 'Unhandled failure' }).waitFor();

@@ -77,6 +77,17 @@ describe('answers to the page’s own requests', () => {
     ]);
   });
 
+  it('lets the page go when it asks to stay (beforeunload), so a new load always goes through', async () => {
+    const { controller, page } = await appWebView(LAB);
+    // Chromium asks only for a page the user has touched.
+    await page.evaluate(() => window.addEventListener('beforeunload', (event) => event.preventDefault()));
+    await page.click('#dialog-alert');
+    const next = `${demoShopSettings.siteBaseUrl}/en`;
+    await controller.loadRequest({ url: next, method: 'GET', headers: {} });
+    await waitForPage(page, next);
+    expect(page.url()).toBe(next);
+  });
+
   it('shows a video full screen and comes back when the page ends it', async () => {
     const { page } = await appWebView(LAB);
     await page.click('#fullscreen');

@@ -1,3 +1,4 @@
+import { basicURLParse, serializeHost, serializePath, serializeURL } from 'whatwg-url';
 import type { LoadRequest } from './webView';
 
 /** A text that is no valid URI. */
@@ -107,4 +108,80 @@ function encodePart(part: string, text: string): string {
     }
   }
   return out;
+}
+
+/**
+ * The scheme as a browser reads it, lower-cased; "" when the text has none. Browsers drop leading and
+ * trailing controls and blanks and every tab and newline before they look, so " java\tscript:" is javascript.
+ */
+export function webSchemeOf(text: string): string {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(browserInput(text));
+  return match?.[1]?.toLowerCase() ?? '';
+}
+
+const CODE_OR_DEVICE_SCHEMES: ReadonlySet<string> = new Set([
+  'javascript',
+  'file',
+  'content',
+  'data',
+  'blob',
+  'intent',
+]);
+
+/**
+ * Whether a URL of this scheme (any letter case) can run script in the page that loads it or reach the
+ * device's files, content providers or apps. Links from outside (notifications, other sites) never get
+ * these loaded.
+ */
+export function runsCodeOrReadsDevice(scheme: string): boolean {
+  return CODE_OR_DEVICE_SCHEMES.has(scheme.toLowerCase());
+}
+
+/**
+ * Parses a URL the way the web view itself does (the WHATWG URL rules Chromium follows): the host lower-cased
+ * and IDNA-mapped, default ports dropped, "%" left where browsers leave it. The text form is the browser's
+ * serialisation. A text without a scheme gives a URI whose scheme is "" and whose text form is the text itself,
+ * so the load can refuse it by name; any other text a browser refuses throws FormatError.
+ */
+export function parseWebUri(text: string): Uri {
+  const record = basicURLParse(text);
+  if (record === null) {
+    // An RFC 3986 reading decides "no scheme": nothing before a ":" that comes ahead of any "/", "?" or "#".
+    if (/^[^:/?#]*(?:[/?#]|$)/.test(text)) {
+      return { scheme: '', authority: null, path: text, query: null, fragment: null, toString: () => text };
+    }
+    throw new FormatError(`Invalid URI: ${text}`);
+  }
+  const form = serializeURL(record);
+  const authority =
+    record.host === null
+      ? null
+      : {
+          userInfo: record.username + (record.password === '' ? '' : `:${record.password}`),
+          host: serializeHost(record.host),
+          port: record.port,
+        };
+  const path = typeof record.path === 'string' ? record.path : serializePath(record);
+  return {
+    scheme: record.scheme,
+    authority,
+    path,
+    query: record.query,
+    fragment: record.fragment,
+    toString: () => form,
+  };
+}
+
+/**
+ * The authority of an http(s) URL exactly as written, after the browser's clean-up of the text: what stands
+ * between the slashes after the scheme (browsers take any number, and backslashes) and the path.
+ */
+export function writtenAuthorityOf(text: string): string | null {
+  const match = /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]*([^/\\?#]*)/.exec(browserInput(text));
+  return match?.[1] ?? null;
+}
+
+// What a browser's URL parser starts from: no leading or trailing C0 controls or blanks, no tabs or newlines.
+function browserInput(text: string): string {
+  return text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
 }

@@ -131,6 +131,8 @@ describe('a tapped notification', () => {
     ],
     ['the URL is empty', '', () => {}, new ArgumentError('Missing scheme in uri: ')],
     ['the URL is no URI', 'https://ho st.korvanta.com/', () => {}, FormatError],
+    ['the URL has a port no browser takes', 'https://a.example:99999/', () => {}, FormatError],
+    ['the URL has an open IPv6 host', 'https://[::1/x', () => {}, FormatError],
     [
       'the locale cannot be read',
       'korvanta://korvanta.com/x',
@@ -155,6 +157,52 @@ describe('a tapped notification', () => {
       expect(p.webView.controller(1).loads.map((l) => l.url)).toEqual(['https://korvanta.com/de/next']);
     },
   );
+
+  it.each([
+    ['javascript:alert(document.cookie)', 'javascript'],
+    ['JavaScript:alert(1)', 'javascript'],
+    [' java\tscript:alert(1)', 'javascript'],
+    ['file:///data/data/com.korvanta.app/shared_prefs/x.xml', 'file'],
+    ['FILE:///sdcard/', 'file'],
+    ['content://com.android.contacts/contacts', 'content'],
+    ['data:text/html,<script>alert(1)</script>', 'data'],
+    ['Data:text/html;base64,PHNjcmlwdD4=', 'data'],
+    ['blob:https://korvanta.com/0b1d', 'blob'],
+    ['intent://scan/#Intent;scheme=zxing;package=com.example;end', 'intent'],
+    ['INTENT:#Intent;action=android.intent.action.CALL;end', 'intent'],
+  ])('%j is printed, refused as a %s link and never reaches the web view', async (url, scheme) => {
+    const { p, state } = page();
+    await state.notificationInit();
+    p.push.click({ url });
+    await settle();
+    const newUrl = url.split('korvanta.com').join('korvanta.com/de');
+    expect(p.console.lines).toEqual([`newUrl: ${newUrl}`]);
+    expect(p.log.texts('controller#')).toEqual([]);
+    expect(p.failures.errors).toEqual([new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`)]);
+  });
+
+  it.each([
+    ['korvanta://korvanta.com/100%-wool?q=50%#50%', 'https://korvanta.com/de/100%-wool?q=50%#50%'],
+    ['https://partner.example/x', 'https://partner.example/x'],
+    ['http://korvanta.com/x', 'http://korvanta.com/de/x'],
+    ['KORVANTA://korvanta.com/x', 'korvanta://korvanta.com/de/x'],
+    ['korvanta:korvanta.com/x', 'korvanta:korvanta.com/de/x'],
+    ['mailto:help@korvanta.com', 'mailto:help@korvanta.com/de'],
+    ['tel:+41441234567', 'tel:+41441234567'],
+    ['about:blank', 'about:blank'],
+    ['https://www.korvanta.com/javascript:alert(1)', 'https://www.korvanta.com/de/javascript:alert(1)'],
+    // Where the web view would normalise the text, it gets the normal form.
+    ['HTTPS://Partner.Example:443/a b/../c', 'https://partner.example/c'],
+    ['korvanta://b\u00fccher.example/', 'https://xn--bcher-kva.example/'],
+    ['korvanta:\\korvanta.com\\x\t', 'korvanta:\\korvanta.com/de\\x'],
+  ])('%j is loaded as %j', async (url, loaded) => {
+    const { p, state } = page();
+    await state.notificationInit();
+    p.push.click({ url });
+    await settle();
+    expect(p.failures.errors).toEqual([]);
+    expect(p.webView.controller(1).loads.map((l) => l.url)).toEqual([loaded]);
+  });
 
   it('reports a load that fails inside the web view', async () => {
     const { p, state } = page();

@@ -1,6 +1,6 @@
 import { drop, oneLine } from '../platform/failures';
 import type { ClickEvent, ClickListener } from '../platform/push';
-import { loadRequestFor, parseUri } from '../platform/uri';
+import { ArgumentError, loadRequestFor, parseWebUri, runsCodeOrReadsDevice, webSchemeOf } from '../platform/uri';
 import type { PushHost, PushPage } from './context';
 import { notifyObserver, type ClickOutcome } from './observer';
 
@@ -39,7 +39,10 @@ export function rewriteDeepLink(
   return replaceAll(web, settings.siteDomain, `${settings.siteDomain}/${language}`);
 }
 
-/** One click: rewrite, log, and load unless the web view shows exactly that address already. */
+/**
+ * One click: rewrite, log, and load unless the web view shows exactly that address already. A link that could
+ * run script or reach the device is refused (reported, never loaded).
+ */
 export async function routeClick(page: PushPage, host: PushHost, event: ClickEvent): Promise<void> {
   const url = event.url;
   if (url === undefined || url === null) {
@@ -49,6 +52,9 @@ export async function routeClick(page: PushPage, host: PushHost, event: ClickEve
   const newUrl = rewriteDeepLink(url, page.getLanguage(), host.settings);
   host.console.print(`newUrl: ${newUrl}`);
   try {
+    // Whoever can send a push must not get script run in the shop's page, nor the device's files or apps opened.
+    const scheme = webSchemeOf(newUrl);
+    if (runsCodeOrReadsDevice(scheme)) throw new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
     const current = await page.controller.currentUrl();
     if (current !== null && current === newUrl) {
       observeClick(host, url, newUrl, { kind: 'notLoadedEqual' });
@@ -56,7 +62,8 @@ export async function routeClick(page: PushPage, host: PushHost, event: ClickEve
     }
     // Read again after the wait: the page may have been set up anew meanwhile.
     const controller = page.controller;
-    const loading = controller.loadRequest(loadRequestFor(parseUri(newUrl)));
+    // Read as the web view reads it, so a link it would load as it stands (a bare "%") is not refused.
+    const loading = controller.loadRequest(loadRequestFor(parseWebUri(newUrl)));
     drop(loading, host.failures);
     if (host.observer !== undefined) {
       loading.then(

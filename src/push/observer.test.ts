@@ -192,10 +192,10 @@ describe('the click observer', () => {
     ],
     ['no link', () => {}, undefined, { url: null, newUrl: null, outcome: { kind: 'noUrl' } }],
     [
-      'a link that is no URI',
+      'a link that could run script',
       () => {},
-      'korvanta://korvanta.com/a b%zz',
-      { url: 'korvanta://korvanta.com/a b%zz', newUrl: 'https://korvanta.com/de/a b%zz', outcome: { kind: 'failed' } },
+      'javascript:alert(1)',
+      { url: 'javascript:alert(1)', newUrl: 'javascript:alert(1)', outcome: { kind: 'failed' } },
     ],
     [
       'a current URL that cannot be read',

@@ -8,23 +8,15 @@ import type { PushHost, PushPage } from '../push/context';
 import { notificationInit } from '../push/notifications';
 import { syncNotificationData, syncNotificationDataTimer } from '../push/sync';
 import type { Settings } from '../settings';
+import { siteLanguageFor, type SiteLanguage } from './site_language';
 
-/** The language path of the shop's site. */
-export type SiteLanguage = 'fr' | 'de' | 'it' | 'nl' | 'es' | 'en';
+export { siteLanguageFor, type SiteLanguage } from './site_language';
 
 /** The ports the web-view page uses. */
 export type PagePlatform<View> = Pick<
   Platform<View>,
   'webView' | 'push' | 'appInfo' | 'locale' | 'timers' | 'console' | 'failures' | 'observer'
 >;
-
-const SITE_LANGUAGES = ['fr', 'de', 'it', 'nl', 'es'] as const;
-
-/** The site language for a locale name such as "de_DE": the part before the first "_", exactly, else "en". */
-export function siteLanguageFor(localeName: string): SiteLanguage {
-  const code = localeName.split('_')[0];
-  return SITE_LANGUAGES.find((language) => language === code) ?? 'en';
-}
 
 /** The page that shows the shop's site in one full-screen web view. */
 export class WebViewStack<View> {

@@ -223,10 +223,10 @@ describe('requests before and after mounting', () => {
     expect(loads()).toEqual([]);
   });
 
-  it('fixes what the page may do: full-screen video, no location, its own error page, the answers script', async () => {
+  it('fixes what the page may do: full-screen video, no location, no third-party cookies, its own error page', async () => {
     await show(controller());
-    // Camera and microphone: on Android the answers script and the manifest refuse them (the
-    // library's mediaCapturePermissionGrantType is iOS only), see the page-script and build tests.
+    // Dialogs, file choosers, camera, microphone and location prompts are answered in the library's
+    // Android code (patches/, checked in test/native).
     expect(props()).toMatchObject({
       style: { flex: 1 },
       containerStyle: { flex: 1 },
@@ -235,12 +235,12 @@ describe('requests before and after mounting', () => {
       setSupportMultipleWindows: true,
       scalesPageToFit: true,
       geolocationEnabled: false,
+      thirdPartyCookiesEnabled: false,
       allowsFullscreenVideo: true,
       originWhitelist: ['*'],
     });
     expect(props().source).toBeUndefined();
     const start = props().injectedJavaScriptBeforeContentLoaded as string;
-    expect(start).toContain('win.confirm = function confirm() { return false; }');
     expect(start).toContain('if (window !== window.top) return;');
     const event = { preventDefault: jest.fn() };
     (props().onError as (e: typeof event) => void)(event);

@@ -19,14 +19,11 @@ import type {
 
 import type { NativeWebViewController } from './controller';
 import { bridgeScript } from './pageScripts/bridge';
-import { guardScript } from './pageScripts/guard';
 import { registeredWebView, type NativeWebViewInstance, type WebViewLibrary } from './registration';
 
 // Every scheme stays in the web view, as a plain web view would have it; the library would hand
 // links outside http(s) to other apps.
 const ANY_ORIGIN = ['*'];
-
-const GUARD = guardScript();
 
 /** One controller's web view, filling the space it is given. */
 export function NativeWebView({ controller }: { readonly controller: NativeWebViewController }): ReactElement {
@@ -41,7 +38,7 @@ export function NativeWebView({ controller }: { readonly controller: NativeWebVi
     [library],
   );
   const documentStart = useMemo(
-    () => `${GUARD}\n${bridgeScript({ secret: controller.secret, name: controller.bridgeName })}`,
+    () => bridgeScript({ secret: controller.secret, name: controller.bridgeName }),
     [controller],
   );
 
@@ -98,10 +95,10 @@ export function NativeWebView({ controller }: { readonly controller: NativeWebVi
       javaScriptCanOpenWindowsAutomatically
       setSupportMultipleWindows
       geolocationEnabled={false}
+      // Third-party cookies as Android's web view has them for apps targeting API 21+: off. The
+      // library's default (true) would switch them on.
+      thirdPartyCookiesEnabled={false}
       allowsFullscreenVideo
-      // iOS only: Android ignores it (an empty setter); there the guard script and the manifest refuse
-      // camera and microphone.
-      mediaCapturePermissionGrantType="deny"
       // Android runs this from onPageStarted, top frame only (see the page scripts).
       injectedJavaScriptBeforeContentLoaded={documentStart}
       // Both iOS only: Android stores the first and reads neither.

@@ -5,7 +5,6 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { BASE_CHROMIUM_FLAGS, findChromium } from '../../../../preview/chromium/findChromium';
 import { bridgeScript, evaluationScripts, type BridgeMessage } from './bridge';
-import { guardScript } from './guard';
 
 const SECRET = 'secret-0123456789abcdef';
 const NAME = '__krvBridge_test';
@@ -38,19 +37,12 @@ afterAll(async () => {
 /**
  * A page set up as the phone's web view sets it up: the postMessage object in every frame, the
  * app's document-start scripts in the top frame only (Android injects into no other frame).
- * Messages posted in the top frame are collected; `dialogs` counts dialogs Chromium really opened.
+ * Messages posted in the top frame are collected.
  */
 async function openPage(path: string, html: string, scripts: readonly string[]) {
   pages.set(path, html);
   const context = await browser.newContext();
   const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.type());
-    void dialog.dismiss();
-  });
-  const choosers: number[] = [];
-  page.on('filechooser', () => choosers.push(1));
   await page.addInitScript(() => {
     const posted: string[] = [];
     Object.defineProperty(window, '__posted', { value: posted });
@@ -64,7 +56,7 @@ async function openPage(path: string, html: string, scripts: readonly string[]) 
     await page.addInitScript(`if (window === window.top) {\n${script}\n}`);
   }
   await page.goto(`${origin}${path}`);
-  return { page, dialogs, choosers, close: () => context.close() };
+  return { page, close: () => context.close() };
 }
 
 const posted = (page: Page): Promise<string[]> =>
@@ -264,134 +256,6 @@ describe('evaluation bridge', () => {
       return { result, error, state: history.state as unknown, href: location.href };
     });
     expect(outcome).toEqual({ result: undefined, error: 'SecurityError', state: { n: 1 }, href: `${origin}/spa2/a` });
-    await p.close();
-  });
-});
-
-describe('answers to the page', () => {
-  const guard = guardScript();
-
-  it('answers alert with nothing, confirm with false and prompt with the empty text, showing no dialog', async () => {
-    const p = await openPage(
-      '/dialogs',
-      `<script>window.early = [alert('a'), confirm('c'), prompt('p', 'default')];</script>`,
-      [guard],
-    );
-    expect(await p.page.evaluate(() => (window as unknown as { early: unknown[] }).early)).toEqual([
-      undefined,
-      false,
-      '',
-    ]);
-    expect(p.dialogs).toEqual([]);
-    await p.close();
-  });
-
-  it('gives same-origin frames the same answers: while parsing, inserted later, navigated, nested once loaded', async () => {
-    pages.set(
-      '/frame-page',
-      `<script>parent.frameAnswers.push([alert('x'), confirm('y'), prompt('z')]);</script>
-      <iframe src="/frame-leaf"></iframe>`,
-    );
-    pages.set('/frame-leaf', '<p>leaf</p>');
-    const p = await openPage(
-      '/frames',
-      `<script>window.frameAnswers = [];</script>
-       <iframe src="/frame-page"></iframe>
-       <iframe srcdoc="<script>parent.frameAnswers.push([confirm('srcdoc')])</script>"></iframe>`,
-      [guard],
-    );
-    const answers = () => p.page.evaluate(() => (window as unknown as { frameAnswers: unknown[] }).frameAnswers);
-    await p.page.waitForFunction(() => (window as unknown as { frameAnswers: unknown[] }).frameAnswers.length === 2);
-    await p.page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const f = document.createElement('iframe');
-          f.src = '/frame-page';
-          f.onload = () => resolve();
-          document.body.appendChild(f);
-        }),
-    );
-    await p.page.waitForFunction(() => (window as unknown as { frameAnswers: unknown[] }).frameAnswers.length === 3);
-    expect((await answers()).map((a) => JSON.stringify(a)).sort()).toEqual(
-      ['[false]', '[null,false,""]', '[null,false,""]'].sort(),
-    );
-    // A frame navigated to another same-origin page is guarded again.
-    const again = await p.page.evaluate(
-      () =>
-        new Promise<unknown>((resolve) => {
-          const f = document.querySelector('iframe') as HTMLIFrameElement;
-          f.onload = () => resolve((f.contentWindow as Window).confirm('after'));
-          f.src = '/frame-leaf';
-        }),
-    );
-    expect(again).toBe(false);
-    // Every frame, nested ones included, answers once loaded.
-    const all = await Promise.all(p.page.frames().map((f) => f.evaluate(() => [confirm('c'), prompt('p')])));
-    expect(all.length).toBeGreaterThanOrEqual(5);
-    expect(new Set(all.map((a) => JSON.stringify(a)))).toEqual(new Set(['[false,""]']));
-    expect(p.dialogs).toEqual([]);
-    await p.close();
-  });
-
-  it('never opens a file chooser: clicks, label clicks, click() and showPicker() end with no file and a cancel event', async () => {
-    const p = await openPage(
-      '/upload',
-      `<label for="f">Upload</label><input id="f" type="file"><input id="t" type="text">
-       <script>
-         window.events = [];
-         var f = document.getElementById('f');
-         f.addEventListener('cancel', function () { events.push('cancel'); });
-         f.addEventListener('change', function () { events.push('change'); });
-       </script>`,
-      [guard],
-    );
-    await p.page.click('#f');
-    await p.page.click('label');
-    await p.page.evaluate(() => (document.getElementById('f') as HTMLInputElement).click());
-    const picker = await p.page.evaluate(() => {
-      try {
-        (document.getElementById('f') as HTMLInputElement).showPicker();
-        return 'no error';
-      } catch (e) {
-        return (e as Error).name;
-      }
-    });
-    await p.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(picker).toBe('no error');
-    expect(p.choosers).toEqual([]);
-    const state = await p.page.evaluate(() => ({
-      events: (window as unknown as { events: string[] }).events,
-      files: (document.getElementById('f') as HTMLInputElement).files?.length,
-    }));
-    expect(state).toEqual({ events: ['cancel', 'cancel', 'cancel', 'cancel'], files: 0 });
-    // Other inputs keep their clicks.
-    await p.page.click('#t');
-    expect(await p.page.evaluate(() => document.activeElement?.id)).toBe('t');
-    await p.close();
-  });
-
-  it('never opens a file chooser from a same-origin frame either', async () => {
-    pages.set('/upload-frame', '<input id="f" type="file">');
-    const p = await openPage('/upload-parent', '<iframe src="/upload-frame"></iframe>', [guard]);
-    const frame = p.page.frames()[1];
-    if (frame === undefined) throw new Error('no frame');
-    await frame.click('#f');
-    await frame.evaluate(() => (document.getElementById('f') as HTMLInputElement).click());
-    await p.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(p.choosers).toEqual([]);
-    await p.close();
-  });
-
-  it('refuses camera and microphone at once', async () => {
-    const p = await openPage('/media', '<p>media</p>', [guard]);
-    // http://127.0.0.1 is a secure context, so Chromium has mediaDevices here.
-    const outcome = await p.page.evaluate(() =>
-      navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
-        () => 'granted',
-        (e: Error) => e.name,
-      ),
-    );
-    expect(outcome).toBe('NotAllowedError');
     await p.close();
   });
 });
