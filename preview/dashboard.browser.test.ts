@@ -92,6 +92,12 @@ describe('the dashboard next to the running app', () => {
       .locator('#timeline li.click', { hasText: 'not loaded: the web view already shows this address' })
       .waitFor();
     expect(lines.filter((line) => !line.startsWith('newUrl: '))).toEqual([]);
+
+    // A refused link: the failure is on the page, in the status line and the timeline, not only in the terminal.
+    await dashboard.fill('#click-url', 'javascript:alert(1)');
+    await dashboard.click('#click-send');
+    await dashboard.locator('#result.error', { hasText: 'Click: failed' }).waitFor();
+    await dashboard.locator('#timeline li.error', { hasText: 'Unhandled failure' }).waitFor();
   });
 
   it('cold-starts the app with a link held for its first listener', async () => {
@@ -113,13 +119,5 @@ describe('the dashboard next to the running app', () => {
     await dashboard.keyboard.press('Backspace');
     await dashboard.keyboard.type('dré');
     await shop.waitForFunction(() => (document.getElementById('signin-name') as HTMLInputElement).value === 'André');
-  });
-
-  it('shows a failing action on the page', async () => {
-    await dashboard.locator('#connection', { hasText: 'Live' }).waitFor();
-    await dashboard.fill('#click-url', 'javascript:alert(1)');
-    await dashboard.click('#click-send');
-    await dashboard.locator('#result.error', { hasText: 'Click: failed' }).waitFor();
-    await dashboard.locator('#timeline li.error', { hasText: 'Unhandled failure' }).waitFor();
   });
 });
