@@ -40,6 +40,8 @@ export interface PhoneScreenOptions {
   readonly frameIntervalMs?: number;
   /** The longest the preview's own read of the data layer may take; default 2 s. */
   readonly readTimeoutMs?: number;
+  /** The longest one input or Back/Reload may hold up the ones after it; default 10 s. */
+  readonly inputTimeoutMs?: number;
 }
 
 interface Attached {
@@ -60,6 +62,8 @@ export class PhoneScreen {
   private frameTimer: ReturnType<typeof setTimeout> | undefined;
   private lastSent = 0;
   private closed = false;
+  /** A read of the data layer the page has not answered yet; no second one is sent meanwhile. */
+  private unanswered: Promise<unknown> | undefined;
 
   constructor(private readonly options: PhoneScreenOptions) {}
 
@@ -143,12 +147,28 @@ export class PhoneScreen {
   async readDataLayer(): Promise<{ documentUrl: string | null; text: string | null }> {
     const attached = this.attached;
     if (attached === undefined) throw new Error('No web view is shown yet');
-    const { result, exceptionDetails } = await attached.session.send('Runtime.evaluate', {
+    if (this.unanswered !== undefined) throw new Error('The page has not answered the last read of its data layer');
+    const limit = this.options.readTimeoutMs ?? 2000;
+    const sent = attached.session.send('Runtime.evaluate', {
       expression: '[location.href, JSON.stringify(window.dataLayer)]',
       returnByValue: true,
       silent: true,
-      timeout: this.options.readTimeoutMs ?? 2000,
+      timeout: limit,
     });
+    const settled = sent.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.unanswered = settled;
+    settled.then(() => {
+      if (this.unanswered === settled) this.unanswered = undefined;
+    });
+    const { result, exceptionDetails } = await withDeadline(
+      sent,
+      // The evaluation's own timeout only counts while the script runs, not while a busy page keeps it waiting.
+      limit + 1000,
+      `The page did not answer the read of its data layer within ${limit + 1000} ms`,
+    );
     if (exceptionDetails !== undefined) {
       throw new Error(
         `Reading the data layer failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
@@ -171,7 +191,11 @@ export class PhoneScreen {
   private queued(work: (attached: Attached) => Promise<void>): Promise<void> {
     const attached = this.attached;
     if (attached === undefined) return Promise.reject(new Error('No web view is shown yet'));
-    const run = this.input.then(() => work(attached));
+    const limit = this.options.inputTimeoutMs ?? 10_000;
+    // A page whose main thread hangs never acknowledges the input: the deadline frees the ones behind it.
+    const run = this.input.then(() =>
+      withDeadline(work(attached), limit, `The page did not take the input within ${limit} ms`),
+    );
     this.input = run.catch(() => undefined);
     return run;
   }
@@ -179,6 +203,7 @@ export class PhoneScreen {
   private async detach(): Promise<void> {
     const attached = this.attached;
     this.attached = undefined;
+    this.unanswered = undefined;
     if (attached === undefined) return;
     attached.page.off('framenavigated', attached.onNavigated);
     await attached.session.send('Page.stopScreencast').catch(() => undefined);
@@ -205,4 +230,20 @@ export class PhoneScreen {
 
 function touch(session: CDPSession, type: 'touchStart' | 'touchMove', x: number, y: number): Promise<unknown> {
   return session.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y }] });
+}
+
+function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
