@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 
 import type { PhoneInput } from '../chromium/phoneScreen';
 import { startPushConsole, type PushConsole } from './console';
@@ -98,7 +98,7 @@ describe('the data layer as the dashboard shows it', () => {
 });
 
 describe('phone input requests', () => {
-  it.each<[Record<string, unknown>, PhoneInput | RegExp]>([
+  const cases: [Record<string, unknown>, PhoneInput | RegExp][] = [
     [
       { type: 'tap', x: 10, y: 20.5 },
       { type: 'tap', x: 10, y: 20.5 },
@@ -140,11 +140,15 @@ describe('phone input requests', () => {
     [{ type: 'text', text: '' }, /"text"/],
     [{ type: 'text', text: 'x'.repeat(2001) }, /"text"/],
     [{ type: 'drag' }, /"type"/],
-  ])('%j', (body, expected) => {
-    const parsed = parsePhoneInput(body);
-    if (expected instanceof RegExp) expect(parsed).toMatch(expected);
-    else expect(parsed).toEqual(expected);
-  });
+  ];
+  it.each(cases.map(([body, expected]) => [JSON.stringify(body).slice(0, 60), body, expected] as const))(
+    '%s',
+    (_label, body, expected) => {
+      const parsed = parsePhoneInput(body);
+      if (expected instanceof RegExp) expect(parsed).toMatch(expected);
+      else expect(parsed).toEqual(expected);
+    },
+  );
 });
 
 describe('the dashboard endpoints', () => {
@@ -260,5 +264,56 @@ describe('the dashboard endpoints', () => {
     expect(text).toContain('event: phone\ndata: {"url":"https://www.korvanta.com/de"}');
     expect(text).toContain('event: links\ndata: ["korvanta://a"]');
     expect(text).toContain('event: frame\ndata: {"data":"AAAA","width":412,"height":915}');
+  });
+
+  function openLive(): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: pushConsole.port, path: '/api/live' }, resolve);
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const frame = (n: number) => ({
+    type: 'frame' as const,
+    frame: { data: `${n}:${'x'.repeat(50_000)}`, width: 1, height: 1 },
+  });
+  const emit = (event: LiveEvent) => {
+    for (const listener of live) listener(event);
+  };
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('gives a client that stopped reading only the newest frame once it reads again', async () => {
+    const res = await openLive();
+    res.pause();
+    await tick();
+    for (let n = 1; n <= 1000; n++) {
+      emit(frame(n));
+      if (n % 100 === 0) await tick();
+    }
+    let text = '';
+    res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    res.resume();
+    await tick();
+    await tick();
+    res.destroy();
+    const numbers = [...text.matchAll(/"data":"(\d+):/g)].map((m) => Number(m[1]));
+    expect(numbers.length).toBeLessThan(200);
+    expect(numbers[numbers.length - 1]).toBe(1000);
+  });
+
+  it('closes a client that falls too far behind on what it must not miss', async () => {
+    const res = await openLive();
+    res.pause();
+    await tick();
+    expect(live.size).toBe(1);
+    const big = 'x'.repeat(100_000);
+    for (let n = 0; n < 400 && live.size > 0; n++) {
+      emit({ type: 'links', links: [big] });
+      if (n % 20 === 0) await tick();
+    }
+    // Closed by the server, which stopped sending to it.
+    expect(live.size).toBe(0);
+    res.destroy();
   });
 });
