@@ -1,45 +1,89 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { version } from './package.json';
+import { version as packageVersion } from './package.json';
 
-const config: ExpoConfig = {
-  // The launcher and task-switcher label.
-  name: 'Korvanta',
-  slug: 'korvanta',
-  // Android's versionName: the version text the web view's user agent carries, read on the phone.
-  version,
-  orientation: 'default',
-  // The app brings no dark theme: the light appearance under either system setting.
-  userInterfaceStyle: 'light',
-  platforms: ['android'],
-  android: {
-    package: 'com.korvanta.shop',
-    // The body shrinks above the on-screen keyboard (the home page pads itself by the keyboard's height,
-    // since edge-to-edge windows are not resized).
-    softwareKeyboardLayoutMode: 'resize',
-    // Nothing beyond what the libraries declare themselves (network, notifications).
-    permissions: [],
-    // The page's own requests for these are denied without asking the user.
-    blockedPermissions: [
-      'android.permission.CAMERA',
-      'android.permission.RECORD_AUDIO',
-      'android.permission.ACCESS_FINE_LOCATION',
-      'android.permission.ACCESS_COARSE_LOCATION',
-      'android.permission.ACCESS_BACKGROUND_LOCATION',
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
-      'android.permission.SYSTEM_ALERT_WINDOW',
+/** The brand colour: the icon's field, the splash screen and the notification accent. */
+export const BRAND_COLOR = '#0f3d3e';
+
+/**
+ * Android's versionCode from a major.minor.patch version: major*10000 + minor*100 + patch, so every
+ * release has a higher one than the last (minor and patch stay below 100).
+ */
+export function versionCodeOf(version: string): number {
+  const parts = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/.exec(version);
+  if (parts === null) throw new Error(`The version "${version}" is not major.minor.patch`);
+  const [major, minor, patch] = parts.slice(1).map(Number) as [number, number, number];
+  if (minor > 99 || patch > 99) throw new Error(`The version "${version}" has a minor or patch number above 99`);
+  const code = major * 10_000 + minor * 100 + patch;
+  // Google Play takes 1 to 2100000000.
+  if (code < 1 || code > 2_100_000_000) throw new Error(`The version "${version}" gives no valid versionCode`);
+  return code;
+}
+
+export function appConfig(version: string): ExpoConfig {
+  return {
+    // The launcher and task-switcher label.
+    name: 'Korvanta',
+    slug: 'korvanta',
+    // Android's versionName: the version text the web view's user agent carries, read on the phone.
+    version,
+    icon: './assets/brand/icon.png',
+    orientation: 'default',
+    // The app brings no dark theme: the light appearance under either system setting.
+    userInterfaceStyle: 'light',
+    platforms: ['android'],
+    android: {
+      package: 'com.korvanta.shop',
+      versionCode: versionCodeOf(version),
+      adaptiveIcon: {
+        foregroundImage: './assets/brand/adaptive-foreground.png',
+        monochromeImage: './assets/brand/adaptive-monochrome.png',
+        backgroundColor: BRAND_COLOR,
+      },
+      // The web view's cookies and storage hold the shopper's session: none of it goes into backups.
+      allowBackup: false,
+      // The body shrinks above the on-screen keyboard (the home page pads itself by the keyboard's height,
+      // since edge-to-edge windows are not resized).
+      softwareKeyboardLayoutMode: 'resize',
+      // Nothing beyond what the libraries declare themselves (network, notifications).
+      permissions: [],
+      // The page's own requests for these are denied without asking the user.
+      blockedPermissions: [
+        'android.permission.CAMERA',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
+    },
+    plugins: [
+      // No location module in the build: the app never shares the device's location.
+      // `mode` only picks the iOS push environment; store builds use production.
+      // The plugin scales the small icon to each density; the first of each list is the default icon.
+      [
+        'onesignal-expo-plugin',
+        {
+          mode: 'production',
+          disableLocation: true,
+          smallIcons: ['./assets/brand/notification-small.png'],
+          largeIcons: ['./assets/brand/notification-large.png'],
+          smallIconAccentColor: BRAND_COLOR,
+        },
+      ],
+      // The app hides it once the first page has loaded, or after a few seconds (src/native/splash.ts).
+      ['expo-splash-screen', { image: './assets/brand/splash.png', imageWidth: 200, backgroundColor: BRAND_COLOR }],
+      // Makes userInterfaceStyle take effect on Android.
+      'expo-system-ui',
+      // Loaded by path: Expo's plugin loader compiles TypeScript plugins itself.
+      './plugins/withSuppressLaunchUrls',
+      './plugins/withNoCleartextTraffic',
+      './plugins/withNoForceDark',
+      './plugins/withReleaseSigning',
     ],
-  },
-  plugins: [
-    // No location module in the build: the app never shares the device's location.
-    // `mode` only picks the iOS push environment; store builds use production.
-    ['onesignal-expo-plugin', { mode: 'production', disableLocation: true }],
-    // Loaded by path: Expo's plugin loader compiles TypeScript plugins itself.
-    './plugins/withSuppressLaunchUrls',
-    './plugins/withNoCleartextTraffic',
-    './plugins/withLightTheme',
-  ],
-};
+  };
+}
 
-export default config;
+export default appConfig(packageVersion);

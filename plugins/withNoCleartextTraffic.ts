@@ -1,4 +1,4 @@
-import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from '@expo/config-plugins';
+import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 /**
  * The shop is https only: plain-http traffic is refused by the release manifest. Debug builds keep

@@ -1,4 +1,4 @@
-import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from '@expo/config-plugins';
+import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 /** The OneSignal SDK reads this flag: a tapped notification must not open its URL in a browser on its own. */
 export const SUPPRESS_LAUNCH_URLS = 'com.onesignal.suppressLaunchURLs';

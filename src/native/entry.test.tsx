@@ -7,7 +7,15 @@ import type { OneSignalMock } from './testing/oneSignalMock';
 type Rntl = typeof import('@testing-library/react-native/pure');
 type WebViewModule = ReturnType<typeof fakeNativeWebViewModule>;
 
+// What the splash screen was asked to do, in order.
+let splashCalls: string[] = [];
+
 const standardMocks = () => {
+  splashCalls = [];
+  jest.doMock('expo-splash-screen', () => ({
+    preventAutoHideAsync: async () => void splashCalls.push('prevent'),
+    hide: () => void splashCalls.push('hide'),
+  }));
   jest.doMock('react-native-onesignal', () => require('./testing/oneSignalMock').createOneSignalMock());
   jest.doMock('expo-application', () => ({ nativeApplicationVersion: '2.4.0' }));
   jest.doMock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'fr', regionCode: 'FR' }] }));
@@ -47,6 +55,8 @@ function coldStart(env: Partial<Record<(typeof ENV)[number], string>> = {}, prep
   }
 
   require('../../index');
+  const splash = require('./splash') as typeof import('./splash');
+  hideSplash = splash.hideSplashScreen;
 
   /** Renders what the entry registered as the app's root component. */
   const renderRoot = async () => {
@@ -61,10 +71,14 @@ function coldStart(env: Partial<Record<(typeof ENV)[number], string>> = {}, prep
 
 // Unmounting tears down the page's timer and listener.
 let cleanUp: (() => void) | undefined;
+// Ends the start's splash-screen wait, so no timer outlives the test.
+let hideSplash: (() => void) | undefined;
 
 afterEach(() => {
   cleanUp?.();
   cleanUp = undefined;
+  hideSplash?.();
+  hideSplash = undefined;
   jest.restoreAllMocks();
   for (const name of ENV) delete process.env[name];
 });
@@ -84,6 +98,8 @@ describe('the entry', () => {
     expect(webView.fake.latest.loads[0]?.url).toBe('https://www.korvanta.com/fr');
     expect(screen.getByTestId('krv-webview')).toBeTruthy();
     expect([logs, errors]).toEqual([[], []]);
+    // Held from the start until the first page has loaded (splashWebView.test.tsx).
+    expect(splashCalls).toEqual(['prevent']);
   });
 
   it('takes the build-time settings', async () => {
@@ -126,6 +142,8 @@ describe('the entry', () => {
     expect(sdk.calls.filter((c) => c.op === 'initialize')).toEqual([]);
     const screen = await renderRoot();
     expect(screen.getByTestId('krv-startup-error').props.children).toBe(errors[0]);
+    // The error is not hidden behind the splash screen.
+    expect(splashCalls).toEqual(['prevent', 'hide']);
   });
 
   it.each([

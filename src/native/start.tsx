@@ -4,8 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { settingsFrom, type settingsEnvironment } from '../settings';
 import { main } from '../shell/main';
 import { registerRootComponent } from './expo';
-import { oneLine } from './failures';
+import { createFailureReport, oneLine } from './failures';
 import { createNativePlatform } from './platform';
+import { hideSplashScreen, holdSplashScreen } from './splash';
 
 export type SettingsOverrides = Partial<Record<keyof typeof settingsEnvironment, string | undefined>>;
 
@@ -14,6 +15,7 @@ export type SettingsOverrides = Partial<Record<keyof typeof settingsEnvironment,
  * start-up with one error, printed and shown on screen, instead of a crash on every launch.
  */
 export function startApp(overrides: SettingsOverrides): void {
+  holdSplashScreen(createFailureReport());
   try {
     main(createNativePlatform(), settingsFrom(overrides));
   } catch (error) {
@@ -24,6 +26,7 @@ export function startApp(overrides: SettingsOverrides): void {
 export function showStartupError(error: unknown): void {
   const message = `Korvanta cannot start: ${oneLine(error)}`;
   console.error(message);
+  hideSplashScreen();
   registerRootComponent(function StartupFailure() {
     return <StartupError message={message} />;
   });

@@ -1,10 +1,15 @@
-import { AndroidConfig, XML } from '@expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { cp, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+
+import { BRAND_DIR } from '../../scripts/brandAssets';
+import { versionCodeOf } from '../../app.config';
+import { addReleaseSigning, SIGNING_PROPERTIES } from '../../plugins/withReleaseSigning';
+import { decodePng, readTgz, survey } from './testing/images';
 
 // The Android build as far as it goes without the Android SDK: the JavaScript bundle (Hermes
 // bytecode) and the native project that `expo prebuild` generates from app.config.ts and our plugins.
@@ -16,12 +21,13 @@ const MINUTES = 60_000;
 
 interface Timed {
   readonly stdout: string;
+  readonly stderr: string;
   readonly ms: number;
 }
 
 async function expo(cwd: string, args: string[], env: Record<string, string> = {}): Promise<Timed> {
   const started = Date.now();
-  const { stdout } = await run(process.execPath, [EXPO_CLI, ...args], {
+  const { stdout, stderr } = await run(process.execPath, [EXPO_CLI, ...args], {
     cwd,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     maxBuffer: 32 * 1024 * 1024,
@@ -29,7 +35,7 @@ async function expo(cwd: string, args: string[], env: Record<string, string> = {
   });
   const ms = Date.now() - started;
   console.log(`expo ${args.slice(0, 3).join(' ')}: ${(ms / 1000).toFixed(1)} s`);
-  return { stdout, ms };
+  return { stdout, stderr, ms };
 }
 
 /** The project's files as git sees them (tracked or new, not ignored), without node_modules. */
@@ -76,7 +82,12 @@ describe('the Android JavaScript bundle', () => {
 describe('the generated Android project', () => {
   let android: string;
   let manifest: AndroidConfig.Manifest.AndroidManifest;
+  let prebuildOutput: string;
   const read = (...path: string[]) => readFile(join(android, ...path), 'utf8');
+  const res = (...path: string[]) => join(android, 'app', 'src', 'main', 'res', ...path);
+  // Expo's project template, which prebuild starts from.
+  const template = readTgz(readFileSync(join(ROOT, 'node_modules', 'expo', 'template.tgz')));
+  const templateFile = (path: string) => template.get(`package/android/app/src/main/${path}`);
 
   beforeAll(async () => {
     const project = join(scratch, 'project');
@@ -87,7 +98,8 @@ describe('the generated Android project', () => {
       });
     }
     await symlink(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
-    await expo(project, ['prebuild', '-p', 'android', '--no-install']);
+    const { stdout, stderr } = await expo(project, ['prebuild', '-p', 'android', '--no-install']);
+    prebuildOutput = `${stdout}\n${stderr}`;
     android = join(project, 'android');
     manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
       join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
@@ -158,12 +170,129 @@ describe('the generated Android project', () => {
     expect(await read('gradle.properties')).toMatch(/^edgeToEdgeEnabled=true$/m);
   });
 
+  const stringsXml = async () => {
+    const strings = await XML.readXMLAsync({ path: res('values', 'strings.xml') });
+    return new Map(
+      ((strings.resources as { string?: { $: { name: string }; _: string }[] }).string ?? []).map((s) => [
+        s.$.name,
+        s._,
+      ]),
+    );
+  };
+  const colorsXml = async () => {
+    const colors = await XML.readXMLAsync({ path: res('values', 'colors.xml') });
+    return new Map(
+      ((colors.resources as { color?: { $: { name: string }; _: string }[] }).color ?? []).map((c) => [c.$.name, c._]),
+    );
+  };
+
   it('has a light theme that never turns dark, and no OneSignal location module', async () => {
+    // expo-system-ui sets the light side of the DayNight theme at start from this string.
+    expect((await stringsXml()).get('expo_system_ui_user_interface_style')).toBe('light');
     const styles = await read('app', 'src', 'main', 'res', 'values', 'styles.xml');
-    expect(styles).toMatch(/<style name="AppTheme" parent="Theme\.AppCompat\.Light\.NoActionBar">/);
+    expect(styles).toMatch(/<style name="AppTheme" parent="Theme\.AppCompat\.(DayNight|Light)\.NoActionBar">/);
     expect(styles).toMatch(/<item name="android:forceDarkAllowed"[^>]*>false<\/item>/);
-    expect(existsSync(join(android, 'app', 'src', 'main', 'res', 'values-night'))).toBe(false);
+    // Nothing of the app's changes at night (the splash plugin leaves an empty colours file there).
+    const night = existsSync(res('values-night')) ? await readdir(res('values-night')) : [];
+    for (const file of night)
+      expect(await readFile(res('values-night', file), 'utf8')).not.toMatch(/<(color|style|item)\b/);
     expect(await read('gradle.properties')).toMatch(/^onesignal\.disableLocation=true$/m);
+  });
+
+  it('prints no warning of ours while it prebuilds', () => {
+    // Expo marks its config warnings with », e.g. "» android: userInterfaceStyle: Install expo-system-ui …".
+    expect(prebuildOutput.split('\n').filter((line) => /^\s*»|warn|deprecat/i.test(line))).toEqual([]);
+  });
+
+  it("backs up none of the app's data: allowBackup is false", () => {
+    expect(application().$['android:allowBackup']).toBe('false');
+    // Backup rules would only matter with backups on.
+    expect((application().$ as Record<string, string>)['android:fullBackupContent']).toBeUndefined();
+  });
+
+  it("has a versionCode from package.json's version", async () => {
+    const { version } = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+    const codes = [...(await read('app', 'build.gradle')).matchAll(/^\s*versionCode\s+(\d+)\s*$/gm)].map((m) =>
+      Number(m[1]),
+    );
+    expect(codes).toEqual([versionCodeOf(version)]);
+  });
+
+  it('uses our launcher icon: an adaptive icon on the brand colour with a monochrome layer, in every density', async () => {
+    for (const name of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+      const xml = await readFile(res('mipmap-anydpi-v26', name), 'utf8');
+      expect(xml).toContain('<background android:drawable="@color/iconBackground"/>');
+      expect(xml).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+      expect(xml).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    }
+    expect((await colorsXml()).get('iconBackground')).toBe('#0f3d3e');
+    expect(application().$['android:icon']).toBe('@mipmap/ic_launcher');
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      const files = (await readdir(res(`mipmap-${density}`))).sort();
+      expect(files).toEqual([
+        'ic_launcher.webp',
+        'ic_launcher_foreground.webp',
+        'ic_launcher_monochrome.webp',
+        'ic_launcher_round.webp',
+      ]);
+      // Made from our PNGs, not the template's icon (whose files are there before the icon step).
+      for (const file of files) {
+        const ours = await readFile(res(`mipmap-${density}`, file));
+        const theirs = templateFile(`res/mipmap-${density}/${file}`);
+        expect(theirs === undefined || !ours.equals(theirs)).toBe(true);
+      }
+    }
+  });
+
+  it('shows our splash screen: the white mark on the brand colour, in every density', async () => {
+    expect((await colorsXml()).get('splashscreen_background')).toBe('#0f3d3e');
+    const styles = await read('app', 'src', 'main', 'res', 'values', 'styles.xml');
+    expect(styles).toContain('<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>');
+    expect(AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$['android:theme']).toBe(
+      '@style/Theme.App.SplashScreen',
+    );
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      const file = await readFile(res(`drawable-${density}`, 'splashscreen_logo.png'));
+      expect(file.equals(templateFile(`res/drawable-${density}/splashscreen_logo.png`) ?? Buffer.alloc(0))).toBe(false);
+      const { opaque, drawn } = survey(decodePng(file));
+      expect([...opaque]).toEqual(['#ffffff']);
+      expect(drawn).toBeGreaterThan(0);
+    }
+  });
+
+  it('gives OneSignal our notification icons: the small one white on transparent in every density, the large one', async () => {
+    const sizes = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+    for (const [density, size] of Object.entries(sizes)) {
+      const icon = decodePng(await readFile(res(`drawable-${density}`, 'ic_stat_onesignal_default.png')));
+      expect([density, icon.width, icon.height]).toEqual([density, size, size]);
+      const { opaque, drawn } = survey(icon);
+      expect([...opaque]).toEqual(['#ffffff']);
+      expect(drawn).toBeGreaterThan(size * size * 0.1);
+    }
+    // The largest density is our PNG as it is.
+    const small = decodePng(await readFile(res('drawable-xxxhdpi', 'ic_stat_onesignal_default.png')));
+    expect(small.rgba.equals(decodePng(readFileSync(join(BRAND_DIR, 'notification-small.png'))).rgba)).toBe(true);
+    const large = decodePng(await readFile(res('drawable-xxxhdpi', 'ic_onesignal_large_icon_default.png')));
+    expect(large.rgba.equals(decodePng(readFileSync(join(BRAND_DIR, 'notification-large.png'))).rgba)).toBe(true);
+    expect((await stringsXml()).get('onesignal_notification_accent_color')).toBe('FF0F3D3E');
+  });
+
+  it('signs release builds with the upload key from Gradle properties or the environment, else the debug key', async () => {
+    const gradle = await read('app', 'build.gradle');
+    for (const name of Object.values(SIGNING_PROPERTIES)) {
+      expect(gradle).toContain(`upload('${name}')`);
+    }
+    expect(gradle).toContain('project.findProperty(name) ?: System.getenv(name)');
+    const buildTypes = gradle.slice(gradle.indexOf('buildTypes'));
+    const release = /\n\s*release\s*\{[^{}]*\}/.exec(buildTypes)?.[0] ?? '';
+    expect(release).toContain(
+      'signingConfig signingConfigs.release.storeFile != null ? signingConfigs.release : signingConfigs.debug',
+    );
+    // The debug build type keeps the debug key; no password but the template's public debug one is in the file.
+    expect(/\n\s*debug\s*\{[^{}]*\}/.exec(buildTypes)?.[0]).toContain('signingConfig signingConfigs.debug');
+    expect([...gradle.matchAll(/(store|key)Password\s+'([^']*)'/g)].map((m) => m[2])).toEqual(['android', 'android']);
+    // A second prebuild over the same project adds nothing.
+    expect(addReleaseSigning(gradle)).toBe(gradle);
   });
 
   it('keeps the generated project out of the repository', async () => {

@@ -612,7 +612,7 @@ describe('current URL', () => {
 });
 
 describe('random tokens', () => {
-  it('use Web Crypto, else the native UUID generator, and never anything weaker', () => {
+  it('use Web Crypto or a UUID v4 source, and never anything weaker', () => {
     expect(randomToken(128)).toMatch(/^[0-9a-f]{32}$/);
     const uuid = jest.fn(() => '3b241101-e2bb-4255-8caf-4136c566a962');
     expect(randomToken(200, { uuidv4: uuid })).toBe('3b241101e2bb42558caf4136c566a962'.repeat(2));
@@ -626,42 +626,24 @@ describe('random tokens', () => {
   });
 
   describe('on an engine without Web Crypto (Hermes)', () => {
-    const globals = globalThis as { crypto?: unknown; expo?: unknown };
-    const saved = { crypto: Object.getOwnPropertyDescriptor(globalThis, 'crypto'), expo: globals.expo };
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
     afterEach(() => {
-      if (saved.crypto !== undefined) Object.defineProperty(globalThis, 'crypto', saved.crypto);
-      globals.expo = saved.expo;
+      if (saved !== undefined) Object.defineProperty(globalThis, 'crypto', saved);
     });
 
     type Outcome = { ok: true; secrets: string[] } | { ok: false; error?: unknown };
 
-    /**
-     * Registers in a fresh module registry without Web Crypto, where loading expo-modules-core installs
-     * `installed` as globalThis.expo, the way Android installs its native modules on that first load.
-     */
-    function registerFresh(installed: object): Outcome {
+    /** Registers in a fresh module registry without Web Crypto, with `expoCrypto` as the expo-crypto module. */
+    function registerFresh(expoCrypto: () => object): Outcome {
       let outcome: Outcome = { ok: false };
-      let installing = true;
-      delete globals.crypto;
-      delete globals.expo;
+      delete (globalThis as { crypto?: unknown }).crypto;
       jest.isolateModules(() => {
-        // jest keeps the factory after this registry is gone: later loads get the real module.
-        jest.doMock('expo-modules-core', () => {
-          if (!installing) return jest.requireActual('expo-modules-core');
-          globals.expo = installed;
-          const v4 = () => {
-            const native = (globals.expo as { uuidv4?: () => string } | undefined)?.uuidv4;
-            if (native === undefined) throw new Error("Native UUID version 4 generator implementation wasn't found");
-            return native();
-          };
-          return { uuid: { v4 } };
-        });
+        jest.doMock('expo-crypto', expoCrypto);
         /* eslint-disable @typescript-eslint/no-require-imports -- a fresh registry needs fresh modules */
         const rn = require('react-native') as typeof import('react-native');
         jest.spyOn(rn.UIManager, 'hasViewManagerConfig').mockImplementation((name) => name === 'RNCWebView');
         const fresh = require('./index') as typeof import('./index');
         /* eslint-enable @typescript-eslint/no-require-imports */
-        expect(globals.expo).toBeUndefined();
         try {
           fresh.registerNativeWebView();
           const port = fresh.createNativeWebViewPort();
@@ -671,24 +653,33 @@ describe('random tokens', () => {
           outcome = { ok: false, error };
         }
       });
-      installing = false;
+      jest.dontMock('expo-crypto');
       return outcome;
     }
 
-    it('loads expo-modules-core, whose loading installs the native UUID generator, before reading it', () => {
+    it("takes the bytes from expo-crypto's native getRandomValues", () => {
       let n = 0;
-      const uuidv4 = () => `3b241101-e2bb-4255-8caf-${(n++).toString(16).padStart(12, '0')}`;
-      const outcome = registerFresh({ uuidv4 });
+      const getRandomValues = jest.fn((array: Uint8Array) => array.fill(n++));
+      const outcome = registerFresh(() => ({ getRandomValues }));
       expect(outcome).toMatchObject({ ok: true });
-      // 256 bits take three UUIDs: 96 hex digits, a different secret for each controller.
+      // 256 bits: 64 hex digits from 32 bytes, a different secret for each controller.
       const [a, b] = outcome.ok ? outcome.secrets : [];
-      expect(a).toMatch(/^[0-9a-f]{96}$/);
-      expect(b).toMatch(/^[0-9a-f]{96}$/);
+      expect(getRandomValues).toHaveBeenCalledWith(expect.any(Uint8Array));
+      expect(a).toMatch(/^[0-9a-f]{64}$/);
+      expect(b).toMatch(/^[0-9a-f]{64}$/);
       expect(a).not.toBe(b);
     });
 
-    it('fails registration with NoRandomSourceError when the native generator is missing', () => {
-      const outcome = registerFresh({});
+    it.each([
+      ['has no getRandomValues', () => ({})],
+      [
+        'cannot load (no native module in the build)',
+        () => {
+          throw new Error("Cannot find native module 'ExpoCrypto'");
+        },
+      ],
+    ])('fails registration with NoRandomSourceError when expo-crypto %s', (_, expoCrypto) => {
+      const outcome = registerFresh(expoCrypto);
       expect(outcome).toMatchObject({ ok: false, error: { name: 'NoRandomSourceError' } });
     });
   });

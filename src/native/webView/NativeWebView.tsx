@@ -17,6 +17,7 @@ import type {
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { pageLoaded } from '../splash';
 import type { NativeWebViewController } from './controller';
 import { bridgeScript } from './pageScripts/bridge';
 import { registeredWebView, type NativeWebViewInstance, type WebViewLibrary } from './registration';
@@ -71,7 +72,13 @@ export function NativeWebView({ controller }: { readonly controller: NativeWebVi
     (event: WebViewNavigationEvent) => controller.loadStarted(event.nativeEvent.loading),
     [controller],
   );
-  const onLoadEnd = useCallback(() => controller.loadEnded(false), [controller]);
+  const onLoadEnd = useCallback(
+    (event: WebViewNavigationEvent | WebViewErrorEvent) => {
+      controller.loadEnded(false);
+      pageLoaded(event.nativeEvent.url);
+    },
+    [controller],
+  );
   const onError = useCallback(
     (event: WebViewErrorEvent) => {
       // Without this the library covers the page with its own error view; the web view's error page stays.

@@ -1,8 +1,8 @@
 /**
  * Unguessable tokens for the page bridge. A page that could guess one could answer an evaluation
  * in our name, so only a cryptographic source will do: Web Crypto where the engine has it (tests,
- * newer engines), else the native UUID v4 generator of expo-modules-core (Java's UUID.randomUUID,
- * backed by SecureRandom; Hermes has no Web Crypto). Never Math.random.
+ * newer engines), else expo-crypto's native getRandomValues (SecureRandom; Hermes has no Web Crypto).
+ * A UUID v4 source (122 random bits each) is taken too, for callers that have only that. Never Math.random.
  */
 
 export interface RandomSources {
@@ -42,41 +42,39 @@ export function randomToken(bits = 128, sources: RandomSources = engineSources()
     return token;
   }
   throw new NoRandomSourceError(
-    'No cryptographic random source: neither crypto.getRandomValues nor the native expo.uuidv4 is available',
+    'No cryptographic random source: neither crypto.getRandomValues nor expo-crypto is available',
   );
 }
 
-interface ExpoModulesCore {
-  readonly uuid?: { readonly v4?: () => string };
+interface ExpoCrypto {
+  readonly getRandomValues?: (array: Uint8Array) => Uint8Array;
 }
 
-let expoUuidv4: (() => string) | undefined;
+let nativeGetRandomValues: ((array: Uint8Array) => Uint8Array) | undefined;
 
 /**
- * The engine's Web Crypto, else expo-modules-core's uuid.v4. That one reads globalThis.expo, which
- * Android installs only once JavaScript first loads expo-modules-core (its modules call
- * ensureNativeModulesAreInstalled as they load); the bridge is registered before anything else has
- * loaded it, so it is loaded here.
+ * The engine's Web Crypto, else expo-crypto's getRandomValues (Java's SecureRandom). Its
+ * getRandomBytes is not used: in development builds it may fall back to Math.random.
  */
 function engineSources(): RandomSources {
   const crypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
   const getRandomValues = crypto?.getRandomValues;
   if (typeof getRandomValues === 'function') return { getRandomValues: (array) => getRandomValues.call(crypto, array) };
-  if (expoUuidv4 === undefined) {
-    let core: ExpoModulesCore;
+  if (nativeGetRandomValues === undefined) {
+    let expoCrypto: ExpoCrypto;
     try {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- only where Web Crypto is missing
-      core = require('expo-modules-core') as ExpoModulesCore;
+      expoCrypto = require('expo-crypto') as ExpoCrypto;
     } catch (error) {
-      throw new NoRandomSourceError(`No Web Crypto, and expo-modules-core cannot be loaded: ${messageOf(error)}`, {
+      throw new NoRandomSourceError(`No Web Crypto, and expo-crypto cannot be loaded: ${messageOf(error)}`, {
         cause: error,
       });
     }
-    const v4 = core.uuid?.v4;
-    if (typeof v4 !== 'function') return {};
-    expoUuidv4 = v4;
+    const native = expoCrypto.getRandomValues;
+    if (typeof native !== 'function') return {};
+    nativeGetRandomValues = native;
   }
-  return { uuidv4: expoUuidv4 };
+  return { getRandomValues: nativeGetRandomValues };
 }
 
 function messageOf(error: unknown): string {

@@ -1,0 +1,42 @@
+import { act, render } from '@testing-library/react-native';
+import { UIManager } from 'react-native';
+
+import { hideSplashScreen, holdSplashScreen } from './splash';
+import { createNativeWebViewPort, registerNativeWebView } from './webView';
+
+// The web view's load end is what lets the splash screen go; a stand-in library records the props.
+
+type Props = { onLoadEnd?: (event: { nativeEvent: { url: string } }) => void };
+const rendered: Props[] = [];
+
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
+jest.mock('react-native-webview', () => ({
+  WebView: (props: Props) => {
+    rendered.push(props);
+    return null;
+  },
+}));
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => ({
+  default: 'RNCWebView',
+  Commands: { loadUrl: jest.fn(), injectJavaScript: jest.fn() },
+}));
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+afterEach(() => hideSplashScreen());
+
+it('hides the splash screen when the first page, not the empty start page, has loaded', async () => {
+  jest.spyOn(UIManager, 'hasViewManagerConfig').mockImplementation((name) => name === 'RNCWebView');
+  registerNativeWebView();
+  const port = createNativeWebViewPort();
+  const hide = jest.fn();
+  holdSplashScreen({ report: jest.fn() }, { preventAutoHideAsync: async () => undefined, hide });
+  render(port.view(port.createController()));
+  await act(async () => {});
+  const onLoadEnd = rendered.at(-1)?.onLoadEnd;
+  expect(onLoadEnd).toBeDefined();
+
+  await act(async () => onLoadEnd?.({ nativeEvent: { url: 'about:blank' } }));
+  expect(hide).not.toHaveBeenCalled();
+  await act(async () => onLoadEnd?.({ nativeEvent: { url: 'https://www.korvanta.com/fr' } }));
+  expect(hide).toHaveBeenCalledTimes(1);
+});
