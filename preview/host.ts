@@ -12,6 +12,7 @@ import { main, registerWebViewImplementation } from '../src/shell/main';
 import { siteLanguageFor } from '../src/webview/web_view_stack';
 import { ChromiumWebView, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
 import type { SiteRouter } from './chromium/intercept';
+import { Dashboard } from './dashboard';
 import { PushServiceStandIn, startPushConsole, type PushConsole } from './push';
 import { PreviewUserInterface, type BuiltPages } from './ui';
 
@@ -90,6 +91,7 @@ export interface RunningPreview {
   readonly webView: ChromiumWebView;
   readonly push: PushServiceStandIn;
   readonly browser: Browser;
+  readonly dashboard: Dashboard;
   /** Resolves once the home page and its web-view page have been built. */
   pages(): Promise<BuiltPages<ChromiumView>>;
   /** Completes when the browser has gone away (closed by the user, or crashed). */
@@ -102,8 +104,12 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   const write = options.onFailure ?? ((line: string) => process.stderr.write(`${line}\n`));
   // Once the preview is closing, what fails in the closing pages and browser is expected.
   let shuttingDown = false;
+  // The dashboard shows the same lines; it is made once the push stand-in is there.
+  const lineWatchers: ((line: string) => void)[] = [];
   const report = (line: string) => {
-    if (!shuttingDown) write(line);
+    if (shuttingDown) return;
+    write(line);
+    for (const watch of lineWatchers) watch(line);
   };
   const failures: FailureReport = { report: (error) => report(`Unhandled failure: ${oneLine(error)}`) };
   const consolePort: ConsolePort = options.console ?? { print: (line) => process.stdout.write(`${line}\n`) };
@@ -112,18 +118,31 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     options.browser ?? (await launchChromium({ headless: options.headless, executablePath: options.chromiumPath }));
   const disconnected = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
   const push = options.pushStandIn ?? new PushServiceStandIn({ onListenerError: (error) => failures.report(error) });
+  const ui = new PreviewUserInterface<ChromiumView>(failures);
+  let webView: ChromiumWebView | undefined;
+  const board = new Dashboard({
+    push,
+    oneLine,
+    restart: async () => {
+      const before = webView === undefined ? [] : [...webView.all];
+      ui.restart();
+      // The old page's web views are gone with it, as when the app's process ends.
+      await Promise.all(before.map((controller) => controller.close()));
+    },
+  });
+  lineWatchers.push((line) => board.failure(line));
+  ui.onShown((view) => board.show(view));
   let pushConsole: PushConsole;
   try {
-    pushConsole = await startPushConsole(push, { port: options.consolePort ?? 0 });
+    pushConsole = await startPushConsole(push, { port: options.consolePort ?? 0, dashboard: board });
   } catch (error) {
+    await board.close().catch(() => undefined);
     if (ownsBrowser) await browser.close().catch(() => undefined);
     throw error;
   }
   const ownTimers = options.timers === undefined ? new NodeTimers() : undefined;
   const timers = options.timers ?? (ownTimers as NodeTimers);
 
-  let webView: ChromiumWebView | undefined;
-  const ui = new PreviewUserInterface<ChromiumView>(failures);
   registerWebViewImplementation(() => {
     webView = new ChromiumWebView({
       browser,
@@ -138,6 +157,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     });
   }, consolePort);
   if (webView === undefined) {
+    await board.close().catch(() => undefined);
     await pushConsole.close().catch(() => undefined);
     if (options.pushStandIn === undefined) push.dispose();
     if (ownsBrowser) await browser.close().catch(() => undefined);
@@ -160,6 +180,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       console: consolePort,
       failures,
       ui,
+      observer: board.observer,
     },
     options.settings,
   );
@@ -170,6 +191,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     webView: registered,
     push,
     browser,
+    dashboard: board,
     pages: () => ui.pages(),
     disconnected,
     close: () =>
@@ -177,6 +199,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
         shuttingDown = true;
         ui.close();
         ownTimers?.close();
+        await board.close().catch(() => undefined);
         await registered.close().catch(() => undefined);
         await pushConsole.close().catch(() => undefined);
         if (options.pushStandIn === undefined) push.dispose();

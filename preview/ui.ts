@@ -27,10 +27,13 @@ export class PreviewUserInterface<View extends ShowableView> implements UserInte
   private teardown: (() => void) | undefined;
   private unsubscribe: (() => void) | undefined;
   private closed = false;
+  private app: MyApp<View> | undefined;
+  private readonly shownListeners = new Set<(view: View) => void>();
 
   constructor(private readonly failures: FailureReport) {}
 
   runApp(app: MyApp<View>): void {
+    this.app = app;
     setTimeout(() => {
       if (this.closed) return;
       try {
@@ -64,6 +67,27 @@ export class PreviewUserInterface<View extends ShowableView> implements UserInte
     this.callbacks = [];
   }
 
+  /**
+   * Builds the app's pages anew, as after the app was stopped and opened again: the old page's timers stop and
+   * its click listener goes before the new page sets itself up.
+   */
+  restart(): void {
+    const app = this.app;
+    if (app === undefined || this.closed) throw new Error('The app has not been started');
+    this.unsubscribe?.();
+    this.teardown?.();
+    this.teardown = undefined;
+    this.build(app);
+  }
+
+  /** Told each time a view is put on screen; returns the unsubscribe. */
+  onShown(listener: (view: View) => void): () => void {
+    this.shownListeners.add(listener);
+    return () => {
+      this.shownListeners.delete(listener);
+    };
+  }
+
   private build(app: MyApp<View>): void {
     const home = app.configuration().home.createState();
     home.initState();
@@ -85,9 +109,22 @@ export class PreviewUserInterface<View extends ShowableView> implements UserInte
       return;
     }
     view.show().then(
-      () => this.frameDrawn(),
+      () => {
+        this.frameDrawn();
+        this.tellShown(view);
+      },
       (error: unknown) => this.failures.report(error),
     );
+  }
+
+  private tellShown(view: View): void {
+    for (const listener of [...this.shownListeners]) {
+      try {
+        listener(view);
+      } catch (error) {
+        this.failures.report(error);
+      }
+    }
   }
 
   private frameDrawn(): void {

@@ -53,7 +53,8 @@ describe('push console page in Chromium', () => {
     standIn.addTrigger('notifPrompt', 'true');
     await cell('tags', 'email').locator('td', { hasText: 'b@shop.example' }).waitFor();
     await cell('triggers', 'notifPrompt').locator('td', { hasText: 'true' }).waitFor();
-    await page.locator('#calls li', { hasText: 'addTrigger("notifPrompt", "true")' }).waitFor();
+    // The full call log is folded away on the dashboard, under the profile.
+    await page.locator('#calls li', { hasText: 'addTrigger("notifPrompt", "true")' }).waitFor({ state: 'attached' });
 
     expect(await page.locator('#tags img, #profile b').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS } from './consolePage';
+import { parsePhoneInput, type DashboardBackend, type LiveEvent } from './dashboardApi';
 import type { PushServiceStandIn } from './standIn';
 
 export interface PushConsoleOptions {
@@ -8,6 +9,8 @@ export interface PushConsoleOptions {
   readonly port?: number;
   /** A loopback address only: the console drives the app, nobody else on the network may. */
   readonly host?: string;
+  /** The phone, the timeline and the preview's controls; without it those endpoints answer 503. */
+  readonly dashboard?: DashboardBackend;
 }
 
 export interface PushConsole {
@@ -39,7 +42,7 @@ const SECURITY_HEADERS = {
 };
 
 const PAGE_CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; " +
+  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; " +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /**
@@ -90,6 +93,7 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     checkHost(req, boundPort);
     const path = new URL(req.url ?? '/', 'http://console.invalid').pathname;
+    if (DASHBOARD_ROUTES[path] !== undefined) return handleDashboard(req, res, path, boundPort, options.dashboard);
     const route = ROUTES[path];
     if (route === undefined) throw new HttpError(404, `No such path: ${path}`);
     const method = req.method ?? 'GET';
@@ -114,6 +118,7 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
         if (url !== undefined && typeof url !== 'string') throw new HttpError(400, '"url" must be a text when given');
         // Whatever the text, it goes to the app: telling a good link from a bad one is the app's job.
         const delivered = standIn.deliverClick(url);
+        options.dashboard?.linkTapped(url);
         return sendJson(res, 200, { delivered });
       }
       case '/api/permission': {
@@ -171,6 +176,127 @@ const ROUTES: Readonly<Record<string, { readonly methods: readonly string[] }>> 
   '/api/click': { methods: ['POST'] },
   '/api/permission': { methods: ['POST'] },
 };
+
+const DASHBOARD_ROUTES: Readonly<Record<string, { readonly methods: readonly string[] }>> = {
+  '/api/timeline': { methods: ['GET', 'HEAD'] },
+  '/api/datalayer': { methods: ['GET', 'HEAD'] },
+  '/api/phone': { methods: ['GET', 'HEAD'] },
+  '/api/live': { methods: ['GET'] },
+  '/api/phone/input': { methods: ['POST'] },
+  '/api/phone/navigate': { methods: ['POST'] },
+  '/api/cold-start': { methods: ['POST'] },
+};
+
+/** The dashboard's endpoints; same Host/Origin checks and body limits as the rest (checked by the caller). */
+async function handleDashboard(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  port: number,
+  dashboard: DashboardBackend | undefined,
+): Promise<void> {
+  const methods = DASHBOARD_ROUTES[path]?.methods ?? [];
+  const method = req.method ?? 'GET';
+  if (!methods.includes(method)) {
+    throw new HttpError(405, `Method ${method} not allowed on ${path}`, { Allow: methods.join(', ') });
+  }
+  if (dashboard === undefined) throw new HttpError(503, 'No phone is attached to this console');
+  switch (path) {
+    case '/api/timeline':
+      return sendJson(res, 200, dashboard.timeline());
+    case '/api/datalayer':
+      return sendJson(res, 200, dashboard.dataLayer());
+    case '/api/phone':
+      return sendJson(res, 200, { ...dashboard.phone(), links: dashboard.recentLinks() });
+    case '/api/live':
+      return openLiveStream(req, res, dashboard);
+    case '/api/phone/input': {
+      const input = parsePhoneInput(await readJsonObject(req, port));
+      if (typeof input === 'string') throw new HttpError(400, input);
+      await dashboard.input(input).catch(actionFailed);
+      return sendJson(res, 200, { done: true });
+    }
+    case '/api/phone/navigate': {
+      const body = await readJsonObject(req, port);
+      onlyKeys(body, ['action']);
+      if (body.action !== 'back' && body.action !== 'reload')
+        throw new HttpError(400, '"action" must be back or reload');
+      await dashboard.navigate(body.action).catch(actionFailed);
+      return sendJson(res, 200, { done: true });
+    }
+    case '/api/cold-start': {
+      const body = await readJsonObject(req, port);
+      onlyKeys(body, ['url']);
+      const url = body.url;
+      if (url !== undefined && typeof url !== 'string') throw new HttpError(400, '"url" must be a text when given');
+      await dashboard.coldStart(url).catch(actionFailed);
+      return sendJson(res, 200, { restarted: true });
+    }
+  }
+}
+
+/** What the preview could not do answers 502 with the reason, for the page to show. */
+function actionFailed(error: unknown): never {
+  const message = error instanceof Error ? error.message : String(error);
+  throw new HttpError(502, message.split('\n')[0] ?? message);
+}
+
+/** Above this much unsent data a live client counts as gone and is closed. */
+const MAX_LIVE_BACKLOG = 4 * 1024 * 1024;
+
+/**
+ * Timeline entries, the phone's address and frames, the data layer and recent links, as Server-Sent Events.
+ * A client that reads slowly gets only the newest frame once it has caught up; one that stops reading is closed.
+ */
+function openLiveStream(req: IncomingMessage, res: ServerResponse, dashboard: DashboardBackend): void {
+  res.writeHead(200, {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    Connection: 'keep-alive',
+  });
+  const frameOf = (event: LiveEvent): string => {
+    const data =
+      event.type === 'entry'
+        ? event.entry
+        : event.type === 'phone'
+          ? event.phone
+          : event.type === 'dataLayer'
+            ? event.view
+            : event.type === 'links'
+              ? event.links
+              : event.frame;
+    return `event: ${event.type}\ndata: ${JSON.stringify(data)}\n\n`;
+  };
+  let waitingFrame: string | undefined;
+  const send = (event: LiveEvent): void => {
+    if (res.destroyed) return;
+    const text = frameOf(event);
+    if (event.type === 'frame' && res.writableNeedDrain) {
+      waitingFrame = text;
+      return;
+    }
+    if (res.writableLength > MAX_LIVE_BACKLOG) {
+      res.destroy();
+      return;
+    }
+    res.write(text);
+  };
+  res.on('drain', () => {
+    const frame = waitingFrame;
+    waitingFrame = undefined;
+    if (frame !== undefined && !res.destroyed) res.write(frame);
+  });
+  res.write('retry: 1000\n\n');
+  send({ type: 'phone', phone: dashboard.phone() });
+  send({ type: 'links', links: dashboard.recentLinks() });
+  const layer = dashboard.dataLayer();
+  if (layer !== null) send({ type: 'dataLayer', view: layer });
+  const frame = dashboard.lastFrame();
+  if (frame !== undefined) send({ type: 'frame', frame });
+  const stop = dashboard.subscribe(send);
+  req.on('close', stop);
+  res.on('error', stop);
+}
 
 /** Only our own address: a page elsewhere, or a name rebound to 127.0.0.1, gets nothing. */
 function checkHost(req: IncomingMessage, port: number): void {

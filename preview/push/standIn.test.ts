@@ -107,6 +107,19 @@ describe('PushServiceStandIn', () => {
       expect(listener).not.toHaveBeenCalled();
     });
 
+    it('holds a cold start click for the next listener added, and only for that one', async () => {
+      const s = make();
+      const old = jest.fn();
+      const got: (string | null | undefined)[] = [];
+      s.addClickListener(old);
+      s.removeClickListener(old);
+      s.holdClickForNextListener('korvanta://shop.example/cold');
+      s.addClickListener((e) => void got.push(e.url));
+      await laterTurns();
+      expect(got).toEqual(['korvanta://shop.example/cold']);
+      expect(old).not.toHaveBeenCalled();
+    });
+
     it('calls the other listeners when one throws or fails later, and reports both', async () => {
       const errors: unknown[] = [];
       const s = make({ onListenerError: (e) => errors.push(e) });

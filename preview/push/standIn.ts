@@ -81,6 +81,7 @@ export class PushServiceStandIn implements PushServicePort {
   private readonly log: PushCall[] = [];
   private dropped = 0;
   private readonly subscribers = new Set<() => void>();
+  private readonly callWatchers = new Set<(call: PushCall) => void>();
   private readonly permissionKnownPromise: Promise<void>;
   private resolvePermissionKnown!: () => void;
   private lookupTimer: ReturnType<typeof setTimeout> | undefined;
@@ -200,6 +201,23 @@ export class PushServiceStandIn implements PushServicePort {
     this.changed();
   }
 
+  /**
+   * The app was opened by tapping a notification: the click is held for the next listener added, as at a cold
+   * start, even if listeners were added before.
+   */
+  holdClickForNextListener(url?: string): void {
+    this.deliveryStarted = false;
+    this.heldClicks.splice(0, this.heldClicks.length, url);
+  }
+
+  /** Called with every call made on the client, as it is logged; returns the unsubscribe. */
+  watchCalls(watcher: (call: PushCall) => void): () => void {
+    this.callWatchers.add(watcher);
+    return () => {
+      this.callWatchers.delete(watcher);
+    };
+  }
+
   /** Completes once initialisation has learned the device's permission. */
   permissionKnown(): Promise<void> {
     return this.permissionKnownPromise;
@@ -247,6 +265,7 @@ export class PushServiceStandIn implements PushServicePort {
     if (this.lookupTimer !== undefined) clearTimeout(this.lookupTimer);
     this.lookupTimer = undefined;
     this.subscribers.clear();
+    this.callWatchers.clear();
   }
 
   // --- Inside --------------------------------------------------------------------------------------
@@ -282,7 +301,15 @@ export class PushServiceStandIn implements PushServicePort {
   }
 
   private record(op: string, args: unknown[]): void {
-    this.log.push({ op, args: args.map(jsonSafe) });
+    const call = { op, args: args.map(jsonSafe) };
+    this.log.push(call);
+    for (const watcher of [...this.callWatchers]) {
+      try {
+        watcher(call);
+      } catch {
+        // A broken viewer must not break the client.
+      }
+    }
     const excess = this.log.length - this.maxCalls;
     if (excess > 0) {
       this.log.splice(0, excess);

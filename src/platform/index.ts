@@ -5,6 +5,7 @@ import type { PushServicePort } from './push';
 import type { TimersPort } from './timers';
 import type { UserInterfacePort } from './ui';
 import type { WebViewPort } from './webView';
+import type { PushObserver } from '../push/observer';
 
 export * from './console';
 export * from './device';
@@ -26,4 +27,6 @@ export interface Platform<View, App = unknown> {
   readonly console: ConsolePort;
   readonly failures: FailureReport;
   readonly ui: UserInterfacePort<App>;
+  /** A developer's view of what the push integration does (the desktop preview); the phone has none. */
+  readonly observer?: PushObserver | undefined;
 }

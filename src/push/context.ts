@@ -5,6 +5,7 @@ import type { TimersPort } from '../platform/timers';
 import type { WebViewController } from '../platform/webView';
 import type { Settings } from '../settings';
 import type { SiteLanguage } from '../webview/site_language';
+import type { PushObserver } from './observer';
 
 /**
  * The page the push integration works for. `controller` is read at each use, never kept:
@@ -22,4 +23,6 @@ export interface PushHost {
   readonly timers: TimersPort;
   readonly failures: FailureReport;
   readonly settings: Settings;
+  /** Told what each data pass and click did; only the desktop preview sets one. */
+  readonly observer?: PushObserver | undefined;
 }

@@ -1,5 +1,6 @@
 import { DataLayerError, parseJson, type JsonObject, type JsonValue } from './dataLayerJson';
 import { elementSpanFromEnd } from './dataLayerSpan';
+import { withEndReason } from './observer';
 
 export { DataLayerError, type JsonObject, type JsonValue };
 
@@ -25,11 +26,15 @@ export function choosePageViewEntry(text: string): DataLayerEntry | null {
     // our own reader gives the verdict.
     return chooseFrom(parseJson(text));
   }
-  if (!Array.isArray(layer)) throw new DataLayerError(`The data layer is no array but ${kindOfParsed(layer)}`);
+  if (!Array.isArray(layer))
+    throw withEndReason(new DataLayerError(`The data layer is no array but ${kindOfParsed(layer)}`), 'notArray');
   for (let i = layer.length - 1; i >= 0; i--) {
     const element: unknown = layer[i];
     if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-      throw new DataLayerError(`Data-layer element ${i} is no object but ${kindOfParsed(element)}`);
+      throw withEndReason(
+        new DataLayerError(`Data-layer element ${i} is no object but ${kindOfParsed(element)}`),
+        'nonObject',
+      );
     }
     if (hasOwn.call(element, 'event') && (element as { event: unknown }).event === 'page_view') {
       const [start, end] = elementSpanFromEnd(text, layer.length - 1 - i);
@@ -45,10 +50,15 @@ const hasOwn = Object.prototype.hasOwnProperty;
 
 /** The choice made on a layer decoded in full. */
 export function chooseFrom(layer: JsonValue): DataLayerEntry | null {
-  if (!Array.isArray(layer)) throw new DataLayerError(`The data layer is no array but ${kindOf(layer)}`);
+  if (!Array.isArray(layer))
+    throw withEndReason(new DataLayerError(`The data layer is no array but ${kindOf(layer)}`), 'notArray');
   for (let i = layer.length - 1; i >= 0; i--) {
     const element = layer[i];
-    if (!isObject(element)) throw new DataLayerError(`Data-layer element ${i} is no object but ${kindOf(element)}`);
+    if (!isObject(element))
+      throw withEndReason(
+        new DataLayerError(`Data-layer element ${i} is no object but ${kindOf(element)}`),
+        'nonObject',
+      );
     if (element.get('event') === 'page_view') return element;
   }
   return null;

@@ -1,7 +1,8 @@
-import { drop } from '../platform/failures';
+import { drop, oneLine } from '../platform/failures';
 import type { ClickEvent, ClickListener } from '../platform/push';
 import { ArgumentError, loadRequestFor, parseWebUri, runsCodeOrReadsDevice, webSchemeOf } from '../platform/uri';
 import type { PushHost, PushPage } from './context';
+import { notifyObserver, type ClickOutcome } from './observer';
 
 /** The key and value of the in-app-message trigger that lets the push service prompt for the permission. */
 export const PROMPT_TRIGGER = { key: 'notifPrompt', value: 'true' } as const;
@@ -44,18 +45,40 @@ export function rewriteDeepLink(
  */
 export async function routeClick(page: PushPage, host: PushHost, event: ClickEvent): Promise<void> {
   const url = event.url;
-  if (url === undefined || url === null) return;
+  if (url === undefined || url === null) {
+    observeClick(host, null, null, { kind: 'noUrl' });
+    return;
+  }
   const newUrl = rewriteDeepLink(url, page.getLanguage(), host.settings);
   host.console.print(`newUrl: ${newUrl}`);
-  // Whoever can send a push must not get script run in the shop's page, nor the device's files or apps opened.
-  const scheme = webSchemeOf(newUrl);
-  if (runsCodeOrReadsDevice(scheme)) throw new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
-  const current = await page.controller.currentUrl();
-  if (current !== null && current === newUrl) return;
-  // Read again after the wait: the page may have been set up anew meanwhile.
-  const controller = page.controller;
-  // Read as the web view reads it, so a link it would load as it stands (a bare "%") is not refused.
-  drop(controller.loadRequest(loadRequestFor(parseWebUri(newUrl))), host.failures);
+  try {
+    // Whoever can send a push must not get script run in the shop's page, nor the device's files or apps opened.
+    const scheme = webSchemeOf(newUrl);
+    if (runsCodeOrReadsDevice(scheme)) throw new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
+    const current = await page.controller.currentUrl();
+    if (current !== null && current === newUrl) {
+      observeClick(host, url, newUrl, { kind: 'notLoadedEqual' });
+      return;
+    }
+    // Read again after the wait: the page may have been set up anew meanwhile.
+    const controller = page.controller;
+    // Read as the web view reads it, so a link it would load as it stands (a bare "%") is not refused.
+    const loading = controller.loadRequest(loadRequestFor(parseWebUri(newUrl)));
+    drop(loading, host.failures);
+    if (host.observer !== undefined) {
+      loading.then(
+        () => observeClick(host, url, newUrl, { kind: 'loaded' }),
+        (error: unknown) => observeClick(host, url, newUrl, { kind: 'failed', message: oneLine(error) }),
+      );
+    }
+  } catch (error) {
+    observeClick(host, url, newUrl, { kind: 'failed', message: oneLine(error) });
+    throw error;
+  }
+}
+
+function observeClick(host: PushHost, url: string | null, newUrl: string | null, outcome: ClickOutcome): void {
+  notifyObserver(host, { click: { url, newUrl, outcome } });
 }
 
 // Literal, left to right, non-overlapping; unlike String.replace, "$" in the replacement means nothing.

@@ -3,6 +3,7 @@ import type { StopTimer } from '../platform/timers';
 import type { ScriptValue } from '../platform/webView';
 import type { PushHost, PushPage } from './context';
 import { choosePageViewEntry, DataLayerError, textForm, type DataLayerEntry, type JsonValue } from './dataLayer';
+import { PassTrace, withEndReason } from './observer';
 import { isTrustedDocumentUrl } from './origin';
 
 export const DATA_LAYER_SCRIPT = 'JSON.stringify(window.dataLayer)';
@@ -22,17 +23,25 @@ const PLAIN_TAG_KEYS = [
  * Returns at once; whatever goes wrong in the pass ends it quietly, the next tick tries again.
  */
 export function syncNotificationData(page: PushPage, host: PushHost): void {
+  // Only when somebody observes (the desktop preview); it never changes what the pass does.
+  const trace = PassTrace.start(host);
   try {
     page.controller
       .runJavaScriptReturningResult(DATA_LAYER_SCRIPT)
       .then((result) => {
-        if (!isTrustedDocumentUrl(result.documentUrl, host.settings.siteDomain)) return;
+        trace?.resultArrived(result.documentUrl);
+        if (!isTrustedDocumentUrl(result.documentUrl, host.settings.siteDomain)) {
+          trace?.ended('untrustedDocument');
+          return;
+        }
         const entry = choosePageViewEntry(scriptText(result.value));
-        if (entry !== null) sendEntry(entry, host);
+        if (entry !== null) sendEntry(entry, host, trace);
+        else trace?.ended('noPageView');
       })
-      .then(undefined, discard);
-  } catch {
+      .then(undefined, (error: unknown) => trace?.failed(error));
+  } catch (error) {
     // Not even started (e.g. no web view): nothing to do until the next tick.
+    trace?.failed(error);
   }
 }
 
@@ -45,8 +54,8 @@ function scriptText(value: ScriptValue): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-function sendEntry(entry: DataLayerEntry, host: PushHost): void {
-  const { push } = host;
+function sendEntry(entry: DataLayerEntry, host: PushHost, trace: PassTrace | undefined): void {
+  const push = trace?.recording(host.push) ?? host.push;
   // The push calls' own failures are not the pass's: they go to the failure report and the pass goes on.
   const issue = (call: () => Promise<void>): void => {
     try {
@@ -61,6 +70,7 @@ function sendEntry(entry: DataLayerEntry, host: PushHost): void {
     // An empty id would log every anonymous shopper in as one and the same push user.
     const id = requireText(userId, 'user_id');
     if (id !== '') issue(() => push.login(id));
+    else trace?.skippedEmptyUserId();
   }
   const mail = present(entry, 'user_mail');
   if (mail !== undefined) {
@@ -80,6 +90,7 @@ function sendEntry(entry: DataLayerEntry, host: PushHost): void {
       issue(() => push.addTags({ [key]: text }));
     }
   }
+  trace?.written();
 }
 
 /** The key's value, or undefined when it is missing or JSON null (both count as absent). */
@@ -89,8 +100,11 @@ function present(entry: DataLayerEntry, key: string): Exclude<JsonValue, null> |
 }
 
 function requireText(value: JsonValue, key: string): string {
-  if (typeof value !== 'string') throw new DataLayerError(`"${key}" is no text`);
+  if (typeof value !== 'string') {
+    throw withEndReason(
+      new DataLayerError(`"${key}" is no text`),
+      key === 'user_id' ? 'userIdNotText' : 'languageNotText',
+    );
+  }
   return value;
 }
-
-function discard(): void {}

@@ -15,7 +15,7 @@ export { siteLanguageFor, type SiteLanguage } from './site_language';
 /** The ports the web-view page uses. */
 export type PagePlatform<View> = Pick<
   Platform<View>,
-  'webView' | 'push' | 'appInfo' | 'locale' | 'timers' | 'console' | 'failures'
+  'webView' | 'push' | 'appInfo' | 'locale' | 'timers' | 'console' | 'failures' | 'observer'
 >;
 
 /** The page that shows the shop's site in one full-screen web view. */
@@ -54,6 +54,7 @@ export class _WebViewStackState<View> implements PushPage {
       timers: platform.timers,
       failures: platform.failures,
       settings,
+      observer: platform.observer,
     };
   }
 

@@ -1,0 +1,249 @@
+import type { CDPSession, Page } from 'playwright-core';
+
+/** One picture of the phone's screen, as the dashboard shows it. */
+export interface ScreenFrame {
+  /** A JPEG, base64. */
+  readonly data: string;
+  /** The page's size in CSS pixels, the unit of taps and scrolls. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What the developer does on the dashboard's picture of the phone, in the page's CSS pixels. */
+export type PhoneInput =
+  | { readonly type: 'tap'; readonly x: number; readonly y: number }
+  | { readonly type: 'swipe'; readonly points: readonly (readonly [number, number])[] }
+  | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly dx: number; readonly dy: number }
+  | { readonly type: 'key'; readonly key: PhoneKey }
+  | { readonly type: 'text'; readonly text: string };
+
+/** The keys passed on one by one; any other typing goes as text. */
+export const PHONE_KEYS = [
+  'Enter',
+  'Backspace',
+  'Delete',
+  'Tab',
+  'Escape',
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+] as const;
+export type PhoneKey = (typeof PHONE_KEYS)[number];
+
+export interface PhoneScreenOptions {
+  readonly onFrame: (frame: ScreenFrame) => void;
+  readonly onUrl: (url: string) => void;
+  /** Frames go out at most this often; default 80 ms. */
+  readonly frameIntervalMs?: number;
+  /** The longest the preview's own read of the data layer may take; default 2 s. */
+  readonly readTimeoutMs?: number;
+  /** The longest one input or Back/Reload may hold up the ones after it; default 10 s. */
+  readonly inputTimeoutMs?: number;
+}
+
+interface Attached {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly onNavigated: (frame: import('playwright-core').Frame) => void;
+}
+
+/**
+ * The preview's own hold on the page the app shows: a screencast, input, Back/Reload and a read of the data layer.
+ * It has a CDP session of its own, so nothing it does goes through the app's web-view controller or its queue.
+ */
+export class PhoneScreen {
+  private attached: Attached | undefined;
+  private input: Promise<unknown> = Promise.resolve();
+  private latest: ScreenFrame | undefined;
+  private pending: ScreenFrame | undefined;
+  private frameTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastSent = 0;
+  private closed = false;
+  /** A read of the data layer the page has not answered yet; no second one is sent meanwhile. */
+  private unanswered: Promise<unknown> | undefined;
+
+  constructor(private readonly options: PhoneScreenOptions) {}
+
+  /** The last frame, for a viewer that has just connected. */
+  get lastFrame(): ScreenFrame | undefined {
+    return this.latest;
+  }
+
+  get url(): string | null {
+    return this.attached?.page.url() ?? null;
+  }
+
+  /** Follows this page from now on (the app's current web view). */
+  async attach(page: Page): Promise<void> {
+    if (this.closed || this.attached?.page === page) return;
+    await this.detach();
+    const session = await page.context().newCDPSession(page);
+    const onNavigated = (frame: import('playwright-core').Frame) => {
+      if (frame === page.mainFrame()) this.options.onUrl(page.url());
+    };
+    this.attached = { page, session, onNavigated };
+    page.on('framenavigated', onNavigated);
+    session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+      session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+      this.frame({ data, width: metadata.deviceWidth, height: metadata.deviceHeight });
+    });
+    const viewport = page.viewportSize() ?? { width: 412, height: 915 };
+    await session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 70,
+      maxWidth: Math.round(viewport.width * 1.5),
+      maxHeight: Math.round(viewport.height * 1.5),
+    });
+    this.options.onUrl(page.url());
+  }
+
+  /** Passes one input on to the page, in order with the ones before. */
+  send(input: PhoneInput): Promise<void> {
+    return this.queued(async ({ page, session }) => {
+      switch (input.type) {
+        case 'tap':
+          await touch(session, 'touchStart', input.x, input.y);
+          await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          return;
+        case 'swipe': {
+          const [first, ...rest] = input.points;
+          if (first === undefined) return;
+          await touch(session, 'touchStart', first[0], first[1]);
+          for (const [x, y] of rest) await touch(session, 'touchMove', x, y);
+          await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          return;
+        }
+        case 'wheel':
+          await session.send('Input.dispatchMouseEvent', {
+            type: 'mouseWheel',
+            x: input.x,
+            y: input.y,
+            deltaX: input.dx,
+            deltaY: input.dy,
+          });
+          return;
+        case 'key':
+          await page.keyboard.press(input.key);
+          return;
+        case 'text':
+          await session.send('Input.insertText', { text: input.text });
+          return;
+      }
+    });
+  }
+
+  /** The preview's Back and Reload (the app itself has neither). */
+  navigate(action: 'back' | 'reload'): Promise<void> {
+    return this.queued(async ({ page }) => {
+      if (action === 'back') await page.goBack({ waitUntil: 'commit', timeout: 10_000 });
+      else await page.reload({ waitUntil: 'commit', timeout: 10_000 });
+    });
+  }
+
+  /** The whole data layer and the document it is in, read by an evaluation of the preview's own. */
+  async readDataLayer(): Promise<{ documentUrl: string | null; text: string | null }> {
+    const attached = this.attached;
+    if (attached === undefined) throw new Error('No web view is shown yet');
+    if (this.unanswered !== undefined) throw new Error('The page has not answered the last read of its data layer');
+    const limit = this.options.readTimeoutMs ?? 2000;
+    const sent = attached.session.send('Runtime.evaluate', {
+      expression: '[location.href, JSON.stringify(window.dataLayer)]',
+      returnByValue: true,
+      silent: true,
+      timeout: limit,
+    });
+    const settled = sent.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.unanswered = settled;
+    settled.then(() => {
+      if (this.unanswered === settled) this.unanswered = undefined;
+    });
+    const { result, exceptionDetails } = await withDeadline(
+      sent,
+      // The evaluation's own timeout only counts while the script runs, not while a busy page keeps it waiting.
+      limit + 1000,
+      `The page did not answer the read of its data layer within ${limit + 1000} ms`,
+    );
+    if (exceptionDetails !== undefined) {
+      throw new Error(
+        `Reading the data layer failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      );
+    }
+    const pair: unknown = result.value;
+    if (!Array.isArray(pair)) return { documentUrl: null, text: null };
+    return {
+      documentUrl: typeof pair[0] === 'string' ? pair[0] : null,
+      text: typeof pair[1] === 'string' ? pair[1] : null,
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.frameTimer !== undefined) clearTimeout(this.frameTimer);
+    await this.detach();
+  }
+
+  private queued(work: (attached: Attached) => Promise<void>): Promise<void> {
+    const attached = this.attached;
+    if (attached === undefined) return Promise.reject(new Error('No web view is shown yet'));
+    const limit = this.options.inputTimeoutMs ?? 10_000;
+    // A page whose main thread hangs never acknowledges the input: the deadline frees the ones behind it.
+    const run = this.input.then(() =>
+      withDeadline(work(attached), limit, `The page did not take the input within ${limit} ms`),
+    );
+    this.input = run.catch(() => undefined);
+    return run;
+  }
+
+  private async detach(): Promise<void> {
+    const attached = this.attached;
+    this.attached = undefined;
+    this.unanswered = undefined;
+    if (attached === undefined) return;
+    attached.page.off('framenavigated', attached.onNavigated);
+    await attached.session.send('Page.stopScreencast').catch(() => undefined);
+    await attached.session.detach().catch(() => undefined);
+  }
+
+  // While the page scrolls Chromium sends a frame per paint; viewers get the newest at a steady pace.
+  private frame(frame: ScreenFrame): void {
+    this.latest = frame;
+    this.pending = frame;
+    if (this.frameTimer !== undefined) return;
+    const interval = this.options.frameIntervalMs ?? 80;
+    const wait = Math.max(0, this.lastSent + interval - Date.now());
+    this.frameTimer = setTimeout(() => {
+      this.frameTimer = undefined;
+      const next = this.pending;
+      this.pending = undefined;
+      if (next === undefined || this.closed) return;
+      this.lastSent = Date.now();
+      this.options.onFrame(next);
+    }, wait);
+  }
+}
+
+function touch(session: CDPSession, type: 'touchStart' | 'touchMove', x: number, y: number): Promise<unknown> {
+  return session.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y }] });
+}
+
+function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,0 +1,319 @@
+/** @jest-environment node */
+import { request, type IncomingMessage } from 'node:http';
+
+import type { PhoneInput } from '../chromium/phoneScreen';
+import { startPushConsole, type PushConsole } from './console';
+import { parsePhoneInput, type DashboardBackend, type LiveEvent } from './dashboardApi';
+import { dataLayerView } from './dataLayerView';
+import { PushServiceStandIn } from './standIn';
+import { Timeline } from './timeline';
+
+const written = (...logins: string[]) => ({
+  kind: 'written' as const,
+  emptyUserIdSkipped: false,
+  calls: logins.map((id) => ({ op: 'login' as const, args: [id] })),
+});
+
+describe('the timeline', () => {
+  it('folds identical passes in a row into one row with a count, and nothing else', () => {
+    let now = 1000;
+    const timeline = new Timeline({ now: () => now });
+    const seen: number[] = [];
+    timeline.subscribe((entry) => seen.push(entry.id));
+    const shop = 'https://www.korvanta.com/de';
+    timeline.pass({ documentUrl: shop, outcome: written('a') });
+    now = 2000;
+    timeline.pass({ documentUrl: shop, outcome: written('a') });
+    timeline.pass({ documentUrl: shop, outcome: written('b') });
+    timeline.record({ kind: 'trigger', key: 'notifPrompt', value: 'true' });
+    timeline.pass({ documentUrl: shop, outcome: written('b') });
+    timeline.pass({ documentUrl: `${shop}/cart`, outcome: written('b') });
+
+    const { entries } = timeline.snapshot();
+    expect(entries.map((e) => [e.kind, e.kind === 'pass' ? e.count : 0])).toEqual([
+      ['pass', 1],
+      ['pass', 1],
+      ['trigger', 0],
+      ['pass', 1],
+      ['pass', 2],
+    ]);
+    expect(entries[4]).toMatchObject({ time: 1000, lastTime: 2000, summary: '1 call' });
+    // The folded row is told again under its own id.
+    expect(seen).toEqual([1, 1, 2, 3, 4, 5]);
+  });
+
+  it('keeps the newest entries and cuts long texts', () => {
+    const timeline = new Timeline({ maxEntries: 3, maxText: 20 });
+    for (let i = 0; i < 5; i++) timeline.record({ kind: 'preview', message: `${i}`.repeat(30) });
+    const { entries, dropped } = timeline.snapshot();
+    expect(dropped).toBe(2);
+    expect(entries.map((e) => e.id)).toEqual([5, 4, 3]);
+    expect(entries[0]).toMatchObject({ message: `${'4'.repeat(20)}… (30 characters)` });
+  });
+
+  it('puts each way a pass can end in words', () => {
+    const timeline = new Timeline();
+    const ended = (reason: 'userIdNotText' | 'untrustedDocument') =>
+      timeline.pass({ documentUrl: null, outcome: { kind: 'ended', reason, calls: [] } });
+    expect(ended('userIdNotText')).toMatchObject({ summary: 'ended: user_id is not a text' });
+    expect(ended('untrustedDocument')).toMatchObject({ summary: "ended: the page is not on the shop's domain" });
+    expect(
+      timeline.pass({ documentUrl: null, outcome: { kind: 'written', calls: [], emptyUserIdSkipped: true } }),
+    ).toMatchObject({ summary: 'nothing to write; empty user_id skipped' });
+  });
+});
+
+describe('the data layer as the dashboard shows it', () => {
+  const view = (text: string | null) => dataLayerView(text, 'https://www.korvanta.com/de', 0);
+
+  it('marks the page view nearest the end and says what each key sends', () => {
+    const shown = view(
+      '[{"event":"page_view","user_id":"old"},{"event":"click"},' +
+        '{"event":"page_view","user_id":"","user_mail":"a@b","language":"de","user_cartTotal":150.00,' +
+        '"user_totalSpent":9007199254740993,"user_type":null}]',
+    );
+    expect(shown).toMatchObject({ problem: null, total: 3, chosen: 2, stoppedAt: null });
+    expect(shown.keys.map((k) => [k.key, k.sent ?? k.note])).toEqual([
+      ['user_id', 'empty: skipped'],
+      ['user_mail', 'addTags({"email":"a@b"})'],
+      ['language', 'setLanguage("de"), addTags({"language":"de"})'],
+      ['user_totalSpent', 'addTags({"user_totalSpent":"9007199254740993"})'],
+      ['user_favouritesBrand', 'absent'],
+      ['user_cartTotal', 'addTags({"user_cartTotal":"150.0"})'],
+      ['user_totalOrderCount', 'absent'],
+      ['user_type', 'absent'],
+    ]);
+    // Integers stay exact when pretty-printed.
+    expect(shown.entries[2]?.text).toContain('"user_totalSpent": 9007199254740993');
+  });
+
+  it('shows where the pass ends', () => {
+    const shown = view('[{"event":"page_view","user_id":7,"user_mail":"m"}]');
+    expect(shown.keys.slice(0, 2).map((k) => k.note)).toEqual(['not a text: the pass ends here', 'not reached']);
+    expect(view('[{"event":"page_view"}, 3]')).toMatchObject({ chosen: null, stoppedAt: 1 });
+    expect(view(null).problem).toBe('The page has no window.dataLayer');
+    expect(view('{"a":1}').problem).toMatch(/^Not an array/);
+    expect(view('[{').problem).toMatch(/^Not JSON/);
+  });
+});
+
+describe('phone input requests', () => {
+  const cases: [Record<string, unknown>, PhoneInput | RegExp][] = [
+    [
+      { type: 'tap', x: 10, y: 20.5 },
+      { type: 'tap', x: 10, y: 20.5 },
+    ],
+    [{ type: 'tap', x: '10', y: 20 }, /numbers/],
+    [{ type: 'tap', x: 1e9, y: 20 }, /numbers/],
+    [{ type: 'tap', x: 1, y: 2, z: 3 }, /Unknown field: z/],
+    [
+      {
+        type: 'swipe',
+        points: [
+          [0, 0],
+          [0, 100],
+        ],
+      },
+      {
+        type: 'swipe',
+        points: [
+          [0, 0],
+          [0, 100],
+        ],
+      },
+    ],
+    [{ type: 'swipe', points: [[0, 0]] }, /points/],
+    [{ type: 'swipe', points: Array.from({ length: 61 }, () => [0, 0]) }, /points/],
+    [
+      { type: 'wheel', x: 1, y: 2, dx: 0, dy: 120 },
+      { type: 'wheel', x: 1, y: 2, dx: 0, dy: 120 },
+    ],
+    [
+      { type: 'key', key: 'Enter' },
+      { type: 'key', key: 'Enter' },
+    ],
+    [{ type: 'key', key: 'F12' }, /"key" must be one of/],
+    [
+      { type: 'text', text: 'é' },
+      { type: 'text', text: 'é' },
+    ],
+    [{ type: 'text', text: '' }, /"text"/],
+    [{ type: 'text', text: 'x'.repeat(2001) }, /"text"/],
+    [{ type: 'drag' }, /"type"/],
+  ];
+  it.each(cases.map(([body, expected]) => [JSON.stringify(body).slice(0, 60), body, expected] as const))(
+    '%s',
+    (_label, body, expected) => {
+      const parsed = parsePhoneInput(body);
+      if (expected instanceof RegExp) expect(parsed).toMatch(expected);
+      else expect(parsed).toEqual(expected);
+    },
+  );
+});
+
+describe('the dashboard endpoints', () => {
+  let standIn: PushServiceStandIn;
+  let pushConsole: PushConsole;
+  let plain: PushConsole;
+  const inputs: PhoneInput[] = [];
+  const live = new Set<(event: LiveEvent) => void>();
+  const backend: DashboardBackend = {
+    timeline: () => new Timeline().snapshot(),
+    phone: () => ({ url: 'https://www.korvanta.com/de' }),
+    dataLayer: () => null,
+    recentLinks: () => ['korvanta://a'],
+    lastFrame: () => ({ data: 'AAAA', width: 412, height: 915 }),
+    subscribe: (listener) => {
+      live.add(listener);
+      return () => live.delete(listener);
+    },
+    input: async (input) => {
+      inputs.push(input);
+    },
+    navigate: async () => {
+      throw new Error('net::ERR_ABORTED at https://x\nCall log: …');
+    },
+    coldStart: async () => undefined,
+    linkTapped: () => undefined,
+  };
+
+  beforeAll(async () => {
+    standIn = new PushServiceStandIn({ permissionLookupMs: 0 });
+    pushConsole = await startPushConsole(standIn, { dashboard: backend });
+    plain = await startPushConsole(standIn);
+  });
+  afterAll(async () => {
+    await pushConsole.close();
+    await plain.close();
+    standIn.dispose();
+  });
+
+  function call(
+    target: PushConsole,
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; json: unknown; text: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: target.port,
+          method,
+          path,
+          headers: {
+            Connection: 'close',
+            ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+            ...headers,
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => {
+            text += c.toString();
+            // The live stream never ends: its opening frames are enough.
+            if (path === '/api/live' && text.includes('event: frame')) res.destroy();
+          });
+          const done = () => {
+            let json: unknown;
+            try {
+              json = JSON.parse(text);
+            } catch {
+              json = undefined;
+            }
+            resolve({ status: res.statusCode ?? 0, json, text });
+          };
+          res.on('end', done);
+          res.on('close', done);
+        },
+      );
+      req.on('error', reject);
+      req.end(body === undefined ? undefined : JSON.stringify(body));
+    });
+  }
+
+  it('takes phone input after the same checks as every other request', async () => {
+    await expect(call(pushConsole, 'POST', '/api/phone/input', { type: 'tap', x: 1, y: 2 })).resolves.toMatchObject({
+      status: 200,
+    });
+    expect(inputs).toEqual([{ type: 'tap', x: 1, y: 2 }]);
+    const refused = await Promise.all([
+      call(pushConsole, 'POST', '/api/phone/input', { type: 'tap', x: 1, y: 2 }, { Origin: 'http://evil.example' }),
+      call(pushConsole, 'GET', '/api/timeline', undefined, { Host: 'evil.example' }),
+      call(pushConsole, 'POST', '/api/cold-start', {}, { 'Content-Type': 'text/plain' }),
+      call(pushConsole, 'POST', '/api/phone/input', { type: 'tap', x: 'a' }),
+      call(pushConsole, 'GET', '/api/phone/input'),
+      call(pushConsole, 'POST', '/api/phone/input', { type: 'text', text: 'x'.repeat(70_000) }),
+    ]);
+    expect(refused.map((r) => r.status)).toEqual([403, 403, 400, 400, 405, 400]);
+    expect(inputs).toHaveLength(1);
+  });
+
+  it('answers a failed action with its first line, and 503 without a phone', async () => {
+    await expect(call(pushConsole, 'POST', '/api/phone/navigate', { action: 'back' })).resolves.toEqual(
+      expect.objectContaining({ status: 502, json: { error: 'net::ERR_ABORTED at https://x' } }),
+    );
+    await expect(call(plain, 'GET', '/api/timeline')).resolves.toMatchObject({ status: 503 });
+    await expect(call(plain, 'GET', '/api/state')).resolves.toMatchObject({ status: 200 });
+  });
+
+  it('opens the live stream with the phone, the links and the last frame', async () => {
+    const { status, text } = await call(pushConsole, 'GET', '/api/live');
+    expect(status).toBe(200);
+    expect(text).toContain('event: phone\ndata: {"url":"https://www.korvanta.com/de"}');
+    expect(text).toContain('event: links\ndata: ["korvanta://a"]');
+    expect(text).toContain('event: frame\ndata: {"data":"AAAA","width":412,"height":915}');
+  });
+
+  function openLive(): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: pushConsole.port, path: '/api/live' }, resolve);
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const frame = (n: number) => ({
+    type: 'frame' as const,
+    frame: { data: `${n}:${'x'.repeat(50_000)}`, width: 1, height: 1 },
+  });
+  const emit = (event: LiveEvent) => {
+    for (const listener of live) listener(event);
+  };
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('gives a client that stopped reading only the newest frame once it reads again', async () => {
+    const res = await openLive();
+    res.pause();
+    await tick();
+    for (let n = 1; n <= 1000; n++) {
+      emit(frame(n));
+      if (n % 100 === 0) await tick();
+    }
+    let text = '';
+    res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    res.resume();
+    await tick();
+    await tick();
+    res.destroy();
+    const numbers = [...text.matchAll(/"data":"(\d+):/g)].map((m) => Number(m[1]));
+    expect(numbers.length).toBeLessThan(200);
+    expect(numbers[numbers.length - 1]).toBe(1000);
+  });
+
+  it('closes a client that falls too far behind on what it must not miss', async () => {
+    const res = await openLive();
+    res.pause();
+    await tick();
+    expect(live.size).toBe(1);
+    const big = 'x'.repeat(100_000);
+    for (let n = 0; n < 400 && live.size > 0; n++) {
+      emit({ type: 'links', links: [big] });
+      if (n % 20 === 0) await tick();
+    }
+    // Closed by the server, which stopped sending to it.
+    expect(live.size).toBe(0);
+    res.destroy();
+  });
+});

@@ -1,0 +1,201 @@
+import type { ClickOutcome, ClickReport, IssuedCall, PassOutcome, PassReport } from '../../src/push/observer';
+
+/** What the dashboard's timeline lists, newest first. */
+export type TimelineEvent =
+  | {
+      readonly kind: 'pass';
+      readonly documentUrl: string | null;
+      readonly outcome: PassOutcome;
+      /** The outcome in plain words. */
+      readonly summary: string;
+      /** How many identical passes in a row this row stands for, and when the last of them ended. */
+      readonly count: number;
+      readonly lastTime: number;
+    }
+  | {
+      readonly kind: 'click';
+      readonly url: string | null;
+      readonly newUrl: string | null;
+      readonly outcome: ClickOutcome;
+    }
+  | { readonly kind: 'permission'; readonly permission: string; readonly devicePermission: string }
+  | { readonly kind: 'trigger'; readonly key: string; readonly value: string }
+  | { readonly kind: 'error'; readonly message: string }
+  | { readonly kind: 'preview'; readonly message: string };
+
+export type TimelineEntry = TimelineEvent & { readonly id: number; readonly time: number };
+
+export interface TimelineSnapshot {
+  /** Newest first. */
+  readonly entries: readonly TimelineEntry[];
+  /** Entries that fell off the end. */
+  readonly dropped: number;
+}
+
+export interface TimelineOptions {
+  /** Entries kept; default 500. */
+  readonly maxEntries?: number;
+  /** Longest text kept of any one value (ids, tags, messages, URLs); default 2000 characters. */
+  readonly maxText?: number;
+  readonly now?: () => number;
+}
+
+type NewEvent =
+  | {
+      readonly kind: 'click';
+      readonly url: string | null;
+      readonly newUrl: string | null;
+      readonly outcome: ClickOutcome;
+    }
+  | { readonly kind: 'permission'; readonly permission: string; readonly devicePermission: string }
+  | { readonly kind: 'trigger'; readonly key: string; readonly value: string }
+  | { readonly kind: 'error'; readonly message: string }
+  | { readonly kind: 'preview'; readonly message: string };
+
+/**
+ * The developer's record of what the app did. A data pass runs every 10 seconds and mostly does the same as the
+ * one before, so identical passes in a row share one row with a count; the rest keeps its own rows.
+ */
+export class Timeline {
+  private readonly entries: TimelineEntry[] = []; // oldest first inside, newest first outside
+  private dropped = 0;
+  private nextId = 1;
+  private readonly listeners = new Set<(entry: TimelineEntry) => void>();
+  private readonly maxEntries: number;
+  private readonly maxText: number;
+  private readonly now: () => number;
+
+  constructor(options: TimelineOptions = {}) {
+    this.maxEntries = Math.max(1, options.maxEntries ?? 500);
+    this.maxText = Math.max(16, options.maxText ?? 2000);
+    this.now = options.now ?? Date.now;
+  }
+
+  pass(report: PassReport): TimelineEntry {
+    const documentUrl = report.documentUrl === null ? null : this.cut(report.documentUrl);
+    const outcome = this.cutOutcome(report.outcome);
+    const time = this.now();
+    const last = this.entries[this.entries.length - 1];
+    if (last?.kind === 'pass' && last.documentUrl === documentUrl && sameJson(last.outcome, outcome)) {
+      const folded: TimelineEntry = { ...last, count: last.count + 1, lastTime: time };
+      this.entries[this.entries.length - 1] = folded;
+      this.tell(folded);
+      return folded;
+    }
+    return this.add(
+      { kind: 'pass', documentUrl, outcome, summary: describePassEnd(outcome), count: 1, lastTime: time },
+      time,
+    );
+  }
+
+  click(report: ClickReport): TimelineEntry {
+    const outcome: ClickOutcome =
+      report.outcome.kind === 'failed' ? { kind: 'failed', message: this.cut(report.outcome.message) } : report.outcome;
+    return this.record({
+      kind: 'click',
+      url: report.url === null ? null : this.cut(report.url),
+      newUrl: report.newUrl === null ? null : this.cut(report.newUrl),
+      outcome,
+    });
+  }
+
+  record(event: NewEvent): TimelineEntry {
+    switch (event.kind) {
+      case 'click':
+        return this.add(event, this.now());
+      case 'permission':
+        return this.add(event, this.now());
+      case 'trigger':
+        return this.add({ kind: 'trigger', key: this.cut(event.key), value: this.cut(event.value) }, this.now());
+      case 'error':
+      case 'preview':
+        return this.add({ kind: event.kind, message: this.cut(event.message) }, this.now());
+    }
+  }
+
+  snapshot(): TimelineSnapshot {
+    return { entries: [...this.entries].reverse(), dropped: this.dropped };
+  }
+
+  /** Called with every new entry and every folded one (same id, higher count); returns the unsubscribe. */
+  subscribe(listener: (entry: TimelineEntry) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private add(event: TimelineEvent, time: number): TimelineEntry {
+    const entry = { ...event, id: this.nextId++, time } as TimelineEntry;
+    this.entries.push(entry);
+    const excess = this.entries.length - this.maxEntries;
+    if (excess > 0) {
+      this.entries.splice(0, excess);
+      this.dropped += excess;
+    }
+    this.tell(entry);
+    return entry;
+  }
+
+  private tell(entry: TimelineEntry): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(entry);
+      } catch {
+        // A broken viewer must not break the record.
+      }
+    }
+  }
+
+  private cut(text: string): string {
+    return text.length <= this.maxText ? text : `${text.slice(0, this.maxText)}… (${text.length} characters)`;
+  }
+
+  private cutOutcome(outcome: PassOutcome): PassOutcome {
+    const calls = outcome.calls.map((call) => this.cutCall(call));
+    if (outcome.kind === 'written') return { ...outcome, calls };
+    return outcome.message === undefined
+      ? { ...outcome, calls }
+      : { ...outcome, calls, message: this.cut(outcome.message) };
+  }
+
+  private cutCall(call: IssuedCall): IssuedCall {
+    return {
+      op: call.op,
+      args: call.args.map((arg) =>
+        typeof arg === 'string'
+          ? this.cut(arg)
+          : typeof arg === 'object' && arg !== null
+            ? Object.fromEntries(
+                Object.entries(arg).map(([key, value]) => [this.cut(key), this.cut(String(value))] as const),
+              )
+            : arg,
+      ),
+    };
+  }
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** A pass outcome in the words the dashboard uses. */
+export function describePassEnd(outcome: PassOutcome): string {
+  if (outcome.kind === 'written') {
+    const n = outcome.calls.length;
+    const written = n === 0 ? 'nothing to write' : `${n} call${n === 1 ? '' : 's'}`;
+    return outcome.emptyUserIdSkipped ? `${written}; empty user_id skipped` : written;
+  }
+  return END_WORDS[outcome.reason];
+}
+
+export const END_WORDS: Readonly<Record<Extract<PassOutcome, { kind: 'ended' }>['reason'], string>> = {
+  evaluationFailed: 'ended: the evaluation failed',
+  notJson: 'ended: the data layer is not JSON (no window.dataLayer?)',
+  notArray: 'ended: the data layer is not an array',
+  noPageView: 'ended: no page_view entry',
+  nonObject: 'ended: a non-object reached before a page_view entry',
+  userIdNotText: 'ended: user_id is not a text',
+  languageNotText: 'ended: language is not a text',
+  untrustedDocument: "ended: the page is not on the shop's domain",
+};
