@@ -1,7 +1,7 @@
 // Outlines Java sources with java-parser (an ES module, so it runs here in plain Node rather than
 // inside jest): reads a JSON array of source texts on stdin and writes, for each, its imports and
-// the methods declared directly in each top-level class, with their annotations, parameter types
-// and body tokens. A source that does not parse gives { error } in its place.
+// the fields and methods declared directly in each top-level class (a field as its tokens; a method
+// with its annotations, parameter types and body tokens). A source that does not parse gives { error } in its place.
 import { parse } from 'java-parser';
 
 function isNode(element) {
@@ -65,6 +65,10 @@ function outline(source) {
     .filter(Boolean)
     .map((declaration) => ({
       name: tokens(child(declaration, 'typeIdentifier')).join(''),
+      fields: childNodes(child(declaration, 'classBody'), 'classBodyDeclaration')
+        .map((member) => child(member, 'classMemberDeclaration', 'fieldDeclaration'))
+        .filter(Boolean)
+        .map((field) => tokens(field).join(' ')),
       methods: childNodes(child(declaration, 'classBody'), 'classBodyDeclaration')
         .map((member) => child(member, 'classMemberDeclaration', 'methodDeclaration'))
         .filter(Boolean)
