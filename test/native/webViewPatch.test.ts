@@ -70,7 +70,7 @@ const PAGE_ANSWERS: readonly Answer[] = [
     override: true,
   },
   ...[['ValueCallback<Uri>', 'String'], ['ValueCallback<Uri>'], ['ValueCallback<Uri>', 'String', 'String']].map(
-    (params) => ({
+    (params): Answer => ({
       owner: 'RNCWebChromeClient',
       name: 'openFileChooser',
       params,
@@ -437,7 +437,7 @@ describe("react-native-webview's Android answers to the page", () => {
       expect(text).toContain(from);
       return text.replace(from, to);
     });
-    const found = (await outlines(sources)).map((parsed, i) => faults((broken[i] as [string, Owner])[1], parsed));
+    const found = (await outlines(sources)).map((parsed, i) => faults(broken[i]?.[1] ?? 'RNCWebChromeClient', parsed));
     expect(found.map((list, i) => [broken[i]?.[0], list.length > 0])).toEqual(broken.map(([why]) => [why, true]));
     expect(found[0]).toEqual([
       'onJsConfirm(WebView, String, String, JsResult) answers {result.confirm();return true;}',

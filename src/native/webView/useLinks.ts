@@ -23,10 +23,10 @@ export interface Failure {
 }
 
 /**
- * The app's link rules and failed-load view for one web view. On Android, react-native-webview
- * 13.16.1 asks onShouldStartLoadWithRequest about frames' navigations too without saying which
- * (`isTopFrame` is absent), so there every question counts as the top frame's; where the library
- * says a navigation is a frame's, only what stays in the web view goes on and nothing is handed out.
+ * The app's link rules and failed-load view for one web view. react-native-webview asks
+ * onShouldStartLoadWithRequest about frames' navigations too; our patch of its Android code fills
+ * in `isTopFrame` there, as iOS does. A frame's navigation only goes on where it stays in the web
+ * view, and nothing of a frame's is handed out; a question without the flag counts as the top frame's.
  */
 export function useLinks(controller: NativeWebViewController, environment: WebViewEnvironment) {
   const [failure, setFailure] = useState<Failure | null>(null);
