@@ -12,10 +12,10 @@ import { createNativeWebViewPort } from './webView';
  * The phone's side of every port. Throws a NativeModuleMissingError when a library's native module
  * is not in the build, so a broken build says so once at start.
  */
-export function createNativePlatform(): Platform<ReactElement, NativeApp> {
+export function createNativePlatform({ siteDomain }: { readonly siteDomain: string }): Platform<ReactElement, NativeApp> {
   const failures = createFailureReport();
   return {
-    webView: createNativeWebViewPort(),
+    webView: createNativeWebViewPort({ siteDomain }),
     push: createOneSignalPushService(failures),
     appInfo: createAppInfo(),
     locale: createLocale(),

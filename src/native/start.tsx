@@ -15,7 +15,8 @@ export type SettingsOverrides = Partial<Record<keyof typeof settingsEnvironment,
  */
 export function startApp(overrides: SettingsOverrides): void {
   try {
-    main(createNativePlatform(), settingsFrom(overrides));
+    const settings = settingsFrom(overrides);
+    main(createNativePlatform(settings), settings);
   } catch (error) {
     showStartupError(error);
   }

@@ -7,12 +7,15 @@ import { registeredWebView } from './registration';
 
 export { registerNativeWebView } from './registration';
 
-/** The web-view port over react-native-webview; its controllers need registerNativeWebView() first. */
-export function createNativeWebViewPort(): WebViewPort<ReactElement> {
+/**
+ * The web-view port over react-native-webview; its controllers need registerNativeWebView() first.
+ * `siteDomain` decides which documents a script result may speak for.
+ */
+export function createNativeWebViewPort({ siteDomain }: { readonly siteDomain: string }): WebViewPort<ReactElement> {
   return {
     createController(): NativeWebViewController {
       registeredWebView();
-      return new NativeWebViewController();
+      return new NativeWebViewController(siteDomain);
     },
     view(controller: WebViewController): ReactElement {
       if (!(controller instanceof NativeWebViewController)) {

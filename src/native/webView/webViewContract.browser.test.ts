@@ -1,6 +1,6 @@
 /**
  * The web-view contract against the React Native adapter, with react-native-webview played by
- * Chromium (testing/chromiumBackedWebView). The stand-in is stronger than Android's web view in ways
+ * Chromium (test/native/webView/chromiumBackedWebView). The stand-in is stronger than Android's web view in ways
  * that make some faults invisible here:
  * - its "before content loaded" script runs truly before the page's scripts (an init script); Android
  *   evaluates it from onPageStarted, which can come after them, so a page may run first and wrap
@@ -23,13 +23,13 @@ import { describeWebViewContract, type WebViewHarness } from '../../platform/con
 import type { WebViewController } from '../../platform/webView';
 import { NativeWebViewController } from './controller';
 import { createNativeWebViewPort, registerNativeWebView } from './index';
-import { chromiumWebView } from './testing/chromiumBackedWebView';
+import { chromiumWebView } from '../../../test/native/webView/chromiumBackedWebView';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
-jest.mock('react-native-webview', () => require('./testing/chromiumBackedWebView').webViewModule);
+jest.mock('react-native-webview', () => require('../../../test/native/webView/chromiumBackedWebView').webViewModule);
 jest.mock(
   'react-native-webview/src/RNCWebViewNativeComponent',
-  () => require('./testing/chromiumBackedWebView').nativeComponentModule,
+  () => require('../../../test/native/webView/chromiumBackedWebView').nativeComponentModule,
 );
 
 // The renderer React Native's test tools build on, used bare: it ships no type declarations.

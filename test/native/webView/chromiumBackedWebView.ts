@@ -5,14 +5,17 @@
  * scripts and the web-view contract run together: user agent and JavaScript switches through the
  * DevTools protocol, loadUrl as a navigation, injectJavaScript as a main-world evaluation,
  * "before content loaded" scripts in the top frame only (at document start: earlier than Android,
- * see webViewContract.browser.test.ts), postMessage from every frame, load starts at commit (history
- * changes included) and load ends as the library reports them on Android, and, as Android does, a
- * new load of the page when the user agent changes mid-load.
+ * see webViewContract.browser.test.ts, unless `lateDocumentStart`), postMessage from every frame with
+ * the sending frame's origin as nativeEvent.url and no word on which frame sent it (as the library's
+ * message listener does on Android), load starts at commit (history changes included), load ends and
+ * progress over all frames as the library reports them on Android, those reports `reportLagMs` late
+ * (they are batched view events there, where messages are direct calls), and, as Android does, a new
+ * load of the page when the user agent changes while anything loads.
  */
 import { createElement, forwardRef, useEffect, useRef, type ComponentType, type MutableRefObject } from 'react';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { interceptRequests, type SiteRouter } from '../../../../preview/chromium/intercept';
+import { interceptRequests, type SiteRouter } from '../../../preview/chromium/intercept';
 
 type Props = Readonly<Record<string, unknown>>;
 
@@ -24,15 +27,24 @@ interface NativeView {
   loading: string | null;
   /** Page requests the view made again because its user agent changed mid-load. */
   reloads: number;
+  /** Frames (the main one included) whose load has started and not stopped. */
+  readonly loadingFrames: Set<string>;
 }
 
-let setup: { browser: Browser; router: SiteRouter } | null = null;
+export interface ChromiumWebViewOptions {
+  /** How late the load and navigation reports reach the app; messages are not delayed. */
+  readonly reportLagMs?: number;
+  /** Runs the "before content loaded" script after the page's own first script, as Android may. */
+  readonly lateDocumentStart?: boolean;
+}
+
+let setup: { browser: Browser; router: SiteRouter; options: ChromiumWebViewOptions } | null = null;
 const views = new Map<object, NativeView>();
 const opened = new Set<NativeView>();
 
 export const chromiumWebView = {
-  use(browser: Browser, router: SiteRouter): void {
-    setup = { browser, router };
+  use(browser: Browser, router: SiteRouter, options: ChromiumWebViewOptions = {}): void {
+    setup = { browser, router, options };
   },
   /** The Chromium page of a mounted view's native instance. */
   async pageOf(instance: object): Promise<Page> {
@@ -69,16 +81,19 @@ function then(view: NativeView, step: (p: Awaited<NativeView['ready']>) => Promi
 
 function open(props: MutableRefObject<Props>): NativeView {
   if (setup === null) throw new Error('chromiumWebView.use(browser, router) first');
-  const { browser, router } = setup;
+  const { browser, router, options } = setup;
+  const lag = options.reportLagMs ?? 0;
   const ready = (async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
     await interceptRequests(session, router);
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
-    await page.exposeBinding('__krvNativePost', (_source, data: unknown) => {
-      const onMessage = props.current.onMessage as ((e: { nativeEvent: { data: unknown } }) => void) | undefined;
-      onMessage?.({ nativeEvent: { data } });
+    await page.exposeBinding('__krvNativePost', (source, data: unknown) => {
+      const onMessage = props.current.onMessage as
+        | ((e: { nativeEvent: { data: unknown; url: string } }) => void)
+        | undefined;
+      onMessage?.({ nativeEvent: { data, url: originOf(source.frame.url()) } });
     });
     await page.addInitScript(() => {
       const post = (window as unknown as { __krvNativePost(d: string): void }).__krvNativePost;
@@ -88,14 +103,30 @@ function open(props: MutableRefObject<Props>): NativeView {
     });
     const documentStart = props.current.injectedJavaScriptBeforeContentLoaded;
     if (typeof documentStart === 'string') {
-      await page.addInitScript(`if (window === window.top) {\n${documentStart}\n}`);
+      const run = `if (window === window.top) {\n${documentStart}\n}`;
+      // Late: after the document's first script, which the page's own scripts then precede.
+      await page.addInitScript(
+        options.lateDocumentStart === true
+          ? `document.addEventListener('readystatechange', function once() { document.removeEventListener('readystatechange', once); ${run} });`
+          : run,
+      );
     }
     // The library's events as Android sends them: a start when a main-frame navigation commits
     // (history-API changes included), an end at the load event, a failure as an end and an error.
     const emit = (name: string, event: object) => {
-      const handler = props.current[name] as ((e: object) => void) | undefined;
-      handler?.(event);
+      const deliver = () => (props.current[name] as ((e: object) => void) | undefined)?.(event);
+      if (lag > 0) setTimeout(deliver, lag);
+      else deliver();
     };
+    const progress = () => emit('onLoadProgress', { nativeEvent: { progress: view.loadingFrames.size > 0 ? 0.5 : 1 } });
+    await session.send('Page.enable');
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      view.loadingFrames.add(frameId);
+      progress();
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (view.loadingFrames.delete(frameId)) progress();
+    });
     page.on('request', (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) view.loading = request.url();
     });
@@ -107,7 +138,7 @@ function open(props: MutableRefObject<Props>): NativeView {
     });
     page.on('load', () => {
       view.loading = null;
-      const nativeEvent = { url: page.url(), loading: false };
+      const nativeEvent = { url: page.url(), loading: view.loadingFrames.size > 0 };
       emit('onLoadEnd', { nativeEvent });
       emit('onNavigationStateChange', nativeEvent);
     });
@@ -125,7 +156,14 @@ function open(props: MutableRefObject<Props>): NativeView {
     });
     return { context, page, session };
   })();
-  const view: NativeView = { ready, chain: ready.then(() => undefined), applied: {}, loading: null, reloads: 0 };
+  const view: NativeView = {
+    ready,
+    chain: ready.then(() => undefined),
+    applied: {},
+    loading: null,
+    reloads: 0,
+    loadingFrames: new Set(),
+  };
   opened.add(view);
   return view;
 }
@@ -142,8 +180,9 @@ function applyProps(view: NativeView, props: Props): void {
     view.applied.userAgent = userAgent;
     then(view, async ({ session, page }) => {
       await session.send('Emulation.setUserAgentOverride', { userAgent });
-      // As Android's web view does (WebSettings.setUserAgentString): a change mid-load loads again.
-      const loading = view.loading;
+      // As Android's web view does (WebSettings.setUserAgentString): a change while the page or any
+      // of its frames loads loads the page again.
+      const loading = view.loading ?? (view.loadingFrames.size > 0 ? page.url() : null);
       if (loading !== null) {
         view.reloads++;
         await page.goto(loading, { waitUntil: 'commit' });
@@ -190,6 +229,16 @@ const Commands = {
     then(view, ({ session }) => session.send('Runtime.evaluate', { expression: script }));
   },
 };
+
+/** A frame's origin as Android's message listener gives it: scheme://host[:port], or "null". */
+function originOf(url: string): string {
+  try {
+    const { protocol, origin } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:' ? origin : 'null';
+  } catch {
+    return 'null';
+  }
+}
 
 export const webViewModule = { __esModule: true, default: WebView, WebView };
 export const nativeComponentModule = { __esModule: true, default: 'RNCWebView', Commands };
