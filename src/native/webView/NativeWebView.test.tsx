@@ -133,8 +133,9 @@ const library = {
       (props().onNavigationStateChange as (n: typeof event.nativeEvent) => void)(event.nativeEvent);
     });
   },
-  finished(url: string): void {
-    const event = { nativeEvent: { url, loading: false } };
+  /** `framesLoading`: the progress is not complete at the main frame's end. */
+  finished(url: string, framesLoading = false): void {
+    const event = { nativeEvent: { url, loading: framesLoading } };
     act(() => {
       (props().onLoadEnd as (e: typeof event) => void)(event);
       (props().onNavigationStateChange as (n: typeof event.nativeEvent) => void)(event.nativeEvent);
@@ -151,6 +152,13 @@ const library = {
   loaded(url: string): void {
     this.committed(url);
     this.finished(url);
+  },
+  /** Progress over all frames. */
+  progress(progress: number): void {
+    act(() => (props().onLoadProgress as (e: object) => void)({ nativeEvent: { progress } }));
+  },
+  rendererGone(url: string | undefined): void {
+    act(() => (props().onRenderProcessGone as (e: object) => void)({ nativeEvent: { url, didCrash: true } }));
   },
 };
 
@@ -403,6 +411,50 @@ describe('user-agent changes while the main frame loads', () => {
     expect(props().userAgent).toBe('ua-2');
   });
 
+  it('holds the change while a frame loads after the main frame has finished, until the progress is complete', async () => {
+    const c = await loading();
+    library.loaded(`${SITE}/de`);
+    // An iframe that starts loading after the page's load event makes the web view loading again.
+    library.progress(0.4);
+    void c.setUserAgent(FULL);
+    const load = c.loadRequest(get(`${SITE}/de/sale`));
+    await settle();
+    expect(props().userAgent).toBe('krv-webview');
+    expect(loads()).toEqual([`${SITE}/de`]);
+    library.progress(1);
+    await applied(load);
+    expect(props().userAgent).toBe(FULL);
+    expect(loads()).toEqual([`${SITE}/de`, `${SITE}/de/sale`]);
+  });
+
+  it('takes a load end that says frames still load as still loading', async () => {
+    const c = await loading();
+    library.committed(`${SITE}/de`);
+    library.finished(`${SITE}/de`, true);
+    void c.setUserAgent(FULL);
+    await settle();
+    expect(props().userAgent).toBe('krv-webview');
+    library.progress(1);
+    await settle();
+    expect(props().userAgent).toBe(FULL);
+  });
+
+  it('applies the change 30 s after it was first held, however the loads and frames come and go', async () => {
+    jest.useFakeTimers();
+    const c = await loading();
+    void c.setUserAgent(FULL);
+    await settle();
+    await act(async () => jest.advanceTimersByTime(20_000));
+    library.progress(0.5);
+    library.loaded(`${SITE}/de`);
+    await settle();
+    await act(async () => jest.advanceTimersByTime(9_999));
+    expect(props().userAgent).toBe('krv-webview');
+    await act(async () => jest.advanceTimersByTime(1));
+    await settle();
+    expect(props().userAgent).toBe(FULL);
+  });
+
   it('applies the change after 30 s when the load never reports its end', async () => {
     jest.useFakeTimers();
     const c = await loading();
@@ -425,6 +477,49 @@ describe('user-agent changes while the main frame loads', () => {
     first.unmount();
     await show(c);
     expect(props().userAgent).toBe(FULL);
+  });
+});
+
+describe('a renderer that goes away', () => {
+  it('gives the controller a new native view with the same settings, which loads the address shown', async () => {
+    const c = await shownWithJavaScript();
+    await applied(c.setUserAgent('krv-webview / Android / 2.4.0'));
+    await applied(c.loadRequest(get(`${SITE}/de`)));
+    library.loaded(`${SITE}/de/cart`);
+    const running = c.runJavaScriptReturningResult('1');
+    await settle();
+    const before = webViewLog.commands().at(-1)?.view;
+    const mountsBefore = mounts;
+
+    library.rendererGone(`${SITE}/de/cart`);
+    await expect(running).rejects.toThrow(/renderer went away/);
+    // The load waits until the new native view has its props.
+    expect(loads()).toEqual([`${SITE}/de`]);
+    await settle();
+    expect(mounts).toBe(mountsBefore + 1);
+    expect(props()).toMatchObject({ javaScriptEnabled: true, userAgent: 'krv-webview / Android / 2.4.0' });
+    const [reload] = webViewLog.commands('loadUrl').slice(1);
+    expect(reload?.arg).toBe(`${SITE}/de/cart`);
+    expect(reload?.view).not.toBe(before);
+
+    // Data passes and clicks go on with the same controller, on the new view.
+    library.loaded(`${SITE}/de/cart`);
+    const next = c.runJavaScriptReturningResult('2');
+    await settle();
+    expect(webViewLog.commands('injectJavaScript').at(-1)?.view).toBe(reload?.view);
+    reply({ id: evaluationIds().at(-1), ok: true, result: '2', documentUrl: `${SITE}/de/cart` });
+    await expect(next).resolves.toEqual({ value: 2, documentUrl: `${SITE}/de/cart` });
+    await applied(c.loadRequest(get(`${SITE}/fr`)));
+    expect(loads().at(-1)).toBe(`${SITE}/fr`);
+  });
+
+  it('loads the address last asked for when the renderer goes before the page reported anything', async () => {
+    const c = controller();
+    void c.loadRequest(get(`${SITE}/de`));
+    await show(c);
+    library.rendererGone(undefined);
+    await settle();
+    expect(loads()).toEqual([`${SITE}/de`, `${SITE}/de`]);
   });
 });
 
