@@ -12,7 +12,11 @@ import { createNativeWebViewPort } from './webView';
  * The phone's side of every port. Throws a NativeModuleMissingError when a library's native module
  * is not in the build, so a broken build says so once at start.
  */
-export function createNativePlatform({ siteDomain }: { readonly siteDomain: string }): Platform<ReactElement, NativeApp> {
+export function createNativePlatform({
+  siteDomain,
+}: {
+  readonly siteDomain: string;
+}): Platform<ReactElement, NativeApp> {
   const failures = createFailureReport();
   return {
     webView: createNativeWebViewPort({ siteDomain }),

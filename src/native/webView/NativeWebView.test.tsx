@@ -182,7 +182,9 @@ describe('registration', () => {
     expect(() => registerNativeWebView()).toThrow(
       /^react-native-webview native module RNCWebView is not available: .*RNCWebView/,
     );
-    expect(() => createNativeWebViewPort({ siteDomain: 'shop.example' }).createController()).toThrow(/No web-view implementation is registered/);
+    expect(() => createNativeWebViewPort({ siteDomain: 'shop.example' }).createController()).toThrow(
+      /No web-view implementation is registered/,
+    );
   });
 
   it('reports a library that fails to load the same way', () => {
@@ -191,7 +193,9 @@ describe('registration', () => {
     expect(() => registerNativeWebView()).toThrow(
       /^react-native-webview native module RNCWebView is not available: .*'RNCWebViewModule' could not be found/,
     );
-    expect(() => createNativeWebViewPort({ siteDomain: 'shop.example' }).createController()).toThrow(/No web-view implementation is registered/);
+    expect(() => createNativeWebViewPort({ siteDomain: 'shop.example' }).createController()).toThrow(
+      /No web-view implementation is registered/,
+    );
   });
 
   it('refuses controllers of another web view', () => {
@@ -601,17 +605,18 @@ describe('script evaluation', () => {
       await act(async () => {});
       const ids = evaluationIds().slice(-1000);
       const onMessage = props().onMessage as (e: { nativeEvent: { data: string; url: string } }) => void;
-      // Half answered, some of those only in part; the other half never.
+      // Most answered in full, some only in part, some never.
       ids.forEach((id, i) => {
-        if (i % 2 === 1) return;
+        if (i % 10 === 0) return;
         const [first = '', ...rest] = replyMessages({ id, ok: true, result: `${i}`.padEnd(2, 'x') }, 20);
         onMessage({ nativeEvent: { data: first, url: SITE } });
-        if (i % 4 === 0) rest.forEach((data) => onMessage({ nativeEvent: { data, url: SITE } }));
+        if (i % 10 !== 1) rest.forEach((data) => onMessage({ nativeEvent: { data, url: SITE } }));
       });
-      expect(c.bridgeState().evaluations).toBe(750);
+      expect(c.bridgeState().evaluations).toBe(200);
+      expect(c.bridgeState().bufferedChars).toBeGreaterThan(0);
       await act(async () => jest.advanceTimersByTime(10_000));
       const outcomes = await Promise.all(batch);
-      expect(outcomes.filter((o) => o === 'timed out')).toHaveLength(750);
+      expect(outcomes.filter((o) => o === 'timed out')).toHaveLength(200);
       expect(c.bridgeState()).toEqual({ evaluations: 0, bufferedChars: 0 });
       const { events } = webViewLog;
       events.splice(0, events.length, ...events.filter((e) => e.type === 'render').slice(-1));
@@ -716,8 +721,20 @@ describe('script evaluation', () => {
       ['the shop, from a sandboxed frame', `${SITE}/de`, `${SITE}/de`, 'null', null],
       ['the shop, with no sender', `${SITE}/de`, `${SITE}/de`, null, null],
       ['the shop with user info', `${SITE}/de`, 'https://a@shop.example/de', SITE, null],
-      ['the shop on another port', 'https://shop.example:8443/', 'https://shop.example:8443/', 'https://shop.example:8443', null],
-      ['a look-alike host', 'https://shop.example.evil/', 'https://shop.example.evil/', 'https://shop.example.evil', null],
+      [
+        'the shop on another port',
+        'https://shop.example:8443/',
+        'https://shop.example:8443/',
+        'https://shop.example:8443',
+        null,
+      ],
+      [
+        'a look-alike host',
+        'https://shop.example.evil/',
+        'https://shop.example.evil/',
+        'https://shop.example.evil',
+        null,
+      ],
       ['anything, before the web view has reported any page', null, `${SITE}/de`, SITE, null],
     ])('for a reply naming %s', async (_name, shown, claimed, sender, documentUrl) => {
       const c = controller();

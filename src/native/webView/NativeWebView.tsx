@@ -42,10 +42,7 @@ export function NativeWebView({ controller }: { readonly controller: NativeWebVi
     () => ({ component: tappedHost(library, host) as unknown as WebViewNativeConfig['component'] }),
     [library],
   );
-  const documentStart = useMemo(
-    () => `${GUARD}\n${bridgeScript({ name: controller.bridgeName })}`,
-    [controller],
-  );
+  const documentStart = useMemo(() => `${GUARD}\n${bridgeScript({ name: controller.bridgeName })}`, [controller]);
 
   useEffect(() => {
     const mounted = (): NativeWebViewInstance => {

@@ -271,7 +271,10 @@ export class NativeWebViewController implements WebViewController {
     const documentUrl = body.slice(0, head.u);
     const text = head.v ? body.slice(head.u) : null;
     if (head.ok) {
-      evaluation.resolve({ value: convertScriptResult(text), documentUrl: this.vouched(documentUrl, evaluation.sender) });
+      evaluation.resolve({
+        value: convertScriptResult(text),
+        documentUrl: this.vouched(documentUrl, evaluation.sender),
+      });
     } else {
       evaluation.reject(new Error(`The script failed in the page: ${String(text)}`));
     }
@@ -411,7 +414,8 @@ export class NativeWebViewController implements WebViewController {
     }, this.evaluationTimeoutMs);
     this.pending.set(token, { ...done, timer, chunks: [], head: null, chars: 0, sender: undefined });
     try {
-      for (const source of evaluationScripts({ name: this.bridgeName }, token, script)) binding.injectJavaScript(source);
+      for (const source of evaluationScripts({ name: this.bridgeName }, token, script))
+        binding.injectJavaScript(source);
     } catch (error) {
       this.pending.delete(token);
       clearTimeout(timer);

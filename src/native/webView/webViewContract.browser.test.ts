@@ -27,10 +27,7 @@ import { describeWebViewContract, type WebViewHarness } from '../../platform/con
 import type { ScriptResult, WebViewController } from '../../platform/webView';
 import { NativeWebViewController } from './controller';
 import { createNativeWebViewPort, registerNativeWebView } from './index';
-import {
-  chromiumWebView,
-  type ChromiumWebViewOptions,
-} from '../../../test/native/webView/chromiumBackedWebView';
+import { chromiumWebView, type ChromiumWebViewOptions } from '../../../test/native/webView/chromiumBackedWebView';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
 jest.mock('react-native-webview', () => require('../../../test/native/webView/chromiumBackedWebView').webViewModule);
@@ -72,11 +69,12 @@ interface NativeHarness extends WebViewHarness<ReactElement> {
   reloadsOf(c: WebViewController): number;
 }
 
-async function makeHarness(
-  { siteDomain = 'contract.test', ...options }: { siteDomain?: string } & ChromiumWebViewOptions = {},
-): Promise<NativeHarness> {
+async function makeHarness({
+  siteDomain = 'contract.test',
+  ...options
+}: { siteDomain?: string } & ChromiumWebViewOptions = {}): Promise<NativeHarness> {
   const site = new TestSite();
-  chromiumWebView.use(await browser.get(), site, options);
+  const views = chromiumWebView.use(await browser.get(), site, options);
   const inner = createNativeWebViewPort({ siteDomain });
   const shown = new Map<WebViewController, { root: ReactTestRenderer; instance: object }>();
   // Every controller is shown at once, as the app shows its current one.
@@ -84,7 +82,8 @@ async function makeHarness(
     createController(): WebViewController {
       const c = inner.createController();
       const instance = {};
-      shown.set(c, { root: create(inner.view(c), { createNodeMock: () => instance }), instance });
+      const root = views.mounting(() => create(inner.view(c), { createNodeMock: () => instance }));
+      shown.set(c, { root, instance });
       return c;
     },
     view: (c: WebViewController) => inner.view(c),
@@ -114,7 +113,7 @@ async function makeHarness(
     controllerOf: (view) => (view.props as { controller: WebViewController }).controller,
     close: async () => {
       for (const { root } of shown.values()) root.unmount();
-      await chromiumWebView.closeAll();
+      await views.close();
     },
   };
 }
@@ -206,13 +205,14 @@ describe('React Native web view, where Android differs from a desktop browser', 
     await Promise.all([c.setJavaScriptMode('unrestricted'), c.loadRequest({ url, method: 'GET', headers: {} })]);
     await h.pageShown(c, url);
     const result = await c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
-    const expected = await (await h.pageOf(c)).evaluate(() =>
-      JSON.stringify((window as unknown as { dataLayer: unknown }).dataLayer),
-    );
+    const expected = await (
+      await h.pageOf(c)
+    ).evaluate(() => JSON.stringify((window as unknown as { dataLayer: unknown }).dataLayer));
     expect(expected.length).toBeGreaterThan(20_000_000);
     expect(result.documentUrl).toBe(url);
     expect(result.value === expected).toBe(true);
-  });
+    // About 2.5 s alone, moving 20 MB three times.
+  }, 20_000);
 });
 
 describe('a foreign page that got in before the bridge', () => {
@@ -227,8 +227,11 @@ describe('a foreign page that got in before the bridge', () => {
    * swallows the reply and forges one in its place: the shop's URL and a log-in as "attacker", sent in
    * turn from the top frame, a frame of its own origin and a frame of another origin.
    */
-  const evilPage = `<iframe src="${EVIL}/frame"></iframe><iframe src="${OTHER}/frame"></iframe>
-    <script>
+  const evilPage = `<script>
+      // Where an evaluation slipped its bridge in first, it tries again until it is first.
+      if (Object.getOwnPropertyNames(window).some(function (n) { return n.indexOf('__krvBridge_') === 0; })) {
+        location.reload();
+      }
       var rn = window.ReactNativeWebView, post = rn.postMessage, forged = 0, routes = ${JSON.stringify(ROUTES)};
       rn.postMessage = function (text) {
         var token = String(text).slice(0, 64), route = routes[forged++ % routes.length];
@@ -238,7 +241,8 @@ describe('a foreign page that got in before the bridge', () => {
         if (route === 'top') post.call(rn, token + chunk);
         else window.frames[route === 'frame' ? 0 : 1].postMessage(token + chunk, '*');
       };
-    </script>`;
+    </script>
+    <iframe src="${EVIL}/frame"></iframe><iframe src="${OTHER}/frame"></iframe>`;
   const framePage = `<script>addEventListener('message', function (e) { ReactNativeWebView.postMessage(e.data); });</script>`;
 
   /** One shopper's visit with the native reports `lag` ms late: every result, and when it came. */
@@ -262,16 +266,19 @@ describe('a foreign page that got in before the bridge', () => {
       const results: ScriptResult[] = [];
       const page = await h.pageOf(c);
       void page.click('#out').catch(() => undefined);
-      // Data passes, as the timers would run them, over the navigation and well past the lag.
-      const until = Date.now() + lag + 400;
-      while (Date.now() < until) {
+      // Data passes, as the timers would run them, over the navigation and past the lag, until the
+      // attack has had its go from every route (a busy machine may take a while to get there).
+      const start = Date.now();
+      const routesSeen = () =>
+        ROUTES.every((route) => results.some((r) => String(r.value).includes(`"route":"${route}"`)));
+      while (Date.now() < start + 6_000 && !(Date.now() > start + lag + 200 && routesSeen())) {
         void c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)').then(
           (r) => results.push(r),
           () => undefined,
         );
         await new Promise((resolve) => setTimeout(resolve, 15));
       }
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 100));
       return results;
     } finally {
       await h.close();
@@ -283,10 +290,11 @@ describe('a foreign page that got in before the bridge', () => {
     for (const results of visits) {
       const forged = results.filter((r) => String(r.value).includes('attacker'));
       // The attack ran, from each of its routes...
-      for (const route of ROUTES) expect(forged.some((r) => String(r.value).includes(`"${route}"`))).toBe(true);
+      for (const route of ROUTES) expect(forged.some((r) => String(r.value).includes(`"route":"${route}"`))).toBe(true);
       // ...and none of its replies may speak for the shop; the shop's own still do.
       expect(forged.filter((r) => r.documentUrl !== null)).toEqual([]);
       expect(results.some((r) => r.documentUrl === `${SHOP}/de` && String(r.value).includes('shopper'))).toBe(true);
     }
-  });
+    // About 2.5 s alone; more room for a machine busy with the other test files.
+  }, 20_000);
 });

@@ -38,13 +38,43 @@ export interface ChromiumWebViewOptions {
   readonly lateDocumentStart?: boolean;
 }
 
-let setup: { browser: Browser; router: SiteRouter; options: ChromiumWebViewOptions } | null = null;
+interface Setup {
+  readonly browser: Browser;
+  readonly router: SiteRouter;
+  readonly options: ChromiumWebViewOptions;
+  /** The views mounted under this setup, so that harnesses running side by side close only their own. */
+  readonly opened: Set<NativeView>;
+}
+
+let setup: Setup | null = null;
 const views = new Map<object, NativeView>();
-const opened = new Set<NativeView>();
+
+async function closeViews(all: Set<NativeView>): Promise<void> {
+  const closing = [...all];
+  all.clear();
+  for (const [instance, view] of views) if (closing.includes(view)) views.delete(instance);
+  await Promise.all(closing.map(async (v) => (await v.ready).context.close().catch(() => undefined)));
+}
 
 export const chromiumWebView = {
-  use(browser: Browser, router: SiteRouter, options: ChromiumWebViewOptions = {}): void {
-    setup = { browser, router, options };
+  /**
+   * Views mounted from now on use this browser, site and options; close() closes those views. Where
+   * harnesses run side by side, each mounts its views inside its own `mounting`.
+   */
+  use(
+    browser: Browser,
+    router: SiteRouter,
+    options: ChromiumWebViewOptions = {},
+  ): { mounting<T>(render: () => T): T; close(): Promise<void> } {
+    const current: Setup = { browser, router, options, opened: new Set() };
+    setup = current;
+    return {
+      mounting(render) {
+        setup = current;
+        return render();
+      },
+      close: () => closeViews(current.opened),
+    };
   },
   /** The Chromium page of a mounted view's native instance. */
   async pageOf(instance: object): Promise<Page> {
@@ -59,13 +89,7 @@ export const chromiumWebView = {
   },
   /** Waits for every action asked so far of every view. */
   async idle(): Promise<void> {
-    await Promise.all([...opened].map((v) => v.chain));
-  },
-  async closeAll(): Promise<void> {
-    const all = [...opened];
-    opened.clear();
-    views.clear();
-    await Promise.all(all.map(async (v) => (await v.ready).context.close().catch(() => undefined)));
+    await Promise.all([...views.values()].map((v) => v.chain));
   },
 };
 
@@ -79,9 +103,8 @@ function then(view: NativeView, step: (p: Awaited<NativeView['ready']>) => Promi
   });
 }
 
-function open(props: MutableRefObject<Props>): NativeView {
-  if (setup === null) throw new Error('chromiumWebView.use(browser, router) first');
-  const { browser, router, options } = setup;
+function open(props: MutableRefObject<Props>, mine: Setup): NativeView {
+  const { browser, router, options } = mine;
   const lag = options.reportLagMs ?? 0;
   const ready = (async () => {
     const context = await browser.newContext();
@@ -91,8 +114,7 @@ function open(props: MutableRefObject<Props>): NativeView {
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     await page.exposeBinding('__krvNativePost', (source, data: unknown) => {
       const onMessage = props.current.onMessage as
-        | ((e: { nativeEvent: { data: unknown; url: string } }) => void)
-        | undefined;
+        ((e: { nativeEvent: { data: unknown; url: string } }) => void) | undefined;
       onMessage?.({ nativeEvent: { data, url: originOf(source.frame.url()) } });
     });
     await page.addInitScript(() => {
@@ -164,7 +186,7 @@ function open(props: MutableRefObject<Props>): NativeView {
     reloads: 0,
     loadingFrames: new Set(),
   };
-  opened.add(view);
+  mine.opened.add(view);
   return view;
 }
 
@@ -196,10 +218,13 @@ const WebView = forwardRef(function WebView(props: Props, _ref) {
   const latest = useRef(props);
   latest.current = props;
   const native = useRef<NativeView | null>(null);
+  // The setup at the first render, which a harness running alongside may replace before the effect.
+  const mine = useRef(setup);
   useEffect(() => {
     const mounted = instance.current;
     if (mounted === null) throw new Error('the host component has no instance (createNodeMock)');
-    const view = open(latest);
+    if (mine.current === null) throw new Error('chromiumWebView.use(browser, router) first');
+    const view = open(latest, mine.current);
     views.set(mounted, view);
     native.current = view;
     return () => {
@@ -226,7 +251,10 @@ const Commands = {
   injectJavaScript(instance: object, script: string): void {
     const view = views.get(instance);
     if (view === undefined) throw new Error('injectJavaScript on an unmounted view');
-    then(view, ({ session }) => session.send('Runtime.evaluate', { expression: script }));
+    // As Android's evaluateJavascript: sent in order, with nothing waiting for it to finish.
+    then(view, async ({ session }) => {
+      session.send('Runtime.evaluate', { expression: script }).catch(() => undefined);
+    });
   },
 };
 
