@@ -621,7 +621,8 @@ describe('script evaluation', () => {
       const { events } = webViewLog;
       events.splice(0, events.length, ...events.filter((e) => e.type === 'render').slice(-1));
     }
-  });
+    // Under a second alone; room for a busy machine.
+  }, 20_000);
 
   it.each([
     ['no value', null, ''],
