@@ -9,14 +9,16 @@
  *   native side gives, vouches for it; the race case below);
  * - it gives a frame's origin from its URL, where Android gives the security origin (an about:blank
  *   or srcdoc frame has its parent's origin there, "null" here);
- * - each of its actions waits for the one before (a load until it commits), where Android sends
- *   loadUrl and evaluateJavascript without waiting, so an evaluation can meet the page before or after
- *   a load that is under way;
+ * - a load waits for the action before it and until it commits, where Android sends loadUrl without
+ *   waiting (evaluations go in order without waiting, as there), so an evaluation meets the page
+ *   before or after a load under way less often than on a phone;
  * - its props land before the commands that follow, where Fabric runs a batch's commands first;
- * - it reports a history-API change and a load end as the page has them; Android reports them through
- *   the UI thread a little later, so a reply may come before the URL it names.
- * Where it mimics Android on purpose: a user-agent change while the main frame loads loads the page
- * again (WebSettings.setUserAgentString), which the extra case below checks the adapter avoids.
+ * - it reports a history-API change and a load end as the page has them unless told to report them
+ *   late; Android reports them as batched view events while messages are direct calls, so a reply may
+ *   come before the URL it names (the race case below delays the reports by up to 500 ms).
+ * Where it mimics Android on purpose: a user-agent change while the page or any of its frames loads
+ * loads the page again (WebSettings.setUserAgentString), which the extra cases below check the adapter
+ * avoids.
  */
 import type { Page } from 'playwright-core';
 import type { ReactElement } from 'react';
