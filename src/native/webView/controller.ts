@@ -109,9 +109,8 @@ export class NativeWebViewController implements WebViewController {
   private applied: RenderState = { settings: CREATION_SETTINGS, through: 0, view: 0 };
   private rendered: RenderState = this.applied;
   private seq = 0;
-  private url: string | null = null;
   /** The top document's URL as the native side last reported it, which no page can forge. */
-  private nativeUrl: string | null = null;
+  private url: string | null = null;
   /** The address the native view showed or was last asked to load: a new native view loads it again. */
   private lastAddress: string | null = null;
   private restore: string | null = null;
@@ -175,7 +174,6 @@ export class NativeWebViewController implements WebViewController {
       this.binding = null;
       this.viewReady = false;
       this.url = null;
-      this.nativeUrl = null;
       this.endLoad();
       this.failRunning('The web view went away before the script finished');
     };
@@ -193,7 +191,6 @@ export class NativeWebViewController implements WebViewController {
   navigated(url: unknown): void {
     if (typeof url !== 'string' || url === '') return;
     this.url = url;
-    this.nativeUrl = url;
     this.lastAddress = url;
   }
 
@@ -319,8 +316,13 @@ export class NativeWebViewController implements WebViewController {
   private vouched(documentUrl: string, sender: string | null | undefined): string | null {
     if (sender === null || sender === undefined) return null;
     if (originOf(documentUrl) !== sender) return null;
-    if (this.nativeUrl === null || originOf(this.nativeUrl) !== sender) return null;
-    return isTrustedDocumentUrl(documentUrl, this.siteDomain) ? documentUrl : null;
+    if (this.url === null || originOf(this.url) !== sender) return null;
+    try {
+      return isTrustedDocumentUrl(documentUrl, this.siteDomain) ? documentUrl : null;
+    } catch {
+      // A message handler must not throw into the library; an unreadable URL is not the shop's.
+      return null;
+    }
   }
 
   private end(token: string, evaluation: PendingEvaluation): void {
