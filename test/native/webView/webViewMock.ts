@@ -2,7 +2,7 @@
  * A stand-in for react-native-webview at its module boundary: `WebView` renders like the library
  * (its host component, or nativeConfig.component in its place, with a ref) and records its props;
  * `Commands` records what would go to the native view. Load it with
- * jest.mock('react-native-webview', () => require('<path>/test/native/webView/webViewMock').webViewModule) and the
+ * jest.mock('react-native-webview', () => require(<this file>).webViewModule) and the
  * same for 'react-native-webview/src/RNCWebViewNativeComponent' with nativeComponentModule.
  */
 import { createElement, forwardRef, useRef, type ComponentType, type Ref } from 'react';
