@@ -150,6 +150,8 @@ interface Opened {
 export class ChromiumController implements WebViewController {
   private opened: Promise<Opened> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Loads started, to tell a load replaced by a newer one. */
+  private loads = 0;
   /** The evaluation last sent to the page, until the page has answered it. */
   private evaluating: Promise<void> | undefined;
   private committed = false;
@@ -379,11 +381,21 @@ export class ChromiumController implements WebViewController {
 
   private async load(page: Page, url: string): Promise<void> {
     const timeout = this.owner.options.navigationTimeoutMs ?? 30_000;
+    const generation = ++this.loads;
     let taken!: () => void;
     const requested = new Promise<void>((resolve) => (taken = resolve));
+    let ours = false;
+    let replaced = false;
     const onRequest = (request: import('playwright-core').Request): void => {
       try {
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) taken();
+        if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+        if (!ours) {
+          ours = true;
+          taken();
+        } else if (request.redirectedFrom() === null) {
+          // The page went somewhere else (a link, a script) before this load was shown.
+          replaced = true;
+        }
       } catch {
         // a worker's request has no frame
       }
@@ -402,8 +414,15 @@ export class ChromiumController implements WebViewController {
     navigation.then(
       () => page.off('request', onRequest),
       (error: unknown) => {
-        page.off('request', onRequest);
-        if (!this.closed && !isSuperseded(error)) this.owner.options.onLoadFailure?.(url, error);
+        // A load replaced by a newer one is no failure. The newer navigation's request can reach us
+        // just after the old one's abort, so an abort is judged a moment later.
+        const judge = () => {
+          page.off('request', onRequest);
+          if (this.closed || isSuperseded(error) || replaced || generation !== this.loads) return;
+          this.owner.options.onLoadFailure?.(url, error);
+        };
+        if (/ERR_ABORTED/.test(error instanceof Error ? error.message : String(error))) setTimeout(judge, 250);
+        else judge();
       },
     );
   }
