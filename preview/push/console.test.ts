@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { request } from 'node:http';
+import { createConnection, type Socket } from 'node:net';
 import type { ClickEvent } from '../../src/platform/push';
 import { MAX_BODY_BYTES, startPushConsole, type PushConsole } from './console';
 import { PushServiceStandIn } from './standIn';
@@ -269,5 +270,134 @@ describe('push console JSON API', () => {
     await pushConsole.close();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(ended).toBe(true);
+  });
+});
+
+describe('push console server under load and abuse', () => {
+  let standIn: PushServiceStandIn;
+  let pushConsole: PushConsole;
+  const opened: Socket[] = [];
+
+  beforeEach(async () => {
+    standIn = new PushServiceStandIn({ permissionLookupMs: 0 });
+    standIn.initialize(APP_ID);
+    pushConsole = await startPushConsole(standIn, {
+      limits: {
+        maxConnections: 20,
+        idleTimeoutMs: 300,
+        headersTimeoutMs: 400,
+        stalledStreamMs: 1000,
+        heartbeatMs: 100,
+      },
+    });
+  });
+  afterEach(async () => {
+    for (const socket of opened.splice(0)) socket.destroy();
+    await pushConsole.close();
+    standIn.dispose();
+  });
+
+  /** A raw connection that records what it receives and when the server closed it. */
+  function connect(allowHalfOpen = false): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
+    return new Promise((resolve, reject) => {
+      const socket = createConnection({ host: '127.0.0.1', port: pushConsole.port, allowHalfOpen });
+      opened.push(socket);
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      const closed = new Promise<void>((done) => socket.on('close', () => done()));
+      socket.on('error', () => undefined);
+      socket.once('connect', () => resolve({ socket, received: () => text, closed }));
+      socket.once('error', reject);
+    });
+  }
+
+  const within = (promise: Promise<void>, ms: number) =>
+    Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
+
+  const frames = (text: string) =>
+    text
+      .split('\n\n')
+      .slice(0, -1) // the last piece is a frame still on its way
+      .map((frame) => frame.split('\n').find((line) => line.startsWith('data: ')))
+      .filter((line): line is string => line !== undefined)
+      .map((line) => JSON.parse(line.slice(6)) as { tags: Record<string, string> });
+
+  // HTTP/1.0, so the stream comes without chunked framing.
+  const events = `GET /api/events HTTP/1.0\r\nHost: 127.0.0.1:PORT\r\n\r\n`;
+
+  it('sends a client that stopped reading only the newest state once it reads again, and closes one that never does', async () => {
+    const slow = await connect();
+    const stuck = await connect();
+    const healthy = await connect();
+    for (const c of [slow, stuck, healthy]) c.socket.write(events.replace('PORT', String(pushConsole.port)));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    slow.socket.pause();
+    stuck.socket.pause();
+    // Every state is megabytes long and changes twenty times: sent to each client in full, that is 42 MB.
+    const value = 'v'.repeat(200_000);
+    for (let i = 0; i < 20; i++) {
+      standIn.addTags({ [`t${String(i).padStart(2, '0')}`]: value });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    slow.socket.resume();
+    const tagsOfLast = (c: { received: () => string }) => Object.keys(frames(c.received()).at(-1)?.tags ?? {}).length;
+    for (let i = 0; i < 100 && (tagsOfLast(slow) < 20 || tagsOfLast(healthy) < 20); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    expect(tagsOfLast(slow)).toBe(20);
+    expect(tagsOfLast(healthy)).toBe(20);
+    // What the kernel's buffers took before the client stopped, then the newest state: not every frame.
+    expect(frames(slow.received()).length).toBeLessThan(10);
+
+    // The one that never reads is let go; the others stay.
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    stuck.socket.resume();
+    expect(await within(stuck.closed, 1000)).toBe(true);
+    expect(await within(healthy.closed, 100)).toBe(false);
+    expect(healthy.received()).toContain(': keep-alive');
+  });
+
+  it('closes idle and half-sent connections, caps their number, and goes on serving', async () => {
+    const idle = await Promise.all(Array.from({ length: 25 }, () => connect()));
+    let closedSoFar = 0;
+    for (const c of idle) void c.closed.then(() => closedSoFar++);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Over the cap: closed at once, long before the idle timeout.
+    expect(closedSoFar).toBeGreaterThanOrEqual(5);
+    const allClosed = Promise.all(idle.map((c) => c.closed)).then(() => undefined);
+    expect(await within(allClosed, 2000)).toBe(true);
+
+    // One that sends its headers a byte at a time, never finishing them, is not idle but still let go.
+    const slowHeaders = await connect();
+    slowHeaders.socket.write('GET /api/state HTTP/1.1\r\n');
+    const drip = setInterval(() => slowHeaders.socket.write('X'), 50);
+    try {
+      expect(await within(slowHeaders.closed, 2000)).toBe(true);
+      expect(slowHeaders.received()).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      clearInterval(drip);
+    }
+    const reply = await new Promise<number>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: pushConsole.port, path: '/api/state' }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(reply).toBe(200);
+  });
+
+  it('answers a malformed request once and lets the socket go, even when the client keeps its end open', async () => {
+    const client = await connect(true);
+    // Keeps writing after the answer: a socket the server only half-closed would take it in silence.
+    client.socket.on('end', () => {
+      client.socket.write('more\r\n');
+      setTimeout(() => client.socket.write('more\r\n'), 50);
+    });
+    client.socket.write('NOT HTTP AT ALL\r\n\r\n');
+    expect(await within(client.closed, 1000)).toBe(true);
+    expect(client.received()).toMatch(/^HTTP\/1\.1 400/);
   });
 });
