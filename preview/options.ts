@@ -24,11 +24,12 @@ Runs the Korvanta app's core in a phone-sized Chromium web view, with a stand-in
 service and a local push console. Without options it shows the built-in demo shop.
 
 Options:
-  --site URL         the shop to show instead of the demo (https, no trailing "/"); requests go to the network
+  --site URL         the shop to show instead of the demo (https, no user info, query or trailing "/");
+                     requests go to the network
   --domain D         the shop's web domain for deep links and the data-layer check (default: the site's host
                      without a leading "www.")
   --proxy-to URL     answer every request for the site's host from this local server (http://127.0.0.1:3000);
-                     method, path, query, headers and user agent are passed through
+                     method, path, query, headers and user agent are passed through, with the site's Host
   --locale NAME      the device locale, e.g. de_DE (default: LC_ALL, then LC_MESSAGES, then LANG)
   --console-port N   the push console's port on 127.0.0.1 (default: a free port)
   --headless         no window, even when a display is there
