@@ -286,7 +286,7 @@ describe('push console server under load and abuse', () => {
         maxConnections: 20,
         idleTimeoutMs: 300,
         headersTimeoutMs: 400,
-        stalledStreamMs: 1000,
+        stalledStreamMs: 2000,
         heartbeatMs: 100,
       },
     });
@@ -297,31 +297,59 @@ describe('push console server under load and abuse', () => {
     standIn.dispose();
   });
 
-  /** A raw connection that records what it receives and when the server closed it. */
-  function connect(allowHalfOpen = false): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
+  interface Client {
+    readonly socket: Socket;
+    /** The start of what it received (status line, headers, first frames). */
+    head(): string;
+    /** State frames received so far, and the tag count of the last one. */
+    frames(): number;
+    lastTags(): number;
+    /** Keep-alive comments received. */
+    beats(): number;
+    readonly closed: Promise<void>;
+  }
+
+  /** A raw connection that reads state frames as they come and notes when the server closed it. */
+  function connect(allowHalfOpen = false): Promise<Client> {
     return new Promise((resolve, reject) => {
       const socket = createConnection({ host: '127.0.0.1', port: pushConsole.port, allowHalfOpen });
       opened.push(socket);
-      let text = '';
+      let head = '';
+      let buffer = '';
+      let count = 0;
+      let last: string | undefined;
+      let beats = 0;
       socket.setEncoding('utf8');
-      socket.on('data', (chunk: string) => (text += chunk));
+      // Parsed only when asked: the console runs in this process, and must not wait for the test.
+      socket.on('data', (chunk: string) => {
+        if (head.length < 2000) head += chunk.slice(0, 2000);
+        // Only the new text is searched: frames are megabytes long and come in small chunks.
+        let from = Math.max(0, buffer.length - 1);
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n', from)) !== -1) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          from = 0;
+          if (frame.startsWith(': keep-alive')) beats++;
+          const data = frame.indexOf('data: ');
+          if (data === -1) continue;
+          count++;
+          last = frame.slice(data + 6);
+        }
+      });
+      const lastTags = () => (last === undefined ? 0 : Object.keys((JSON.parse(last) as { tags: object }).tags).length);
       const closed = new Promise<void>((done) => socket.on('close', () => done()));
       socket.on('error', () => undefined);
-      socket.once('connect', () => resolve({ socket, received: () => text, closed }));
+      socket.once('connect', () =>
+        resolve({ socket, head: () => head, frames: () => count, lastTags, beats: () => beats, closed }),
+      );
       socket.once('error', reject);
     });
   }
 
   const within = (promise: Promise<void>, ms: number) =>
     Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
-
-  const frames = (text: string) =>
-    text
-      .split('\n\n')
-      .slice(0, -1) // the last piece is a frame still on its way
-      .map((frame) => frame.split('\n').find((line) => line.startsWith('data: ')))
-      .filter((line): line is string => line !== undefined)
-      .map((line) => JSON.parse(line.slice(6)) as { tags: Record<string, string> });
 
   // HTTP/1.0, so the stream comes without chunked framing.
   const events = `GET /api/events HTTP/1.0\r\nHost: 127.0.0.1:PORT\r\n\r\n`;
@@ -334,29 +362,28 @@ describe('push console server under load and abuse', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     slow.socket.pause();
     stuck.socket.pause();
-    // Every state is megabytes long and changes twenty times: sent to each client in full, that is 42 MB.
-    const value = 'v'.repeat(200_000);
-    for (let i = 0; i < 20; i++) {
+    // Every state is megabytes long and changes twelve times: sent to each client in full, that is 23 MB.
+    const value = 'v'.repeat(300_000);
+    for (let i = 0; i < 12; i++) {
       standIn.addTags({ [`t${String(i).padStart(2, '0')}`]: value });
       await new Promise((resolve) => setTimeout(resolve, 30));
     }
     slow.socket.resume();
-    const tagsOfLast = (c: { received: () => string }) => Object.keys(frames(c.received()).at(-1)?.tags ?? {}).length;
-    for (let i = 0; i < 100 && (tagsOfLast(slow) < 20 || tagsOfLast(healthy) < 20); i++) {
+    for (let i = 0; i < 200 && (slow.lastTags() < 12 || healthy.lastTags() < 12); i++) {
       await new Promise((resolve) => setTimeout(resolve, 30));
     }
-    expect(tagsOfLast(slow)).toBe(20);
-    expect(tagsOfLast(healthy)).toBe(20);
+    expect(slow.lastTags()).toBe(12);
+    expect(healthy.lastTags()).toBe(12);
     // What the kernel's buffers took before the client stopped, then the newest state: not every frame.
-    expect(frames(slow.received()).length).toBeLessThan(10);
+    expect(slow.frames()).toBeLessThan(10);
 
-    // The one that never reads is let go; the others stay.
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The one that never reads is let go (seen once it reads what was left in its buffers); the others stay.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
     stuck.socket.resume();
     expect(await within(stuck.closed, 1000)).toBe(true);
     expect(await within(healthy.closed, 100)).toBe(false);
-    expect(healthy.received()).toContain(': keep-alive');
-  });
+    expect(healthy.beats()).toBeGreaterThan(0);
+  }, 15_000);
 
   it('closes idle and half-sent connections, caps their number, and goes on serving', async () => {
     const idle = await Promise.all(Array.from({ length: 25 }, () => connect()));
@@ -374,7 +401,7 @@ describe('push console server under load and abuse', () => {
     const drip = setInterval(() => slowHeaders.socket.write('X'), 50);
     try {
       expect(await within(slowHeaders.closed, 2000)).toBe(true);
-      expect(slowHeaders.received()).toMatch(/^HTTP\/1\.1 408/);
+      expect(slowHeaders.head()).toMatch(/^HTTP\/1\.1 408/);
     } finally {
       clearInterval(drip);
     }
@@ -398,6 +425,6 @@ describe('push console server under load and abuse', () => {
     });
     client.socket.write('NOT HTTP AT ALL\r\n\r\n');
     expect(await within(client.closed, 1000)).toBe(true);
-    expect(client.received()).toMatch(/^HTTP\/1\.1 400/);
+    expect(client.head()).toMatch(/^HTTP\/1\.1 400/);
   });
 });
