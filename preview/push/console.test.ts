@@ -2,7 +2,7 @@
 import { request } from 'node:http';
 import { createConnection, type Socket } from 'node:net';
 import type { ClickEvent } from '../../src/platform/push';
-import { MAX_BODY_BYTES, startPushConsole, type PushConsole } from './console';
+import { MAX_BODY_BYTES, startPushConsole, type ConsoleLimits, type PushConsole } from './console';
 import { PushServiceStandIn } from './standIn';
 
 const APP_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -278,19 +278,18 @@ describe('push console server under load and abuse', () => {
   let pushConsole: PushConsole;
   const opened: Socket[] = [];
 
-  beforeEach(async () => {
+  const LIMITS = {
+    maxConnections: 20,
+    idleTimeoutMs: 300,
+    headersTimeoutMs: 400,
+    stalledStreamMs: 60_000,
+    heartbeatMs: 100,
+  };
+  async function start(limits: Partial<ConsoleLimits> = {}): Promise<void> {
     standIn = new PushServiceStandIn({ permissionLookupMs: 0 });
     standIn.initialize(APP_ID);
-    pushConsole = await startPushConsole(standIn, {
-      limits: {
-        maxConnections: 20,
-        idleTimeoutMs: 300,
-        headersTimeoutMs: 400,
-        stalledStreamMs: 2000,
-        heartbeatMs: 100,
-      },
-    });
-  });
+    pushConsole = await startPushConsole(standIn, { limits: { ...LIMITS, ...limits } });
+  }
   afterEach(async () => {
     for (const socket of opened.splice(0)) socket.destroy();
     await pushConsole.close();
@@ -315,27 +314,36 @@ describe('push console server under load and abuse', () => {
       const socket = createConnection({ host: '127.0.0.1', port: pushConsole.port, allowHalfOpen });
       opened.push(socket);
       let head = '';
-      let buffer = '';
+      let pieces: string[] = [];
+      let carry = '';
       let count = 0;
       let last: string | undefined;
       let beats = 0;
       socket.setEncoding('utf8');
-      // Parsed only when asked: the console runs in this process, and must not wait for the test.
+      // Frames are megabytes long and come in small chunks: each chunk is searched once, and a frame is
+      // put together only when it ends. The console runs in this process and must not wait for the test.
       socket.on('data', (chunk: string) => {
         if (head.length < 2000) head += chunk.slice(0, 2000);
-        // Only the new text is searched: frames are megabytes long and come in small chunks.
-        let from = Math.max(0, buffer.length - 1);
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n', from)) !== -1) {
-          const frame = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          from = 0;
+        let rest = chunk;
+        for (;;) {
+          const end = (carry + rest).indexOf('\n\n');
+          if (end === -1) {
+            pieces.push(rest);
+            if (rest !== '') carry = rest.slice(-1);
+            return;
+          }
+          const cut = end - carry.length; // -1: the frame's last character came in the chunk before
+          const joined = pieces.join('');
+          const frame = cut < 0 ? joined.slice(0, -1) : joined + rest.slice(0, cut);
+          rest = rest.slice(cut + 2);
+          pieces = [];
+          carry = '';
           if (frame.startsWith(': keep-alive')) beats++;
           const data = frame.indexOf('data: ');
-          if (data === -1) continue;
-          count++;
-          last = frame.slice(data + 6);
+          if (data !== -1) {
+            count++;
+            last = frame.slice(data + 6);
+          }
         }
       });
       const lastTags = () => (last === undefined ? 0 : Object.keys((JSON.parse(last) as { tags: object }).tags).length);
@@ -354,14 +362,16 @@ describe('push console server under load and abuse', () => {
   // HTTP/1.0, so the stream comes without chunked framing.
   const events = `GET /api/events HTTP/1.0\r\nHost: 127.0.0.1:PORT\r\n\r\n`;
 
-  it('sends a client that stopped reading only the newest state once it reads again, and closes one that never does', async () => {
+  const subscribe = (...clients: Client[]) =>
+    clients.forEach((c) => c.socket.write(events.replace('PORT', String(pushConsole.port))));
+
+  it('sends a client that stopped reading no backlog, only the newest state once it reads again', async () => {
+    await start();
     const slow = await connect();
-    const stuck = await connect();
     const healthy = await connect();
-    for (const c of [slow, stuck, healthy]) c.socket.write(events.replace('PORT', String(pushConsole.port)));
+    subscribe(slow, healthy);
     await new Promise((resolve) => setTimeout(resolve, 50));
     slow.socket.pause();
-    stuck.socket.pause();
     // Every state is megabytes long and changes twelve times: sent to each client in full, that is 23 MB.
     const value = 'v'.repeat(300_000);
     for (let i = 0; i < 12; i++) {
@@ -376,16 +386,28 @@ describe('push console server under load and abuse', () => {
     expect(healthy.lastTags()).toBe(12);
     // What the kernel's buffers took before the client stopped, then the newest state: not every frame.
     expect(slow.frames()).toBeLessThan(10);
-
-    // The one that never reads is let go (seen once it reads what was left in its buffers); the others stay.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    stuck.socket.resume();
-    expect(await within(stuck.closed, 1000)).toBe(true);
-    expect(await within(healthy.closed, 100)).toBe(false);
     expect(healthy.beats()).toBeGreaterThan(0);
   }, 15_000);
 
+  it('closes a stream whose client takes nothing for too long, and keeps the others', async () => {
+    await start({ stalledStreamMs: 300, heartbeatMs: 50 });
+    const stuck = await connect();
+    const healthy = await connect();
+    subscribe(stuck, healthy);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    stuck.socket.pause();
+    // More than the kernel's buffers take, so the server is left holding some of it.
+    standIn.addTags({ big: 'v'.repeat(8_000_000) });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    // Closed meanwhile: seen once it reads what was left in its buffers.
+    stuck.socket.resume();
+    expect(await within(stuck.closed, 2000)).toBe(true);
+    expect(await within(healthy.closed, 100)).toBe(false);
+    expect(healthy.lastTags()).toBe(1);
+  }, 15_000);
+
   it('closes idle and half-sent connections, caps their number, and goes on serving', async () => {
+    await start();
     const idle = await Promise.all(Array.from({ length: 25 }, () => connect()));
     let closedSoFar = 0;
     for (const c of idle) void c.closed.then(() => closedSoFar++);
@@ -417,6 +439,7 @@ describe('push console server under load and abuse', () => {
   });
 
   it('answers a malformed request once and lets the socket go, even when the client keeps its end open', async () => {
+    await start();
     const client = await connect(true);
     // Keeps writing after the answer: a socket the server only half-closed would take it in silence.
     client.socket.on('end', () => {

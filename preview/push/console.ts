@@ -341,7 +341,7 @@ interface Stream {
   readonly res: ServerResponse;
   /** The newest frame not yet written because the client had not taken the one before. */
   pending: string | undefined;
-  /** Since when the client has not taken what was written; undefined while it keeps up. */
+  /** Since when the client has not taken all that was written; undefined while it keeps up. */
   stalledSince: number | undefined;
 }
 
