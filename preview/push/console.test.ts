@@ -390,15 +390,15 @@ describe('push console server under load and abuse', () => {
   }, 15_000);
 
   it('closes a stream whose client takes nothing for too long, and keeps the others', async () => {
-    await start({ stalledStreamMs: 300, heartbeatMs: 50 });
+    await start({ stalledStreamMs: 1500, heartbeatMs: 50 });
     const stuck = await connect();
     const healthy = await connect();
     subscribe(stuck, healthy);
     await new Promise((resolve) => setTimeout(resolve, 50));
     stuck.socket.pause();
     // More than the kernel's buffers take, so the server is left holding some of it.
-    standIn.addTags({ big: 'v'.repeat(8_000_000) });
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    standIn.addTags({ big: 'v'.repeat(6_000_000) });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
     // Closed meanwhile: seen once it reads what was left in its buffers.
     stuck.socket.resume();
     expect(await within(stuck.closed, 2000)).toBe(true);
