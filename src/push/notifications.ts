@@ -1,6 +1,6 @@
 import { drop } from '../platform/failures';
 import type { ClickEvent, ClickListener } from '../platform/push';
-import { ArgumentError, loadRequestFor, parseWebUri, runsCodeOrReadsDevice, webSchemeOf } from '../platform/uri';
+import { ArgumentError, loadRequestFor, parseWebUri, isRefusedLinkScheme, webSchemeOf } from '../platform/uri';
 import type { PushHost, PushPage } from './context';
 
 /** The key and value of the in-app-message trigger that lets the push service prompt for the permission. */
@@ -40,16 +40,17 @@ export function rewriteDeepLink(
 
 /**
  * One click: rewrite, log, and load unless the web view shows exactly that address already. A link that could
- * run script or reach the device is refused (reported, never loaded).
+ * run script, reach the device or crash the web view is refused (reported, never loaded).
  */
 export async function routeClick(page: PushPage, host: PushHost, event: ClickEvent): Promise<void> {
   const url = event.url;
   if (url === undefined || url === null) return;
   const newUrl = rewriteDeepLink(url, page.getLanguage(), host.settings);
   host.console.print(`newUrl: ${newUrl}`);
-  // Whoever can send a push must not get script run in the shop's page, nor the device's files or apps opened.
+  // Whoever can send a push must not get script run in the shop's page, the device's files or apps opened,
+  // or the web view crashed.
   const scheme = webSchemeOf(newUrl);
-  if (runsCodeOrReadsDevice(scheme)) throw new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
+  if (isRefusedLinkScheme(scheme)) throw new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
   const current = await page.controller.currentUrl();
   if (current !== null && current === newUrl) return;
   // Read again after the wait: the page may have been set up anew meanwhile.
