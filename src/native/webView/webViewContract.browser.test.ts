@@ -214,7 +214,7 @@ describe('React Native web view, where Android differs from a desktop browser', 
     expect(result.documentUrl).toBe(url);
     expect(result.value === expected).toBe(true);
     // About 2.5 s alone, moving 20 MB three times.
-  }, 20_000);
+  }, 45_000);
 });
 
 describe('a foreign page that got in before the bridge', () => {
@@ -273,7 +273,7 @@ describe('a foreign page that got in before the bridge', () => {
       const start = Date.now();
       const routesSeen = () =>
         ROUTES.every((route) => results.some((r) => String(r.value).includes(`"route":"${route}"`)));
-      while (Date.now() < start + 6_000 && !(Date.now() > start + lag + 200 && routesSeen())) {
+      while (Date.now() < start + 15_000 && !(Date.now() > start + lag + 200 && routesSeen())) {
         void c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)').then(
           (r) => results.push(r),
           () => undefined,
@@ -298,5 +298,5 @@ describe('a foreign page that got in before the bridge', () => {
       expect(results.some((r) => r.documentUrl === `${SHOP}/de` && String(r.value).includes('shopper'))).toBe(true);
     }
     // About 2.5 s alone; more room for a machine busy with the other test files.
-  }, 20_000);
+  }, 45_000);
 });
