@@ -82,6 +82,8 @@ export function appConfig(version: string): ExpoConfig {
       './plugins/withNoCleartextTraffic',
       './plugins/withNoForceDark',
       './plugins/withReleaseSigning',
+      // allowBackup alone no longer keeps the session off a new phone (Android 12 and later).
+      './plugins/withNoDataExtraction',
     ],
   };
 }

@@ -24,6 +24,7 @@ module.exports = {
       displayName: 'browser',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.browser.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup/browserTimeout.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
     },
     {

@@ -67,6 +67,21 @@ export function oneLine(error: unknown): string {
     .slice(0, 500);
 }
 
+/** The push console could not listen on the port asked for (in use, or not allowed). */
+export class ConsolePortError extends Error {
+  override name = 'ConsolePortError';
+}
+
+function consolePortError(port: number, error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (port === 0 || (code !== 'EADDRINUSE' && code !== 'EACCES')) return error;
+  return new ConsolePortError(
+    code === 'EADDRINUSE'
+      ? `--console-port ${port} is in use (another preview?); pick another port, or leave the option out for a free one`
+      : `--console-port ${port} may not be used by this user; pick a port above 1023, or leave the option out`,
+  );
+}
+
 export interface PreviewOptions {
   readonly settings: Settings;
   readonly localeName: () => string;
@@ -113,10 +128,6 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   };
   const failures: FailureReport = { report: (error) => report(`Unhandled failure: ${oneLine(error)}`) };
   const consolePort: ConsolePort = options.console ?? { print: (line) => process.stdout.write(`${line}\n`) };
-  const ownsBrowser = options.browser === undefined;
-  const browser =
-    options.browser ?? (await launchChromium({ headless: options.headless, executablePath: options.chromiumPath }));
-  const disconnected = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
   const push = options.pushStandIn ?? new PushServiceStandIn({ onListenerError: (error) => failures.report(error) });
   const ui = new PreviewUserInterface<ChromiumView>(failures);
   let webView: ChromiumWebView | undefined;
@@ -132,14 +143,28 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   });
   lineWatchers.push((line) => board.failure(line));
   ui.onShown((view) => board.show(view));
+  // The console first: a busy port is told at once, before a browser has been started for nothing.
+  const port = options.consolePort ?? 0;
   let pushConsole: PushConsole;
   try {
-    pushConsole = await startPushConsole(push, { port: options.consolePort ?? 0, dashboard: board });
+    pushConsole = await startPushConsole(push, { port, dashboard: board });
   } catch (error) {
     await board.close().catch(() => undefined);
-    if (ownsBrowser) await browser.close().catch(() => undefined);
+    if (options.pushStandIn === undefined) push.dispose();
+    throw consolePortError(port, error);
+  }
+  const ownsBrowser = options.browser === undefined;
+  let browser: Browser;
+  try {
+    browser =
+      options.browser ?? (await launchChromium({ headless: options.headless, executablePath: options.chromiumPath }));
+  } catch (error) {
+    await board.close().catch(() => undefined);
+    await pushConsole.close().catch(() => undefined);
+    if (options.pushStandIn === undefined) push.dispose();
     throw error;
   }
+  const disconnected = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
   const ownTimers = options.timers === undefined ? new NodeTimers() : undefined;
   const timers = options.timers ?? (ownTimers as NodeTimers);
 

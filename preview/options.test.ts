@@ -30,8 +30,17 @@ describe('parseOptions', () => {
   it.each([
     [['--nope'], 'unknown option "--nope"'],
     [['--site'], '--site needs a value'],
-    [['--site', 'http://shop.example'], 'must use https'],
-    [['--site', 'https://shop.example', '--domain', 'other.example'], 'does not contain siteDomain'],
+    [['--site', 'http://shop.example'], '--site must use https'],
+    [['--site', 'shop.example'], '--site is no URL'],
+    [['--site', 'https://user@shop.example'], '--site must not carry a user name or password'],
+    [['--site', 'https://user:secret@shop.example'], '--site must not carry a user name or password'],
+    [['--site', 'https://shop.example/?q=1'], '--site needs a base address without query'],
+    [['--site', 'https://shop_1.example'], '--site needs a host that is a domain name'],
+    [
+      ['--site', 'https://shop.example', '--domain', 'other.example'],
+      '--site\'s host "shop.example" does not contain --domain',
+    ],
+    [['--site', 'https://shop.example', '--domain', 'Shop.Example'], '--domain needs a lower-case domain name'],
     [['--domain', 'shop.example'], '--domain needs --site'],
     [['--proxy-to', 'ftp://x'], 'http or https'],
     [['--console-port', '70000'], 'port number'],
@@ -40,6 +49,8 @@ describe('parseOptions', () => {
   ])('refuses %j', (argv, message) => {
     expect(() => parseOptions(argv, noDisplay)).toThrow(UsageError);
     expect(() => parseOptions(argv, noDisplay)).toThrow(message);
+    // The user typed options, not the app's setting names; a password is never echoed.
+    expect(() => parseOptions(argv, noDisplay)).not.toThrow(/siteBaseUrl|siteDomain|pushAppId|secret/);
   });
 });
 

@@ -24,11 +24,12 @@ Runs the Korvanta app's core in a phone-sized Chromium web view, with a stand-in
 service and a local push console. Without options it shows the built-in demo shop.
 
 Options:
-  --site URL         the shop to show instead of the demo (https, no trailing "/"); requests go to the network
+  --site URL         the shop to show instead of the demo (https, no user info, query or trailing "/");
+                     requests go to the network
   --domain D         the shop's web domain for deep links and the data-layer check (default: the site's host
                      without a leading "www.")
   --proxy-to URL     answer every request for the site's host from this local server (http://127.0.0.1:3000);
-                     method, path, query, headers and user agent are passed through
+                     method, path, query, headers and user agent are passed through, with the site's Host
   --locale NAME      the device locale, e.g. de_DE (default: LC_ALL, then LC_MESSAGES, then LANG)
   --console-port N   the push console's port on 127.0.0.1 (default: a free port)
   --headless         no window, even when a display is there
@@ -79,25 +80,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): S
   }
 
   let settings = demoShopSettings;
-  if (site !== undefined) {
-    const base = site.replace(/\/$/, '');
-    let host: string;
-    try {
-      host = new URL(base).hostname;
-    } catch {
-      throw new UsageError(`--site is no URL: ${JSON.stringify(site)}`);
-    }
-    try {
-      settings = validateSettings({
-        ...demoShopSettings,
-        siteBaseUrl: base,
-        siteDomain: domain ?? host.replace(/^www\./, ''),
-      });
-    } catch (error) {
-      if (error instanceof SettingsError) throw new UsageError(error.message);
-      throw error;
-    }
-  }
+  if (site !== undefined) settings = siteSettings(site, domain);
 
   const portText = values.get('--console-port');
   let consolePort = 0;
@@ -123,6 +106,55 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): S
     consolePort,
     chromium: values.get('--chromium'),
   };
+}
+
+/**
+ * The settings for `--site` (and `--domain`), with every problem told in terms of the options the user
+ * typed, never the app's internal setting names.
+ */
+function siteSettings(site: string, domain: string | undefined): Settings {
+  const base = site.replace(/\/$/, '');
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new UsageError(`--site is no URL: ${JSON.stringify(site)}`);
+  }
+  if (url.protocol !== 'https:') throw new UsageError(`--site must use https, got ${JSON.stringify(site)}`);
+  // The app trusts no page whose address carries user info; a site given with one could never be trusted.
+  if (url.username !== '' || url.password !== '') {
+    throw new UsageError('--site must not carry a user name or password ("user@" in front of the host)');
+  }
+  if (url.search !== '' || url.hash !== '' || base.endsWith('/')) {
+    throw new UsageError(
+      `--site needs a base address without query, fragment or trailing "/", got ${JSON.stringify(site)}`,
+    );
+  }
+  const host = url.hostname;
+  const shopDomain = domain ?? host.replace(/^www\./, '');
+  try {
+    return validateSettings({ ...demoShopSettings, siteBaseUrl: base, siteDomain: shopDomain });
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    if (error.setting === 'siteDomain') {
+      if (domain !== undefined) {
+        throw new UsageError(
+          `--domain needs a lower-case domain name such as korvanta.com, got ${JSON.stringify(domain)}`,
+        );
+      }
+      throw new UsageError(`--site needs a host that is a domain name, got ${JSON.stringify(host)}`);
+    }
+    if (error.setting === 'siteBaseUrl' && domain !== undefined && !host.includes(domain)) {
+      throw new UsageError(`--site's host ${JSON.stringify(host)} does not contain --domain ${JSON.stringify(domain)}`);
+    }
+    // Anything else about the address: said in our terms, with the app's own reason.
+    throw new UsageError(`--site ${JSON.stringify(site)} is refused: ${reason(error)}`);
+  }
+}
+
+/** The problem a SettingsError names, without the setting's internal name in front. */
+function reason(error: SettingsError): string {
+  return error.message.replace(/^Invalid setting \w+: /, '');
 }
 
 /** "de_DE.UTF-8" and "de_DE@euro" give "de_DE"; "de-DE" gives "de_DE". */

@@ -55,10 +55,60 @@ describe('--proxy-to', () => {
         ['POST', '/de/form?x=2', 'krv-webview'],
       ]);
       expect(seen[0]?.headers).toMatchObject({
+        host: 'shop.korvanta.test',
         'x-forwarded-host': 'shop.korvanta.test',
         'x-forwarded-proto': 'https',
       });
       expect(seen[2]).toMatchObject({ body: 'q=v', headers: { cookie: 'a=1; b=2' } });
+    } finally {
+      await webView.close();
+    }
+  });
+
+  it('answers 502 while the local server is down, and says so once per outage', async () => {
+    const { port } = server.address() as AddressInfo;
+    // A port that was free a moment ago: nothing listens there.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const deadPort = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+    const lines: string[] = [];
+    const request = (path: string) => ({
+      method: 'GET',
+      url: new URL(`https://shop.korvanta.test${path}`),
+      headers: {},
+      body: null,
+      resourceType: 'Document',
+    });
+    let target = deadPort;
+    const router = routeHosts(['shop.korvanta.test'], (req) =>
+      proxyTo(`http://localhost:${target}`, { onUnreachable: (line) => lines.push(line) })(req),
+    );
+    // One handler for the whole outage, as the preview uses it.
+    const handler = proxyTo(`http://127.0.0.1:${deadPort}`, { onUnreachable: (line) => lines.push(line) });
+    await expect(handler(request('/de'))).rejects.toThrow(`http://127.0.0.1:${deadPort} is not answering`);
+    await expect(handler(request('/de/cart'))).rejects.toThrow('ECONNREFUSED');
+    expect(lines).toEqual([
+      expect.stringMatching(/^The local server http:\/\/127\.0\.0\.1:\d+ is not answering \(connect ECONNREFUSED/),
+    ]);
+    expect(lines[0]).not.toContain('\n');
+
+    // "localhost" is tried on ::1 and 127.0.0.1; the line still says why.
+    await expect(router.answer(request('/'))).rejects.toThrow('ECONNREFUSED');
+    expect(lines[1]).toMatch(/^The local server http:\/\/localhost:\d+ is not answering \(connect ECONNREFUSED/);
+
+    // And the web view gets the 502 with the reason.
+    const webView = new ChromiumWebView({ browser: await browser.get(), router });
+    try {
+      const controller = webView.createController();
+      await controller.loadRequest({ url: 'https://shop.korvanta.test/de', method: 'GET', headers: {} });
+      const page = await controller.page();
+      await waitForPage(page, 'https://shop.korvanta.test/de');
+      expect(await page.textContent('body')).toContain('is not answering');
+      target = port;
+      await page.reload();
+      expect(await page.textContent('form')).not.toBeNull();
     } finally {
       await webView.close();
     }
@@ -104,7 +154,9 @@ describe('the push console next to the running app', () => {
 
 describe('npm start', () => {
   const startScript = join(__dirname, 'start.ts');
-  const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+  let busy: Server;
+  beforeAll(() => new Promise<void>((resolve) => (busy = createServer()).listen(0, '127.0.0.1', resolve)));
+  afterAll(() => new Promise<void>((resolve) => busy.close(() => resolve())));
 
   it('starts headless on the demo shop, prints the push console line, and stops cleanly on Ctrl-C', async () => {
     // Its own process group, so that Ctrl-C can be played the way a terminal sends it: to the whole group.
@@ -141,11 +193,16 @@ describe('npm start', () => {
   it.each([
     [['--bogus'], 'unknown option "--bogus"'],
     [['--console-port', 'x'], '--console-port needs a port number'],
-    [['--site', 'http://shop.example'], 'must use https'],
+    [['--site', 'http://shop.example'], '--site must use https'],
+    [['--console-port', 'busy'], 'is in use'],
   ])(
     'refuses %j with one line and exit code 2',
     async (args, message) => {
-      const child = spawn(tsx, [startScript, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const argv = args.map((a) => (a === 'busy' ? String((busy.address() as AddressInfo).port) : a));
+      const child = spawn(process.execPath, ['--import', 'tsx', startScript, ...argv, '--headless'], {
+        cwd: join(__dirname, '..'),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let err = '';
       child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
       const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));

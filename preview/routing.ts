@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
 
 import type { SiteRequest, SiteResponse, SiteRouter } from './chromium/intercept';
 
@@ -20,7 +21,7 @@ export function routeHosts(hosts: readonly string[], handler: SiteHandler): Site
   };
 }
 
-// Headers that belong to one connection, not to the request.
+// Headers that belong to one connection, not to the request (the Host is set from the site's address).
 const HOP_BY_HOP = new Set([
   'connection',
   'keep-alive',
@@ -33,51 +34,98 @@ const HOP_BY_HOP = new Set([
   'content-length',
 ]);
 
+export interface ProxyOptions {
+  /** How long the local server may take to answer; default 30 s. */
+  readonly timeoutMs?: number;
+  /**
+   * Told once when the local server stops answering (refused, unknown host, timeout), and again only
+   * after it has answered in between; every request meanwhile is answered with 502.
+   */
+  readonly onUnreachable?: (line: string) => void;
+}
+
 /**
- * Passes each request on to a local server at `target` (method, path, query, headers, user agent and
- * body as they are), and hands its answer back unchanged, redirects included.
+ * Passes each request on to a local server at `target` (method, path, query, headers, cookies, user
+ * agent and body as they are), and hands its answer back unchanged, redirects included. The Host header
+ * is the site's (as the browser would send it to the real shop), so virtual hosts, absolute links and
+ * host-bound cookies come out as on the site; X-Forwarded-Host and X-Forwarded-Proto say the same.
  */
-export function proxyTo(target: string, timeoutMs = 30_000): SiteHandler {
+export function proxyTo(target: string, options: ProxyOptions = {}): SiteHandler {
+  const { timeoutMs = 30_000, onUnreachable } = options;
   const base = new URL(target);
   if (base.protocol !== 'http:' && base.protocol !== 'https:') {
     throw new Error(`--proxy-to needs an http or https URL, got ${JSON.stringify(target)}`);
   }
   const prefix = base.pathname.replace(/\/$/, '');
-  return (req) =>
+  // TLS to the local server is checked against its own name, not the site's.
+  const servername = isIP(base.hostname.replace(/^\[|\]$/g, '')) === 0 ? base.hostname : '';
+  let down = false;
+  const forward = (req: SiteRequest) =>
     new Promise<SiteResponse>((resolve, reject) => {
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(req.headers)) if (!HOP_BY_HOP.has(name)) headers[name] = value;
+      headers.host = req.url.host;
       headers['x-forwarded-host'] = req.url.host;
       headers['x-forwarded-proto'] = req.url.protocol.replace(':', '');
       // The answer goes back to the browser as plain bytes.
       headers['accept-encoding'] = 'identity';
       if (req.body !== null) headers['content-length'] = String(req.body.length);
-      const send = base.protocol === 'https:' ? httpsRequest : httpRequest;
-      const outgoing = send(
-        {
-          protocol: base.protocol,
-          hostname: base.hostname,
-          port: base.port,
-          method: req.method,
-          path: prefix + req.url.pathname + req.url.search,
-          headers,
-          timeout: timeoutMs,
-        },
-        (incoming) => {
-          const chunks: Buffer[] = [];
-          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-          incoming.on('error', reject);
-          incoming.on('end', () => {
-            const headers = flatten(incoming.headers);
-            if (headers.location !== undefined) headers.location = siteLocation(headers.location, base, req.url);
-            resolve({ status: incoming.statusCode ?? 502, headers, body: Buffer.concat(chunks) });
-          });
-        },
-      );
+      const outgoing =
+        base.protocol === 'https:'
+          ? httpsRequest({ ...requestOptions(base, prefix, req, headers, timeoutMs), servername })
+          : httpRequest(requestOptions(base, prefix, req, headers, timeoutMs));
+      outgoing.on('response', (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('error', reject);
+        incoming.on('end', () => {
+          const headers = flatten(incoming.headers);
+          if (headers.location !== undefined) headers.location = siteLocation(headers.location, base, req.url);
+          resolve({ status: incoming.statusCode ?? 502, headers, body: Buffer.concat(chunks) });
+        });
+      });
       outgoing.on('timeout', () => outgoing.destroy(new Error(`${target} did not answer within ${timeoutMs} ms`)));
       outgoing.on('error', reject);
       outgoing.end(req.body ?? undefined);
     });
+  return async (req) => {
+    try {
+      const response = await forward(req);
+      down = false;
+      return response;
+    } catch (error) {
+      const why = failureText(error);
+      if (!down) {
+        down = true;
+        onUnreachable?.(
+          `The local server ${base.origin} is not answering (${why}); the web view gets 502 until it does.`,
+        );
+      }
+      throw new Error(`the local server ${base.origin} is not answering: ${why}`);
+    }
+  };
+}
+
+/** Node reports a refused "localhost" (tried on ::1 and 127.0.0.1) as an AggregateError without a message. */
+function failureText(error: unknown): string {
+  // Read by shape: errors made in another realm (a test runner's sandbox) fail `instanceof`.
+  const { message, code, errors } = (error ?? {}) as { message?: unknown; code?: unknown; errors?: unknown };
+  if (typeof message === 'string' && message !== '') return message;
+  if (Array.isArray(errors) && errors.length > 0) return failureText(errors[0]);
+  if (typeof code === 'string') return code;
+  return String(error);
+}
+
+function requestOptions(base: URL, prefix: string, req: SiteRequest, headers: Record<string, string>, timeout: number) {
+  return {
+    protocol: base.protocol,
+    hostname: base.hostname.replace(/^\[|\]$/g, ''),
+    port: base.port,
+    method: req.method,
+    path: prefix + req.url.pathname + req.url.search,
+    headers,
+    timeout,
+  };
 }
 
 /** A redirect to the local server (or relative to it) points back at the site, so the browser stays on it. */

@@ -1,6 +1,6 @@
 import { ChromiumNotFoundError } from './chromium/findChromium';
 import { DEMO_HOSTS, demoShop } from './demo-shop';
-import { oneLine, startPreview, type RunningPreview } from './host';
+import { ConsolePortError, oneLine, startPreview, type RunningPreview } from './host';
 import { environmentLocale, parseOptions, UsageError, USAGE, type StartOptions } from './options';
 import { proxyTo, routeHosts } from './routing';
 
@@ -31,7 +31,7 @@ async function run(): Promise<void> {
   const siteHost = new URL(options.settings.siteBaseUrl).hostname;
   const router =
     options.proxyTo !== undefined
-      ? routeHosts([siteHost], proxyTo(options.proxyTo))
+      ? routeHosts([siteHost], proxyTo(options.proxyTo, { onUnreachable: (line) => process.stderr.write(`${line}\n`) }))
       : options.demo
         ? routeHosts(DEMO_HOSTS, demoShop)
         : undefined;
@@ -48,6 +48,11 @@ async function run(): Promise<void> {
       consolePort: options.consolePort,
     });
   } catch (error) {
+    if (error instanceof ConsolePortError) {
+      // Like a bad option: the user can fix it on the command line.
+      process.stderr.write(`${NAME}: ${error.message}\n`);
+      process.exit(2);
+    }
     process.stderr.write(`${NAME}: ${error instanceof ChromiumNotFoundError ? error.message : oneLine(error)}\n`);
     process.exit(1);
   }

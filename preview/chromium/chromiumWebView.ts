@@ -34,8 +34,17 @@ export interface ChromiumWebViewOptions {
   /** Answers requests for some hosts itself (the demo shop, a proxy, a test site); the rest go to the network. */
   readonly router?: SiteRouter;
   readonly viewport?: PhoneViewport;
-  /** Longest time one queued operation may hold up the ones behind it; default 15 s. */
+  /**
+   * Deadline of each operation, from its call: past it the operation fails (and, not yet started, never
+   * runs). Default 10 s, the phone's bridge timeout for a script.
+   */
   readonly operationTimeoutMs?: number;
+  /**
+   * Longest one operation may hold up the ones queued behind it; it goes on to its own deadline. A page
+   * whose main thread hangs thus delays a tapped notification's load by this much, not by every pass.
+   * Default 2 s.
+   */
+  readonly queueHoldMs?: number;
   /** Longest time a script evaluation may run in the page; default 5 s. */
   readonly scriptTimeoutMs?: number;
   /** How long a load may take to commit before it counts as failed; default 30 s. */
@@ -125,6 +134,14 @@ export class ChromiumWebView implements WebViewPort<ChromiumView> {
   }
 }
 
+/** What an operation knows of its place in the queue. */
+interface Turn {
+  /** Its deadline has passed: the caller has its failure already. */
+  expired(): boolean;
+  /** Lets the operations behind it go now. */
+  release(): void;
+}
+
 interface Opened {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -138,6 +155,10 @@ interface Opened {
 export class ChromiumController implements WebViewController {
   private opened: Promise<Opened> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Loads started, to tell a load replaced by a newer one. */
+  private loads = 0;
+  /** The evaluation last sent to the page, until the page has answered it. */
+  private evaluating: Promise<void> | undefined;
   private committed = false;
   private zoomScript: string | undefined;
   private closed = false;
@@ -153,13 +174,13 @@ export class ChromiumController implements WebViewController {
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.enqueue(async ({ session }) => {
+    return this.enqueue('setting the JavaScript mode', async ({ session }) => {
       await session.send('Emulation.setScriptExecutionDisabled', { value: mode !== 'unrestricted' });
     });
   }
 
   enableZoom(enabled: boolean): Promise<void> {
-    return this.enqueue(async ({ session }) => {
+    return this.enqueue('setting the zoom', async ({ session }) => {
       if (enabled) {
         // Pages loaded from now on can be zoomed again; the one shown keeps its lock.
         if (this.zoomScript !== undefined) {
@@ -177,28 +198,47 @@ export class ChromiumController implements WebViewController {
 
   setUserAgent(userAgent: string): Promise<void> {
     // Takes effect for the next request; the page shown is not reloaded.
-    return this.enqueue(async ({ session }) => {
+    return this.enqueue('setting the user agent', async ({ session }) => {
       await session.send('Network.setUserAgentOverride', { userAgent });
     });
   }
 
   loadRequest(request: LoadRequest): Promise<void> {
-    return this.enqueue(({ page }) => this.load(page, request.url));
+    return this.enqueue(`loading ${request.url}`, ({ page }) => this.load(page, request.url));
   }
 
   currentUrl(): Promise<string | null> {
-    return this.enqueue(async ({ page }) => (this.committed ? page.url() : null));
+    return this.enqueue('reading the current URL', async ({ page }) => (this.committed ? page.url() : null));
   }
 
   runJavaScriptReturningResult(script: string): Promise<ScriptResult> {
     const timeout = this.owner.options.scriptTimeoutMs ?? 5000;
-    return this.enqueue(async ({ session }) => {
-      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    return this.enqueue('the script', async ({ session }, turn) => {
+      // A page whose main thread hangs answers no evaluation. One stuck there is enough: later ones wait
+      // for it here, not stacked behind it in the page, and those whose deadline passes are never sent.
+      // Waiting for the page cannot hold up the loads and reads behind, so the queue goes on.
+      for (let inFlight = this.evaluating; ; inFlight = this.evaluating) {
+        if (inFlight === undefined) break;
+        turn.release();
+        await inFlight;
+        if (this.evaluating === inFlight) break;
+      }
+      if (turn.expired()) throw new Error(`${this.name}: the script timed out before it could be sent`);
+      const sent = session.send('Runtime.evaluate', {
         expression: `(${EVALUATE})(${JSON.stringify(script)})`,
         returnByValue: true,
         silent: true,
         timeout,
       });
+      const settled: Promise<void> = sent.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.evaluating = settled;
+      void settled.then(() => {
+        if (this.evaluating === settled) this.evaluating = undefined;
+      });
+      const { result, exceptionDetails } = await sent;
       if (exceptionDetails !== undefined) {
         const message = exceptionDetails.exception?.description ?? exceptionDetails.text;
         throw new Error(`The script failed in the page: ${message.split('\n')[0]}`);
@@ -231,19 +271,47 @@ export class ChromiumController implements WebViewController {
     await opened.then(({ context }) => context.close()).catch(() => undefined);
   }
 
-  private enqueue<T>(operation: (opened: Opened) => Promise<T>): Promise<T> {
-    const limit = this.owner.options.operationTimeoutMs ?? 15_000;
-    const run = this.queue.then(async () => {
-      if (this.closed) throw new Error(`${this.name} is closed`);
-      return withTimeout(
-        this.open().then(operation),
-        limit,
-        () => `${this.name}: the web view did not answer within ${limit} ms`,
-      );
+  /**
+   * Runs `operation` in call order. The queue waits for it until it is done, until its deadline passes
+   * or for `queueHoldMs` of its turn, whichever comes first; the operation itself is bounded by its
+   * deadline, counted from the call. An operation may free the queue early (`release`) when what it
+   * waits for cannot hold up the ones behind it.
+   */
+  private enqueue<T>(what: string, operation: (opened: Opened, turn: Turn) => Promise<T>): Promise<T> {
+    const { operationTimeoutMs: limit = 10_000, queueHoldMs: hold = 2000 } = this.owner.options;
+    let expired = false;
+    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      deadlineTimer = setTimeout(() => {
+        expired = true;
+        reject(new Error(`${this.name}: ${what} got no answer within ${limit} ms`));
+      }, limit);
     });
-    // A failed or stuck operation must not hold up the ones queued behind it.
-    this.queue = run.catch(() => undefined);
-    return run;
+    let release!: () => void;
+    const freed = new Promise<void>((resolve) => (release = resolve));
+    const previous = this.queue;
+    const work = previous.then(async () => {
+      if (this.closed) throw new Error(`${this.name} is closed`);
+      if (expired) throw new Error(`${this.name}: ${what} timed out before its turn`);
+      const opened = await this.open();
+      // The hold counts from here: opening the page is a one-time cost every operation waits for anyway.
+      const holdTimer = setTimeout(release, hold);
+      try {
+        return await operation(opened, { expired: () => expired, release });
+      } finally {
+        clearTimeout(holdTimer);
+      }
+    });
+    const result = Promise.race([work, deadline]);
+    result.then(
+      () => clearTimeout(deadlineTimer),
+      () => clearTimeout(deadlineTimer),
+    );
+    // Whatever it ends with (the deadline may have answered first), the queue goes on.
+    work.then(release, release);
+    const passed = deadline.catch(() => undefined);
+    this.queue = previous.then(() => Promise.race([freed, passed]));
+    return result;
   }
 
   private open(): Promise<Opened> {
@@ -329,11 +397,21 @@ export class ChromiumController implements WebViewController {
 
   private async load(page: Page, url: string): Promise<void> {
     const timeout = this.owner.options.navigationTimeoutMs ?? 30_000;
+    const generation = ++this.loads;
     let taken!: () => void;
     const requested = new Promise<void>((resolve) => (taken = resolve));
+    let ours = false;
+    let replaced = false;
     const onRequest = (request: import('playwright-core').Request): void => {
       try {
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) taken();
+        if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+        if (!ours) {
+          ours = true;
+          taken();
+        } else if (request.redirectedFrom() === null) {
+          // The page went somewhere else (a link, a script) before this load was shown.
+          replaced = true;
+        }
       } catch {
         // a worker's request has no frame
       }
@@ -352,8 +430,15 @@ export class ChromiumController implements WebViewController {
     navigation.then(
       () => page.off('request', onRequest),
       (error: unknown) => {
-        page.off('request', onRequest);
-        if (!this.closed && !isSuperseded(error)) this.owner.options.onLoadFailure?.(url, error);
+        // A load replaced by a newer one is no failure. The newer navigation's request can reach us
+        // just after the old one's abort, so an abort is judged a moment later.
+        const judge = () => {
+          page.off('request', onRequest);
+          if (this.closed || isSuperseded(error) || replaced || generation !== this.loads) return;
+          this.owner.options.onLoadFailure?.(url, error);
+        };
+        if (/ERR_ABORTED/.test(error instanceof Error ? error.message : String(error))) setTimeout(judge, 250);
+        else judge();
       },
     );
   }
@@ -368,22 +453,6 @@ function isSuperseded(error: unknown): boolean {
   return /interrupted by another navigation|Target (page, context or browser )?(has been )?closed|frame was detached/i.test(
     message,
   );
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: () => string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message())), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /**

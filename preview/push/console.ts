@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS } from './consolePage';
 import { parsePhoneInput, type DashboardBackend, type LiveEvent } from './dashboardApi';
@@ -11,7 +11,36 @@ export interface PushConsoleOptions {
   readonly host?: string;
   /** The phone, the timeline and the preview's controls; without it those endpoints answer 503. */
   readonly dashboard?: DashboardBackend;
+  /** The server's limits; the defaults suit a developer's browser tabs. */
+  readonly limits?: Partial<ConsoleLimits>;
 }
+
+export interface ConsoleLimits {
+  /** Open connections at most; more are closed at once. */
+  readonly maxConnections: number;
+  /** Event streams at most; more are answered 503. */
+  readonly maxStreams: number;
+  /** A connection with nothing to do (no request, nothing sent) is closed after this. */
+  readonly idleTimeoutMs: number;
+  /** A request's headers must have arrived within this. */
+  readonly headersTimeoutMs: number;
+  /** A whole request (headers and body) must have arrived within this. */
+  readonly requestTimeoutMs: number;
+  /** An event stream whose client has not taken the last frame within this is closed. */
+  readonly stalledStreamMs: number;
+  /** A comment line on every event stream this often, so an idle stream is not taken for a dead one. */
+  readonly heartbeatMs: number;
+}
+
+export const DEFAULT_LIMITS: ConsoleLimits = {
+  maxConnections: 64,
+  maxStreams: 16,
+  idleTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  stalledStreamMs: 30_000,
+  heartbeatMs: 15_000,
+};
 
 export interface PushConsole {
   readonly url: string;
@@ -54,7 +83,8 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
   if (!LOOPBACK_HOSTS.has(host)) {
     return Promise.reject(new Error(`The push console listens on a loopback address only, not on ${host}`));
   }
-  const streams = new Set<ServerResponse>();
+  const limits: ConsoleLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const streams = new EventStreams(limits);
   const sockets = new Set<Socket>();
   let boundPort = 0;
   let pushTimer: ReturnType<typeof setTimeout> | undefined;
@@ -64,12 +94,11 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
     if (pushTimer !== undefined || streams.size === 0) return;
     pushTimer = setTimeout(() => {
       pushTimer = undefined;
-      const frame = `event: state\ndata: ${JSON.stringify(standIn.state())}\n\n`;
-      for (const stream of streams) stream.write(frame);
+      streams.publish(`event: state\ndata: ${JSON.stringify(standIn.state())}\n\n`);
     }, 25);
   });
 
-  const server = createServer((req, res) => {
+  const server = createServer(serverOptions(limits), (req, res) => {
     handle(req, res).catch((error: unknown) => {
       const failure =
         error instanceof HttpError ? error : new HttpError(500, error instanceof Error ? error.message : String(error));
@@ -81,14 +110,7 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
       req.resume();
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
+  applyLimits(server, limits, sockets);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     checkHost(req, boundPort);
@@ -133,14 +155,15 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
   }
 
   function openStream(req: IncomingMessage, res: ServerResponse): void {
+    if (streams.size >= limits.maxStreams) {
+      throw new HttpError(503, `At most ${limits.maxStreams} event streams at a time`, CLOSE);
+    }
     res.writeHead(200, {
       ...SECURITY_HEADERS,
       'Content-Type': 'text/event-stream; charset=utf-8',
       Connection: 'keep-alive',
     });
-    res.write(`retry: 1000\nevent: state\ndata: ${JSON.stringify(standIn.state())}\n\n`);
-    streams.add(res);
-    req.on('close', () => streams.delete(res));
+    streams.add(req, res, `retry: 1000\nevent: state\ndata: ${JSON.stringify(standIn.state())}\n\n`);
   }
 
   return new Promise<PushConsole>((resolve, reject) => {
@@ -157,8 +180,7 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
           (closing ??= new Promise<void>((done) => {
             unsubscribe();
             if (pushTimer !== undefined) clearTimeout(pushTimer);
-            for (const stream of streams) stream.end();
-            streams.clear();
+            streams.closeAll();
             server.close(() => done());
             for (const socket of sockets) socket.destroy();
           })),
@@ -403,4 +425,115 @@ function sendText(
     'Content-Length': Buffer.byteLength(text),
   });
   res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+function serverOptions(limits: ConsoleLimits): ServerOptions {
+  return {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
+    // Node checks the header and request timeouts at this interval; keep it well below the shortest.
+    connectionsCheckingInterval: Math.max(50, Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4),
+  };
+}
+
+/** Timeouts, a connection cap, and no socket kept after a client error. */
+function applyLimits(server: Server, limits: ConsoleLimits, sockets: Set<Socket>): void {
+  server.maxConnections = limits.maxConnections;
+  // With no 'timeout' listener, the server destroys a socket idle this long (event streams excepted).
+  server.setTimeout(limits.idleTimeoutMs);
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || error.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : '400 Bad Request';
+    // Said once, then the socket goes, whatever the client does with its end.
+    socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+    setTimeout(() => socket.destroy(), 1000).unref();
+  });
+}
+
+interface Stream {
+  readonly res: ServerResponse;
+  /** The newest frame not yet written because the client had not taken the one before. */
+  pending: string | undefined;
+  /** Since when the client has not taken all that was written; undefined while it keeps up. */
+  stalledSince: number | undefined;
+}
+
+/**
+ * The open event streams. A client that stops reading gets no more frames queued: only the newest state
+ * is kept for it and sent once it has taken the last one, and a client that takes nothing for
+ * `stalledStreamMs` is closed. Memory per client stays one frame, whatever the page does.
+ */
+class EventStreams {
+  private readonly streams = new Map<ServerResponse, Stream>();
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+
+  constructor(private readonly limits: ConsoleLimits) {
+    this.heartbeat = setInterval(() => this.beat(), Math.min(limits.heartbeatMs, limits.stalledStreamMs / 2));
+    this.heartbeat.unref();
+  }
+
+  get size(): number {
+    return this.streams.size;
+  }
+
+  add(req: IncomingMessage, res: ServerResponse, first: string): void {
+    // Long-lived by design: the idle timeout is for connections with nothing to do.
+    req.socket.setTimeout(0);
+    req.socket.setKeepAlive(true, 10_000);
+    const stream: Stream = { res, pending: undefined, stalledSince: undefined };
+    this.streams.set(res, stream);
+    res.on('drain', () => this.drained(stream));
+    req.on('close', () => this.streams.delete(res));
+    res.on('close', () => this.streams.delete(res));
+    this.write(stream, first);
+  }
+
+  publish(frame: string): void {
+    for (const stream of this.streams.values()) {
+      if (stream.stalledSince !== undefined) stream.pending = frame;
+      else this.write(stream, frame);
+    }
+  }
+
+  closeAll(): void {
+    clearInterval(this.heartbeat);
+    for (const { res } of this.streams.values()) res.end();
+    this.streams.clear();
+  }
+
+  private write(stream: Stream, frame: string): void {
+    if (!stream.res.write(frame)) stream.stalledSince ??= Date.now();
+  }
+
+  private drained(stream: Stream): void {
+    stream.stalledSince = undefined;
+    const frame = stream.pending;
+    stream.pending = undefined;
+    if (frame !== undefined) this.write(stream, frame);
+  }
+
+  private beat(): void {
+    const now = Date.now();
+    for (const stream of [...this.streams.values()]) {
+      if (stream.stalledSince === undefined) {
+        this.write(stream, ': keep-alive\n\n');
+      } else if (now - stream.stalledSince >= this.limits.stalledStreamMs) {
+        this.streams.delete(stream.res);
+        stream.res.destroy();
+      }
+    }
+  }
 }

@@ -159,6 +159,21 @@ describe('PushServiceStandIn', () => {
       expect(s.calls.map((c) => c.args[0])).toEqual(['u2', 'u3', 'u4']);
       expect(s.state().droppedCalls).toBe(2);
     });
+
+    it('keeps the log under its byte cap too, always with the newest call, and counts what it let go', () => {
+      const s = make({ maxCallBytes: 10_000 });
+      const big = 'x'.repeat(3000);
+      for (let i = 0; i < 10; i++) s.addTags({ user_type: `${i}${big}` });
+      expect(s.calls.map((c) => (c.args[0] as { user_type: string }).user_type[0])).toEqual(['7', '8', '9']);
+      expect(s.state().droppedCalls).toBe(7);
+      expect(JSON.stringify(s.state().calls).length).toBeLessThan(10_000);
+      // Small calls fill the room again; one call over the cap alone is still shown.
+      for (let i = 0; i < 5; i++) s.login(`u${i}`);
+      expect(s.calls).toHaveLength(8);
+      s.addTags({ email: 'y'.repeat(20_000) });
+      expect(s.calls.map((c) => c.op)).toEqual(['addTags']);
+      expect(s.state().droppedCalls).toBe(15);
+    });
   });
 
   it('tells subscribers about every change until they unsubscribe', async () => {

@@ -39,6 +39,12 @@ export interface PushServiceStandInOptions {
   readonly permissionLookupMs?: number;
   /** How many calls the log keeps (the newest); default 1000. */
   readonly maxCalls?: number;
+  /**
+   * How many bytes of arguments (as JSON) the log keeps, the newest calls first; default 2 MB. A data
+   * layer with large values would otherwise make every state the console sends megabytes long. The
+   * newest call is kept whatever its size.
+   */
+  readonly maxCallBytes?: number;
   /** How many clicks are held before the first listener is added (the oldest are dropped); default 20. */
   readonly maxHeldClicks?: number;
   /** Where a throwing listener's error goes; the other listeners are called all the same. */
@@ -79,6 +85,9 @@ export class PushServiceStandIn implements PushServicePort {
   private deliveryStarted = false;
   private readonly heldClicks: (string | undefined)[] = [];
   private readonly log: PushCall[] = [];
+  /** The JSON size of each logged call's arguments, in log order. */
+  private readonly logSizes: number[] = [];
+  private logBytes = 0;
   private dropped = 0;
   private readonly subscribers = new Set<() => void>();
   private readonly callWatchers = new Set<(call: PushCall) => void>();
@@ -88,6 +97,7 @@ export class PushServiceStandIn implements PushServicePort {
 
   private readonly permissionLookupMs: number;
   private readonly maxCalls: number;
+  private readonly maxCallBytes: number;
   private readonly maxHeldClicks: number;
   private readonly onListenerError: (error: unknown) => void;
 
@@ -95,6 +105,7 @@ export class PushServiceStandIn implements PushServicePort {
     this.deviceGranted = options.deviceGranted ?? true;
     this.permissionLookupMs = options.permissionLookupMs ?? 1000;
     this.maxCalls = Math.max(1, options.maxCalls ?? 1000);
+    this.maxCallBytes = Math.max(0, options.maxCallBytes ?? 2 * 1024 * 1024);
     this.maxHeldClicks = Math.max(0, options.maxHeldClicks ?? 20);
     this.onListenerError = options.onListenerError ?? ((error) => console.error('push click listener failed:', error));
     this.permissionKnownPromise = new Promise((resolve) => (this.resolvePermissionKnown = resolve));
@@ -223,7 +234,7 @@ export class PushServiceStandIn implements PushServicePort {
     return this.permissionKnownPromise;
   }
 
-  /** The call log, oldest first (at most `maxCalls`, the newest kept). */
+  /** The call log, oldest first (at most `maxCalls` and `maxCallBytes`, the newest kept). */
   get calls(): readonly PushCall[] {
     return this.log;
   }
@@ -301,8 +312,12 @@ export class PushServiceStandIn implements PushServicePort {
   }
 
   private record(op: string, args: unknown[]): void {
-    const call = { op, args: args.map(jsonSafe) };
+    const safe = args.map(jsonSafe);
+    const call = { op, args: safe };
+    const size = op.length + JSON.stringify(safe).length;
     this.log.push(call);
+    this.logSizes.push(size);
+    this.logBytes += size;
     for (const watcher of [...this.callWatchers]) {
       try {
         watcher(call);
@@ -310,9 +325,15 @@ export class PushServiceStandIn implements PushServicePort {
         // A broken viewer must not break the client.
       }
     }
-    const excess = this.log.length - this.maxCalls;
+    let excess = Math.max(0, this.log.length - this.maxCalls);
+    // Then by size, oldest first, always keeping the newest call.
+    let bytes = this.logBytes;
+    for (let i = 0; i < excess; i++) bytes -= this.logSizes[i] ?? 0;
+    while (bytes > this.maxCallBytes && excess < this.log.length - 1) bytes -= this.logSizes[excess++] ?? 0;
     if (excess > 0) {
       this.log.splice(0, excess);
+      this.logSizes.splice(0, excess);
+      this.logBytes = bytes;
       this.dropped += excess;
     }
   }

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 
-import type { fakeNativeWebViewModule } from './testing/fakeWebView';
-import type { OneSignalMock } from './testing/oneSignalMock';
+import type { fakeNativeWebViewModule } from '../../test/native/fakeWebView';
+import type { OneSignalMock } from '../../test/native/oneSignalMock';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- each cold start loads the entry and its libraries afresh */
 type Rntl = typeof import('@testing-library/react-native/pure');
@@ -16,12 +16,12 @@ const standardMocks = () => {
     preventAutoHideAsync: async () => void splashCalls.push('prevent'),
     hide: () => void splashCalls.push('hide'),
   }));
-  jest.doMock('react-native-onesignal', () => require('./testing/oneSignalMock').createOneSignalMock());
+  jest.doMock('react-native-onesignal', () => require('../../test/native/oneSignalMock').createOneSignalMock());
   jest.doMock('expo-application', () => ({ nativeApplicationVersion: '2.4.0' }));
   jest.doMock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'fr', regionCode: 'FR' }] }));
   jest.doMock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
   // virtual: the stand-in replaces the real adapter whether or not it is in this checkout.
-  jest.doMock('./webView', () => require('./testing/fakeWebView').fakeNativeWebViewModule(), { virtual: true });
+  jest.doMock('./webView', () => require('../../test/native/fakeWebView').fakeNativeWebViewModule(), { virtual: true });
 };
 
 const ENV = ['EXPO_PUBLIC_KRV_SITE_BASE_URL', 'EXPO_PUBLIC_KRV_SITE_DOMAIN', 'EXPO_PUBLIC_KRV_PUSH_APP_ID'] as const;
@@ -118,7 +118,7 @@ describe('the entry', () => {
       jest.doMock(
         './webView',
         () => ({
-          ...require('./testing/fakeWebView').fakeNativeWebViewModule(),
+          ...require('../../test/native/fakeWebView').fakeNativeWebViewModule(),
           registerNativeWebView: () => {
             throw new Error('RNCWebView view manager missing\nsecond line');
           },

@@ -1,10 +1,10 @@
-import type { OneSignalMock } from './testing/oneSignalMock';
+import type { OneSignalMock } from '../../test/native/oneSignalMock';
 import { describePushServiceContract } from '../platform/contracts/pushServiceContract';
 import type { ClickEvent } from '../platform/push';
 import { createOneSignalPushService } from './push';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load with require
-jest.mock('react-native-onesignal', () => require('./testing/oneSignalMock').createOneSignalMock());
+jest.mock('react-native-onesignal', () => require('../../test/native/oneSignalMock').createOneSignalMock());
 
 const { OneSignal, sdk } = jest.requireMock<OneSignalMock>('react-native-onesignal');
 

@@ -9,7 +9,6 @@ import { createNativeWebViewPort, registerNativeWebView } from './webView';
 type Props = { onLoadEnd?: (event: { nativeEvent: { url: string } }) => void };
 const rendered: Props[] = [];
 
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
 jest.mock('react-native-webview', () => ({
   WebView: (props: Props) => {
     rendered.push(props);
@@ -20,7 +19,6 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => ({
   default: 'RNCWebView',
   Commands: { loadUrl: jest.fn(), injectJavaScript: jest.fn() },
 }));
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 afterEach(() => hideSplashScreen());
 

@@ -5,7 +5,7 @@ import {
   loadRequestFor,
   parseUri,
   parseWebUri,
-  runsCodeOrReadsDevice,
+  isRefusedLinkScheme,
   webSchemeOf,
 } from './uri';
 
@@ -98,7 +98,7 @@ describe('parseWebUri', () => {
   );
 });
 
-describe('the schemes that can run code or read the device', () => {
+describe('the link schemes never loaded from outside', () => {
   it.each([
     ['javascript:alert(1)', 'javascript', true],
     ['JavaScript:alert(1)', 'javascript', true],
@@ -109,6 +109,8 @@ describe('the schemes that can run code or read the device', () => {
     ['data:text/html,<script>x</script>', 'data', true],
     ['blob:https://www.korvanta.com/1', 'blob', true],
     ['Intent://scan/#Intent;scheme=zxing;end', 'intent', true],
+    ['chrome://crash', 'chrome', true],
+    ['\tChRoMe://kill/', 'chrome', true],
     ['https://www.korvanta.com/javascript:x', 'https', false],
     ['http://a.example/', 'http', false],
     ['korvanta://korvanta.com/', 'korvanta', false],
@@ -120,6 +122,6 @@ describe('the schemes that can run code or read the device', () => {
     ['', '', false],
   ])('%j has the scheme %j; refused: %j', (text, scheme, refused) => {
     expect(webSchemeOf(text)).toBe(scheme);
-    expect(runsCodeOrReadsDevice(scheme)).toBe(refused);
+    expect(isRefusedLinkScheme(scheme)).toBe(refused);
   });
 });

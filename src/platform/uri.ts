@@ -119,22 +119,23 @@ export function webSchemeOf(text: string): string {
   return match?.[1]?.toLowerCase() ?? '';
 }
 
-const CODE_OR_DEVICE_SCHEMES: ReadonlySet<string> = new Set([
-  'javascript',
-  'file',
-  'content',
-  'data',
-  'blob',
+/** Schemes whose documents run script in, or read from, the page's origin or the device. */
+export const CODE_OR_DEVICE_SCHEMES: readonly string[] = ['javascript', 'file', 'content', 'data', 'blob'];
+
+const REFUSED_LINK_SCHEMES: ReadonlySet<string> = new Set([
+  ...CODE_OR_DEVICE_SCHEMES,
   'intent',
+  // Chromium's debug pages: a load of chrome://crash, kill or hang takes the web view's page down for good.
+  'chrome',
 ]);
 
 /**
- * Whether a URL of this scheme (any letter case) can run script in the page that loads it or reach the
- * device's files, content providers or apps. Links from outside (notifications, other sites) never get
- * these loaded.
+ * Whether a link of this scheme (any letter case) must never be loaded from outside (notifications, other
+ * sites): it can run script in the page that loads it, reach the device's files, content providers or apps,
+ * or crash or hang the web view.
  */
-export function runsCodeOrReadsDevice(scheme: string): boolean {
-  return CODE_OR_DEVICE_SCHEMES.has(scheme.toLowerCase());
+export function isRefusedLinkScheme(scheme: string): boolean {
+  return REFUSED_LINK_SCHEMES.has(scheme.toLowerCase());
 }
 
 /**

@@ -170,6 +170,8 @@ describe('a tapped notification', () => {
     ['blob:https://korvanta.com/0b1d', 'blob'],
     ['intent://scan/#Intent;scheme=zxing;package=com.example;end', 'intent'],
     ['INTENT:#Intent;action=android.intent.action.CALL;end', 'intent'],
+    ['chrome://crash', 'chrome'],
+    ['Chrome://hang/', 'chrome'],
   ])('%j is printed, refused as a %s link and never reaches the web view', async (url, scheme) => {
     const { p, state } = page();
     await state.notificationInit();

@@ -1,6 +1,6 @@
 import { drop, oneLine } from '../platform/failures';
 import type { ClickEvent, ClickListener } from '../platform/push';
-import { ArgumentError, loadRequestFor, parseWebUri, runsCodeOrReadsDevice, webSchemeOf } from '../platform/uri';
+import { ArgumentError, isRefusedLinkScheme, loadRequestFor, parseWebUri, webSchemeOf } from '../platform/uri';
 import type { PushHost, PushPage } from './context';
 import { notifyObserver, type ClickOutcome } from './observer';
 
@@ -41,7 +41,7 @@ export function rewriteDeepLink(
 
 /**
  * One click: rewrite, log, and load unless the web view shows exactly that address already. A link that could
- * run script or reach the device is refused (reported, never loaded).
+ * run script, reach the device or crash the web view is refused (reported, never loaded).
  */
 export async function routeClick(page: PushPage, host: PushHost, event: ClickEvent): Promise<void> {
   const url = event.url;
@@ -52,9 +52,10 @@ export async function routeClick(page: PushPage, host: PushHost, event: ClickEve
   const newUrl = rewriteDeepLink(url, page.getLanguage(), host.settings);
   host.console.print(`newUrl: ${newUrl}`);
   try {
-    // Whoever can send a push must not get script run in the shop's page, nor the device's files or apps opened.
+    // Whoever can send a push must not get script run in the shop's page, the device's files or apps opened,
+    // or the web view crashed.
     const scheme = webSchemeOf(newUrl);
-    if (runsCodeOrReadsDevice(scheme)) throw new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
+    if (isRefusedLinkScheme(scheme)) throw new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
     const current = await page.controller.currentUrl();
     if (current !== null && current === newUrl) {
       observeClick(host, url, newUrl, { kind: 'notLoadedEqual' });

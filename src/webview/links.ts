@@ -1,3 +1,4 @@
+import { CODE_OR_DEVICE_SCHEMES, webSchemeOf } from '../platform/uri';
 import { isTrustedDocumentUrl } from '../push/origin';
 
 /**
@@ -26,17 +27,12 @@ export type LinkAction =
   /** Neither loaded nor handed on. */
   | { readonly kind: 'refuse'; readonly url: string };
 
-// Schemes that would run code in, or read from, the device or the page's own origin.
-const REFUSED = new Set(['javascript', 'vbscript', 'file', 'content', 'data', 'blob', 'filesystem']);
+// A page's links may not reach these either, nor the legacy script and sandboxed-file schemes.
+const REFUSED = new Set([...CODE_OR_DEVICE_SCHEMES, 'vbscript', 'filesystem']);
 
-/**
- * The scheme of an address in lower case, read as browsers read it (leading blanks and control
- * characters skipped, tabs and line breaks ignored); null when it has none.
- */
+/** The scheme of an address in lower case, read as browsers read it; null when it has none. */
 export function schemeOf(url: string): string | null {
-  const text = url.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text);
-  return match?.[1]?.toLowerCase() ?? null;
+  return webSchemeOf(url) || null;
 }
 
 const isWeb = (scheme: string | null): boolean => scheme === 'http' || scheme === 'https';

@@ -204,10 +204,23 @@ describe('the generated Android project', () => {
     expect(prebuildOutput.split('\n').filter((line) => /^\s*»|warn|deprecat/i.test(line))).toEqual([]);
   });
 
-  it("backs up none of the app's data: allowBackup is false", () => {
-    expect(application().$['android:allowBackup']).toBe('false');
+  it("backs up none of the app's data and moves none of it to a new phone", async () => {
+    const attributes = application().$ as Record<string, string>;
+    expect(attributes['android:allowBackup']).toBe('false');
     // Backup rules would only matter with backups on.
-    expect((application().$ as Record<string, string>)['android:fullBackupContent']).toBeUndefined();
+    expect(attributes['android:fullBackupContent']).toBeUndefined();
+    // From Android 12 on, allowBackup no longer covers device-to-device transfers: these rules do.
+    expect(attributes['android:dataExtractionRules']).toBe('@xml/data_extraction_rules');
+    const rules = (await XML.readXMLAsync({ path: res('xml', 'data_extraction_rules.xml') }))[
+      'data-extraction-rules'
+    ] as Record<string, { include?: unknown[]; exclude?: { $: { domain: string; path: string } }[] }[]>;
+    const everything = ['root', 'file', 'database', 'sharedpref', 'external'];
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const [section, ...more] = rules[kind] ?? [];
+      expect([kind, more.length, section?.include]).toEqual([kind, 0, undefined]);
+      const excluded = (section?.exclude ?? []).filter((rule) => rule.$.path === '.').map((rule) => rule.$.domain);
+      expect(excluded).toEqual(expect.arrayContaining(everything));
+    }
   });
 
   it("has a versionCode from package.json's version", async () => {

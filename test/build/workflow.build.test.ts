@@ -55,8 +55,13 @@ describe('the Android build workflow', () => {
     expect(uploads.map((s) => s.with?.['if-no-files-found'])).toEqual(['error', 'error']);
   });
 
-  it('takes the upload key from secrets only', () => {
+  it('takes the upload key from secrets only, and shows them to no step before the build', () => {
     const text = readFileSync(join(ROOT, '.github', 'workflows', 'android.yml'), 'utf8');
+    // Job-wide env reaches npm ci's install scripts and the tests.
+    const job = Object.values(workflow.jobs)[0] as { env?: Record<string, string> };
+    expect(Object.values(job.env ?? {}).filter((value) => value.includes('secrets.'))).toEqual([]);
+    const firstWithSecret = index((s) => Object.values(s.env ?? {}).some((value) => value.includes('secrets.')));
+    expect(firstWithSecret).toBeGreaterThan(runs('npx expo prebuild -p android'));
     const values = steps.flatMap((s) => Object.values(s.env ?? {}));
     expect(values.length).toBeGreaterThan(0);
     expect(values.every((value) => /^\$\{\{ secrets\.[A-Z0-9_]+ \}\}$/.test(value))).toBe(true);

@@ -9,13 +9,13 @@ import { createAppInfo, createLocale, createTracking } from '../device';
 import { createConsole } from '../failures';
 import { PostFrameCallbacks, PostFrameContext } from '../frames';
 import { createOneSignalPushService } from '../push';
-import type { OneSignalMock } from '../testing/oneSignalMock';
-import { reactWebViewPort } from '../testing/fakeWebView';
+import type { OneSignalMock } from '../../../test/native/oneSignalMock';
+import { reactWebViewPort } from '../../../test/native/fakeWebView';
 import { createTimers } from '../timers';
 import { MyApp } from './MyApp';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
-jest.mock('react-native-onesignal', () => require('../testing/oneSignalMock').createOneSignalMock());
+jest.mock('react-native-onesignal', () => require('../../../test/native/oneSignalMock').createOneSignalMock());
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '2.4.0' }));
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'de', regionCode: 'DE' }] }));
 /* eslint-enable @typescript-eslint/no-require-imports */

@@ -5,16 +5,16 @@ import { UIManager } from 'react-native';
 import type { LoadRequest, ScriptResult, WebViewPort } from '../../platform/webView';
 import { NativeWebViewController } from './controller';
 import { createNativeWebViewPort, registerNativeWebView } from './index';
-import { MAX_MESSAGE_CHARS } from './pageScripts/bridge';
+import { CHUNK_CHARS, MAX_MESSAGE_CHARS, MAX_REPLY_CHARS } from './pageScripts/bridge';
 import { NoRandomSourceError, randomToken } from './randomToken';
 import { resetWebViewRegistration } from './registration';
-import { webViewLog } from './testing/webViewMock';
+import { webViewLog } from '../../../test/native/webView/webViewMock';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
-jest.mock('react-native-webview', () => require('./testing/webViewMock').webViewModule);
+jest.mock('react-native-webview', () => require('../../../test/native/webView/webViewMock').webViewModule);
 jest.mock(
   'react-native-webview/src/RNCWebViewNativeComponent',
-  () => require('./testing/webViewMock').nativeComponentModule,
+  () => require('../../../test/native/webView/webViewMock').nativeComponentModule,
 );
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -62,7 +62,7 @@ beforeEach(() => {
   resetWebViewRegistration();
   withViewManager(true);
   registerNativeWebView();
-  port = createNativeWebViewPort();
+  port = createNativeWebViewPort({ siteDomain: 'shop.example' });
 });
 
 afterEach(() => {
@@ -83,21 +83,36 @@ async function show(c: NativeWebViewController): Promise<RenderResult> {
 const props = () => webViewLog.latest();
 const loads = () => webViewLog.commands('loadUrl').map((c) => c.arg);
 
-/** The evaluation ids the view has injected so far, in order. */
+/** The evaluation tokens the view has injected so far, in order. */
 function evaluationIds(): string[] {
   return webViewLog.commands('injectJavaScript').flatMap((c) => /\.run\("([0-9a-f]+)"/.exec(c.arg)?.[1] ?? []);
 }
 
-function reply(c: NativeWebViewController, fields: Record<string, unknown>): void {
-  const onMessage = props().onMessage as (e: { nativeEvent: { data: unknown } }) => void;
-  act(() =>
-    onMessage({ nativeEvent: { data: JSON.stringify({ s: c.secret, k: 'r', documentUrl: `${SITE}/de`, ...fields }) } }),
-  );
+interface Reply {
+  readonly id: string | undefined;
+  readonly ok: boolean;
+  readonly result: string | null;
+  readonly documentUrl?: string;
 }
 
-function post(data: unknown): void {
-  const onMessage = props().onMessage as (e: { nativeEvent: { data: unknown } }) => void;
-  act(() => onMessage({ nativeEvent: { data } }));
+/** A reply's messages as the page bridge writes them: the URL and the result text, in chunks. */
+function replyMessages({ id, ok, result, documentUrl = `${SITE}/de` }: Reply, chunkChars = CHUNK_CHARS): string[] {
+  const body = documentUrl + (result ?? '');
+  const n = Math.max(1, Math.ceil(body.length / chunkChars));
+  return Array.from({ length: n }, (_, i) => {
+    const head = i === 0 ? { i, n, ok, u: documentUrl.length, v: result === null ? 0 : 1 } : { i };
+    return `${id ?? ''}${JSON.stringify({ ...head, d: body.slice(i * chunkChars, (i + 1) * chunkChars) })}`;
+  });
+}
+
+/** The page's reply, sent from `sender` (the origin the library reports for the sending frame). */
+function reply(fields: Reply, sender: string | null = SITE): void {
+  for (const data of replyMessages(fields)) post(data, sender);
+}
+
+function post(data: unknown, sender: unknown = SITE): void {
+  const onMessage = props().onMessage as (e: { nativeEvent: { data: unknown; url: unknown } }) => void;
+  act(() => onMessage({ nativeEvent: { data, url: sender } }));
 }
 
 function navigate(url: string): void {
@@ -118,8 +133,9 @@ const library = {
       (props().onNavigationStateChange as (n: typeof event.nativeEvent) => void)(event.nativeEvent);
     });
   },
-  finished(url: string): void {
-    const event = { nativeEvent: { url, loading: false } };
+  /** `framesLoading`: the progress is not complete at the main frame's end. */
+  finished(url: string, framesLoading = false): void {
+    const event = { nativeEvent: { url, loading: framesLoading } };
     act(() => {
       (props().onLoadEnd as (e: typeof event) => void)(event);
       (props().onNavigationStateChange as (n: typeof event.nativeEvent) => void)(event.nativeEvent);
@@ -136,6 +152,13 @@ const library = {
   loaded(url: string): void {
     this.committed(url);
     this.finished(url);
+  },
+  /** Progress over all frames. */
+  progress(progress: number): void {
+    act(() => (props().onLoadProgress as (e: object) => void)({ nativeEvent: { progress } }));
+  },
+  rendererGone(url: string | undefined): void {
+    act(() => (props().onRenderProcessGone as (e: object) => void)({ nativeEvent: { url, didCrash: true } }));
   },
 };
 
@@ -159,7 +182,9 @@ describe('registration', () => {
     expect(() => registerNativeWebView()).toThrow(
       /^react-native-webview native module RNCWebView is not available: .*RNCWebView/,
     );
-    expect(() => createNativeWebViewPort().createController()).toThrow(/No web-view implementation is registered/);
+    expect(() => createNativeWebViewPort({ siteDomain: 'shop.example' }).createController()).toThrow(
+      /No web-view implementation is registered/,
+    );
   });
 
   it('reports a library that fails to load the same way', () => {
@@ -168,7 +193,9 @@ describe('registration', () => {
     expect(() => registerNativeWebView()).toThrow(
       /^react-native-webview native module RNCWebView is not available: .*'RNCWebViewModule' could not be found/,
     );
-    expect(() => createNativeWebViewPort().createController()).toThrow(/No web-view implementation is registered/);
+    expect(() => createNativeWebViewPort({ siteDomain: 'shop.example' }).createController()).toThrow(
+      /No web-view implementation is registered/,
+    );
   });
 
   it('refuses controllers of another web view', () => {
@@ -290,12 +317,15 @@ describe('requests before and after mounting', () => {
     expect(new Set(webViewLog.commands().map((cmd) => cmd.view)).size).toBe(1);
   });
 
-  it('sends a command behind new settings a frame after they are rendered, once the props are in', async () => {
+  it('sends a command behind new settings two frames after they are rendered, once the props are in', async () => {
     const c = await shownWithJavaScript();
     void c.enableZoom(false);
     void c.loadRequest(get(`${SITE}/de`));
     await act(async () => {});
     expect(props().setBuiltInZoomControls).toBe(false);
+    expect(loads()).toEqual([]);
+    await frame();
+    // One frame is not enough: its batch may still be on its way to the native view.
     expect(loads()).toEqual([]);
     await frame();
     expect(loads()).toEqual([`${SITE}/de`]);
@@ -388,6 +418,50 @@ describe('user-agent changes while the main frame loads', () => {
     expect(props().userAgent).toBe('ua-2');
   });
 
+  it('holds the change while a frame loads after the main frame has finished, until the progress is complete', async () => {
+    const c = await loading();
+    library.loaded(`${SITE}/de`);
+    // An iframe that starts loading after the page's load event makes the web view loading again.
+    library.progress(0.4);
+    void c.setUserAgent(FULL);
+    const load = c.loadRequest(get(`${SITE}/de/sale`));
+    await settle();
+    expect(props().userAgent).toBe('krv-webview');
+    expect(loads()).toEqual([`${SITE}/de`]);
+    library.progress(1);
+    await applied(load);
+    expect(props().userAgent).toBe(FULL);
+    expect(loads()).toEqual([`${SITE}/de`, `${SITE}/de/sale`]);
+  });
+
+  it('takes a load end that says frames still load as still loading', async () => {
+    const c = await loading();
+    library.committed(`${SITE}/de`);
+    library.finished(`${SITE}/de`, true);
+    void c.setUserAgent(FULL);
+    await settle();
+    expect(props().userAgent).toBe('krv-webview');
+    library.progress(1);
+    await settle();
+    expect(props().userAgent).toBe(FULL);
+  });
+
+  it('applies the change 30 s after it was first held, however the loads and frames come and go', async () => {
+    jest.useFakeTimers();
+    const c = await loading();
+    void c.setUserAgent(FULL);
+    await settle();
+    await act(async () => jest.advanceTimersByTime(20_000));
+    library.progress(0.5);
+    library.loaded(`${SITE}/de`);
+    await settle();
+    await act(async () => jest.advanceTimersByTime(9_999));
+    expect(props().userAgent).toBe('krv-webview');
+    await act(async () => jest.advanceTimersByTime(1));
+    await settle();
+    expect(props().userAgent).toBe(FULL);
+  });
+
   it('applies the change after 30 s when the load never reports its end', async () => {
     jest.useFakeTimers();
     const c = await loading();
@@ -413,8 +487,51 @@ describe('user-agent changes while the main frame loads', () => {
   });
 });
 
+describe('a renderer that goes away', () => {
+  it('gives the controller a new native view with the same settings, which loads the address shown', async () => {
+    const c = await shownWithJavaScript();
+    await applied(c.setUserAgent('krv-webview / Android / 2.4.0'));
+    await applied(c.loadRequest(get(`${SITE}/de`)));
+    library.loaded(`${SITE}/de/cart`);
+    const running = c.runJavaScriptReturningResult('1');
+    await settle();
+    const before = webViewLog.commands().at(-1)?.view;
+    const mountsBefore = mounts;
+
+    library.rendererGone(`${SITE}/de/cart`);
+    await expect(running).rejects.toThrow(/renderer went away/);
+    // The load waits until the new native view has its props.
+    expect(loads()).toEqual([`${SITE}/de`]);
+    await settle();
+    expect(mounts).toBe(mountsBefore + 1);
+    expect(props()).toMatchObject({ javaScriptEnabled: true, userAgent: 'krv-webview / Android / 2.4.0' });
+    const [reload] = webViewLog.commands('loadUrl').slice(1);
+    expect(reload?.arg).toBe(`${SITE}/de/cart`);
+    expect(reload?.view).not.toBe(before);
+
+    // Data passes and clicks go on with the same controller, on the new view.
+    library.loaded(`${SITE}/de/cart`);
+    const next = c.runJavaScriptReturningResult('2');
+    await settle();
+    expect(webViewLog.commands('injectJavaScript').at(-1)?.view).toBe(reload?.view);
+    reply({ id: evaluationIds().at(-1), ok: true, result: '2', documentUrl: `${SITE}/de/cart` });
+    await expect(next).resolves.toEqual({ value: 2, documentUrl: `${SITE}/de/cart` });
+    await applied(c.loadRequest(get(`${SITE}/fr`)));
+    expect(loads().at(-1)).toBe(`${SITE}/fr`);
+  });
+
+  it('loads the address last asked for when the renderer goes before the page reported anything', async () => {
+    const c = controller();
+    void c.loadRequest(get(`${SITE}/de`));
+    await show(c);
+    library.rendererGone(undefined);
+    await settle();
+    expect(loads()).toEqual([`${SITE}/de`, `${SITE}/de`]);
+  });
+});
+
 describe('script evaluation', () => {
-  it('injects the script in the page and answers with the reply carrying its id and the secret', async () => {
+  it('injects the script with a token of its own, and takes only a reply that starts with it', async () => {
     const c = await shownWithJavaScript();
     const dataLayer = '[{"event":"page_view","user_id":"\u00e9\ud800","n":12345678901234567890}]';
     let result: ScriptResult | undefined;
@@ -422,27 +539,93 @@ describe('script evaluation', () => {
     await settle();
     const [id] = evaluationIds();
     if (id === undefined) throw new Error('no evaluation injected');
-    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(id).toMatch(/^[0-9a-f]{64}$/);
     expect(webViewLog.commands('injectJavaScript')[0]?.arg).toContain('return (JSON.stringify(window.dataLayer)\n)');
 
+    const parse = jest.spyOn(JSON, 'parse');
     post('not json');
-    post(JSON.stringify({ s: c.secret, k: 'r', id: 'f'.repeat(32), ok: true, result: '[]', documentUrl: SITE }));
-    post(JSON.stringify({ k: 'r', id, ok: true, result: '[]', documentUrl: SITE }));
-    post(JSON.stringify({ s: 'guessed', k: 'r', id, ok: true, result: '[]', documentUrl: SITE }));
-    post(
-      JSON.stringify({ s: c.secret, k: 'r', id, ok: true, result: 'x'.repeat(MAX_MESSAGE_CHARS), documentUrl: SITE }),
-    );
-    post({ s: c.secret, k: 'r', id, ok: true, result: '[]', documentUrl: SITE });
-    post(JSON.stringify([c.secret, id]));
+    for (const data of replyMessages({ id: 'f'.repeat(64), ok: true, result: '[]' })) post(data);
+    for (const data of replyMessages({ id: id.slice(1), ok: true, result: '[]' })) post(data);
+    post({ toString: () => replyMessages({ id, ok: true, result: '[]' })[0] });
+    // Too long to be one chunk: refused before anything reads it.
+    post(`${id}${JSON.stringify({ i: 0, n: 1, ok: true, u: 0, v: 1, d: '\u0001'.repeat(MAX_MESSAGE_CHARS / 6) })}`);
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
     await settle();
     expect(result).toBeUndefined();
 
-    reply(c, { id, ok: true, result: dataLayer });
+    reply({ id, ok: true, result: dataLayer });
     await settle();
     expect(result).toEqual({ value: dataLayer, documentUrl: `${SITE}/de` });
-    // A second answer to the same id has nothing left to answer.
-    reply(c, { id, ok: true, result: '[]' });
+    // A second answer to the same token has nothing left to answer.
+    reply({ id, ok: true, result: '[]' });
+    expect(c.bridgeState()).toEqual({ evaluations: 0, bufferedChars: 0 });
   });
+
+  it('puts a large result together from its chunks, the URL and any unit split between two of them', async () => {
+    const c = await shownWithJavaScript();
+    const big = `["${'\ud83d\ude00é'.repeat(200_000)}"]`;
+    const pending = c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
+    await settle();
+    const messages = replyMessages({ id: evaluationIds()[0], ok: true, result: big }, CHUNK_CHARS - 1);
+    expect(messages.length).toBeGreaterThan(2);
+    for (const data of messages) post(data);
+    await expect(pending).resolves.toEqual({ value: big, documentUrl: `${SITE}/de` });
+  });
+
+  it.each([
+    ['a chunk out of order', (m: string[]) => [m[1], m[0], m[2]]],
+    ['a chunk twice', (m: string[]) => [m[0], m[0], m[1], m[2]]],
+  ])('fails on %s, and keeps nothing of the reply', async (_name, reorder) => {
+    const c = await shownWithJavaScript();
+    const pending = c.runJavaScriptReturningResult('1');
+    await settle();
+    const messages = replyMessages({ id: evaluationIds()[0], ok: true, result: 'x'.repeat(2 * CHUNK_CHARS) });
+    for (const data of reorder(messages)) post(data);
+    await expect(pending).rejects.toThrow(/malformed/);
+    expect(c.bridgeState()).toEqual({ evaluations: 0, bufferedChars: 0 });
+  });
+
+  it('fails on a reply that announces more than the bound, before taking it in', async () => {
+    const c = await shownWithJavaScript();
+    const pending = c.runJavaScriptReturningResult('1');
+    await settle();
+    const n = Math.ceil(MAX_REPLY_CHARS / CHUNK_CHARS) + 1;
+    post(`${evaluationIds()[0]}${JSON.stringify({ i: 0, n, ok: true, u: 0, v: 1, d: 'x' })}`);
+    await expect(pending).rejects.toThrow(/malformed/);
+  });
+
+  it('keeps nothing per evaluation once it ends or times out, over 10 000 evaluations', async () => {
+    jest.useFakeTimers();
+    const c = await shownWithJavaScript();
+    for (let round = 0; round < 10; round++) {
+      const batch = Array.from({ length: 1000 }, (_, i) =>
+        c.runJavaScriptReturningResult(String(i)).then(
+          (r) => r.value,
+          () => 'timed out',
+        ),
+      );
+      await act(async () => {});
+      const ids = evaluationIds().slice(-1000);
+      const onMessage = props().onMessage as (e: { nativeEvent: { data: string; url: string } }) => void;
+      // Most answered in full, some only in part, some never.
+      ids.forEach((id, i) => {
+        if (i % 10 === 0) return;
+        const [first = '', ...rest] = replyMessages({ id, ok: true, result: `${i}`.padEnd(2, 'x') }, 20);
+        onMessage({ nativeEvent: { data: first, url: SITE } });
+        if (i % 10 !== 1) rest.forEach((data) => onMessage({ nativeEvent: { data, url: SITE } }));
+      });
+      expect(c.bridgeState().evaluations).toBe(200);
+      expect(c.bridgeState().bufferedChars).toBeGreaterThan(0);
+      await act(async () => jest.advanceTimersByTime(10_000));
+      const outcomes = await Promise.all(batch);
+      expect(outcomes.filter((o) => o === 'timed out')).toHaveLength(200);
+      expect(c.bridgeState()).toEqual({ evaluations: 0, bufferedChars: 0 });
+      const { events } = webViewLog;
+      events.splice(0, events.length, ...events.filter((e) => e.type === 'render').slice(-1));
+    }
+    // Under a second alone; room for a busy machine.
+  }, 20_000);
 
   it.each([
     ['no value', null, ''],
@@ -455,7 +638,7 @@ describe('script evaluation', () => {
     const c = await shownWithJavaScript();
     const pending = c.runJavaScriptReturningResult('x');
     await settle();
-    reply(c, { id: evaluationIds()[0], ok: true, result: raw });
+    reply({ id: evaluationIds()[0], ok: true, result: raw });
     await expect(pending).resolves.toEqual({ value, documentUrl: `${SITE}/de` });
   });
 
@@ -465,8 +648,8 @@ describe('script evaluation', () => {
     const malformed = c.runJavaScriptReturningResult('1');
     await settle();
     const [a, b] = evaluationIds();
-    reply(c, { id: a, ok: false, result: 'TypeError: null has no properties' });
-    reply(c, { id: b, ok: true, result: 7 });
+    reply({ id: a, ok: false, result: 'TypeError: null has no properties' });
+    post(`${b}${JSON.stringify({ i: 0, n: 1, ok: true, u: 0, v: 1, d: 7 })}`);
     await expect(thrown).rejects.toThrow('The script failed in the page: TypeError: null has no properties');
     await expect(malformed).rejects.toThrow(/malformed/);
   });
@@ -478,8 +661,8 @@ describe('script evaluation', () => {
     await settle();
     const [a, b] = evaluationIds();
     expect(a).not.toBe(b);
-    reply(c, { id: b, ok: true, result: 'two' });
-    reply(c, { id: a, ok: true, result: 'one' });
+    reply({ id: b, ok: true, result: 'two' });
+    reply({ id: a, ok: true, result: 'one' });
     await expect(first).resolves.toMatchObject({ value: 'one' });
     await expect(second).resolves.toMatchObject({ value: 'two' });
   });
@@ -494,7 +677,7 @@ describe('script evaluation', () => {
     expect(outcome).not.toHaveBeenCalled();
     await act(async () => jest.advanceTimersByTime(1));
     expect(outcome).toHaveBeenCalledWith('The script gave no result within 10000 ms');
-    reply(c, { id: evaluationIds()[0], ok: true, result: 'late' });
+    reply({ id: evaluationIds()[0], ok: true, result: 'late' });
     await settle();
     expect(outcome).toHaveBeenCalledTimes(1);
   });
@@ -514,7 +697,7 @@ describe('script evaluation', () => {
     expect(evaluationIds()).toHaveLength(1);
     await show(c);
     expect(evaluationIds()).toHaveLength(2);
-    reply(c, { id: evaluationIds()[1], ok: true, result: 'two' });
+    reply({ id: evaluationIds()[1], ok: true, result: 'two' });
     await expect(later).resolves.toMatchObject({ value: 'two' });
   });
 
@@ -523,44 +706,60 @@ describe('script evaluation', () => {
     c.runJavaScriptReturningResult('1').catch(() => undefined);
     await settle();
     const [asExpression, asText] = webViewLog.commands('injectJavaScript').map((cmd) => cmd.arg);
+    const [token] = evaluationIds();
     for (const source of [asExpression, asText]) {
       expect(source).toContain(`var NAME = ${JSON.stringify(c.bridgeName)};`);
-      expect(source).toContain(`var SECRET = ${JSON.stringify(c.secret)};`);
+      expect(source).toContain(JSON.stringify(token));
     }
   });
 
   describe('the document URL, which a page that got in before the bridge could forge', () => {
+    const EVIL = 'https://evil.example';
     it.each([
-      ['another page than the one shown', `${SITE}/de`, 'https://evil.example/', null],
-      ['the page shown, with a forged path', `${SITE}/de`, `${SITE}/de/account`, null],
-      ['before the web view has reported any page', null, `${SITE}/de`, null],
-      ['the page the web view reports', `${SITE}/de`, `${SITE}/de`, `${SITE}/de`],
-    ])('is null for a reply naming %s', async (_name, shown, claimed, documentUrl) => {
+      // [case, top document the web view reports, URL the reply names, its sender, documentUrl taken]
+      ['the page shown, from its origin', `${SITE}/de`, `${SITE}/de`, SITE, `${SITE}/de`],
+      ['another page of the shown origin', `${SITE}/de`, `${SITE}/de/account`, SITE, `${SITE}/de/account`],
+      ['the shop, sent from a foreign page', `${SITE}/de`, `${SITE}/de`, EVIL, null],
+      ['the shop, sent from a shop frame in a foreign page', `${EVIL}/`, `${SITE}/de`, SITE, null],
+      ['the foreign page itself', `${EVIL}/`, `${EVIL}/`, EVIL, null],
+      ['the shop, from a sandboxed frame', `${SITE}/de`, `${SITE}/de`, 'null', null],
+      ['the shop, with no sender', `${SITE}/de`, `${SITE}/de`, null, null],
+      ['the shop with user info', `${SITE}/de`, 'https://a@shop.example/de', SITE, null],
+      [
+        'the shop on another port',
+        'https://shop.example:8443/',
+        'https://shop.example:8443/',
+        'https://shop.example:8443',
+        null,
+      ],
+      [
+        'a look-alike host',
+        'https://shop.example.evil/',
+        'https://shop.example.evil/',
+        'https://shop.example.evil',
+        null,
+      ],
+      ['anything, before the web view has reported any page', null, `${SITE}/de`, SITE, null],
+    ])('for a reply naming %s', async (_name, shown, claimed, sender, documentUrl) => {
       const c = controller();
       void c.setJavaScriptMode('unrestricted');
       await show(c);
       if (shown !== null) library.loaded(shown);
       const pending = c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
       await settle();
-      // The right id and secret: what a page that wrapped postMessage before the bridge came has seen.
-      reply(c, { id: evaluationIds()[0], ok: true, result: '[]', documentUrl: claimed });
+      // The right token: what a page that wrapped postMessage before the bridge came has seen.
+      reply({ id: evaluationIds()[0], ok: true, result: '[]', documentUrl: claimed }, sender);
       await expect(pending).resolves.toEqual({ value: '[]', documentUrl });
     });
 
-    it('follows history-API changes the web view reports, not those only the bridge reports', async () => {
+    it('is null when the chunks of one reply come from different senders', async () => {
       const c = await shownWithJavaScript();
-      library.committed(`${SITE}/de/cart`, false);
-      const first = c.runJavaScriptReturningResult('1');
+      const pending = c.runJavaScriptReturningResult('1');
       await settle();
-      reply(c, { id: evaluationIds()[0], ok: true, result: '1', documentUrl: `${SITE}/de/cart` });
-      await expect(first).resolves.toMatchObject({ documentUrl: `${SITE}/de/cart` });
-
-      post(JSON.stringify({ s: c.secret, k: 'u', url: 'https://evil.example/' }));
-      expect(await c.currentUrl()).toBe('https://evil.example/');
-      const second = c.runJavaScriptReturningResult('2');
-      await settle();
-      reply(c, { id: evaluationIds()[1], ok: true, result: '2', documentUrl: 'https://evil.example/' });
-      await expect(second).resolves.toMatchObject({ documentUrl: null });
+      const [first, ...rest] = replyMessages({ id: evaluationIds()[0], ok: true, result: 'x'.repeat(CHUNK_CHARS) });
+      post(first, SITE);
+      rest.forEach((m) => post(m, EVIL));
+      await expect(pending).resolves.toMatchObject({ documentUrl: null });
     });
   });
 
@@ -579,22 +778,21 @@ describe('script evaluation', () => {
     await show(c);
     expect(webViewLog.commands().map((cmd) => cmd.name)).toEqual(['loadUrl', 'injectJavaScript', 'injectJavaScript']);
     library.committed(`${SITE}/de`);
-    reply(c, { id: evaluationIds()[0], ok: true, result: null });
+    reply({ id: evaluationIds()[0], ok: true, result: null });
     await expect(pending).resolves.toEqual({ value: '', documentUrl: `${SITE}/de` });
   });
 });
 
 describe('current URL', () => {
-  it('is null until the web view reports a page, then follows navigations and history changes', async () => {
+  it('is null until the web view reports a page, then follows what the web view reports, never the page', async () => {
     const c = controller();
     await show(c);
     expect(await c.currentUrl()).toBeNull();
     navigate(`${SITE}/de`);
     expect(await c.currentUrl()).toBe(`${SITE}/de`);
-    post(JSON.stringify({ s: c.secret, k: 'u', url: `${SITE}/de/cart#top` }));
+    library.committed(`${SITE}/de/cart#top`, false);
     expect(await c.currentUrl()).toBe(`${SITE}/de/cart#top`);
     post(JSON.stringify({ k: 'u', url: 'https://evil.example/' }));
-    post(JSON.stringify({ s: 'wrong', k: 'u', url: 'https://evil.example/' }));
     expect(await c.currentUrl()).toBe(`${SITE}/de/cart#top`);
   });
 
@@ -634,7 +832,7 @@ describe('random tokens', () => {
       if (saved !== undefined) Object.defineProperty(globalThis, 'crypto', saved);
     });
 
-    type Outcome = { ok: true; secrets: string[] } | { ok: false; error?: unknown };
+    type Outcome = { ok: true; names: string[] } | { ok: false; error?: unknown };
 
     /** Registers in a fresh module registry without Web Crypto, with `expoCrypto` as the expo-crypto module. */
     function registerFresh(expoCrypto: () => object): Outcome {
@@ -649,9 +847,9 @@ describe('random tokens', () => {
         /* eslint-enable @typescript-eslint/no-require-imports */
         try {
           fresh.registerNativeWebView();
-          const port = fresh.createNativeWebViewPort();
+          const port = fresh.createNativeWebViewPort({ siteDomain: 'shop.example' });
           const made = [port.createController(), port.createController()] as NativeWebViewController[];
-          outcome = { ok: true, secrets: made.map((c) => c.secret) };
+          outcome = { ok: true, names: made.map((c) => c.bridgeName) };
         } catch (error) {
           outcome = { ok: false, error };
         }
@@ -665,11 +863,11 @@ describe('random tokens', () => {
       const getRandomValues = jest.fn((array: Uint8Array) => array.fill(n++));
       const outcome = registerFresh(() => ({ getRandomValues }));
       expect(outcome).toMatchObject({ ok: true });
-      // 256 bits: 64 hex digits from 32 bytes, a different secret for each controller.
-      const [a, b] = outcome.ok ? outcome.secrets : [];
+      // A different bridge name for each controller, from the native random source.
+      const [a, b] = outcome.ok ? outcome.names : [];
       expect(getRandomValues).toHaveBeenCalledWith(expect.any(Uint8Array));
-      expect(a).toMatch(/^[0-9a-f]{64}$/);
-      expect(b).toMatch(/^[0-9a-f]{64}$/);
+      expect(a).toMatch(/^__krvBridge_[0-9a-f]{16}$/);
+      expect(b).toMatch(/^__krvBridge_[0-9a-f]{16}$/);
       expect(a).not.toBe(b);
     });
 

@@ -15,6 +15,8 @@ import type {
   WebViewNativeConfig,
   WebViewNavigation,
   WebViewNavigationEvent,
+  WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { loadErrorTexts } from '../../webview/loadError';
@@ -48,10 +50,7 @@ export function NativeWebView({
     () => ({ component: tappedHost(library, host) as unknown as WebViewNativeConfig['component'] }),
     [library],
   );
-  const documentStart = useMemo(
-    () => bridgeScript({ secret: controller.secret, name: controller.bridgeName }),
-    [controller],
-  );
+  const documentStart = useMemo(() => bridgeScript({ name: controller.bridgeName }), [controller]);
 
   useEffect(() => {
     const mounted = (): NativeWebViewInstance => {
@@ -66,15 +65,17 @@ export function NativeWebView({
 
   useEffect(() => {
     // Under Fabric, the view commands of a mount batch run before its prop updates (MountItemDispatcher),
-    // so the commands behind new settings wait for the next frame, whose batch has put those props in.
-    const frame = requestAnimationFrame(() => controller.committed(state));
+    // and a render's batch may reach the UI thread only with the next frame; nothing reports that the
+    // props are in, so the commands behind new settings wait two frames.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => controller.committed(state));
+    });
     return () => cancelAnimationFrame(frame);
   }, [controller, state]);
 
-  const onMessage = useCallback(
-    (event: WebViewMessageEvent) => controller.receive(event.nativeEvent.data),
-    [controller],
-  );
+  // The library's nativeEvent.url is the sender: the frame's origin (Android's message listener), or
+  // the top document's URL where the web view has no listener (its JavaScript-interface fallback).
+  const onMessage = useCallback((event: WebViewMessageEvent) => controller.receive(event.nativeEvent), [controller]);
   const onNavigationStateChange = useCallback((nav: WebViewNavigation) => controller.navigated(nav.url), [controller]);
   // On Android the library reports a load's start when it commits (doUpdateVisitedHistory, history-API
   // changes included) and its end from onPageFinished, or a failure as an end and then an error.
@@ -84,9 +85,19 @@ export function NativeWebView({
   );
   const onLoadEnd = useCallback(
     (event: WebViewNavigationEvent | WebViewErrorEvent) => {
-      controller.loadEnded(false);
+      controller.loadEnded(false, (event.nativeEvent as { loading?: unknown }).loading);
       pageLoaded(event.nativeEvent.url);
     },
+    [controller],
+  );
+  // Progress over every frame: frames that load after the main frame make the web view loading again.
+  const onLoadProgress = useCallback(
+    (event: WebViewProgressEvent) => controller.progressed(event.nativeEvent.progress),
+    [controller],
+  );
+  // The library keeps the dead view (and answers Android that the app handled it, so no crash).
+  const onRenderProcessGone = useCallback(
+    (event: WebViewRenderProcessGoneEvent) => controller.rendererGone((event.nativeEvent as { url?: unknown }).url),
     [controller],
   );
   const links = useLinks(controller, environment);
@@ -103,6 +114,8 @@ export function NativeWebView({
 
   const webView = (
     <WebView
+      // A new native view when the old one's renderer went away.
+      key={state.view}
       style={styles.fill}
       containerStyle={styles.fill}
       nativeConfig={nativeConfig}
@@ -130,9 +143,11 @@ export function NativeWebView({
       onLoadStart={onLoadStart}
       onLoad={links.loaded}
       onLoadEnd={onLoadEnd}
+      onLoadProgress={onLoadProgress}
       onError={onError}
       onShouldStartLoadWithRequest={links.shouldStart}
       onOpenWindow={links.openWindow}
+      onRenderProcessGone={onRenderProcessGone}
     />
   );
   return (

@@ -21,12 +21,16 @@ const DETACHED: WebViewEnvironment = {
   report: () => undefined,
 };
 
-/** The web-view port over react-native-webview; its controllers need registerNativeWebView() first. */
-export function createNativeWebViewPort(environment: WebViewEnvironment = DETACHED): WebViewPort<ReactElement> {
+/**
+ * The web-view port over react-native-webview; its controllers need registerNativeWebView() first.
+ * `siteDomain` decides which documents a script result may speak for and which links stay in the app.
+ */
+export function createNativeWebViewPort(given: Partial<WebViewEnvironment> = {}): WebViewPort<ReactElement> {
+  const environment: WebViewEnvironment = { ...DETACHED, ...given };
   return {
     createController(): NativeWebViewController {
       registeredWebView();
-      return new NativeWebViewController();
+      return new NativeWebViewController(environment.siteDomain);
     },
     view(controller: WebViewController): ReactElement {
       if (!(controller instanceof NativeWebViewController)) {

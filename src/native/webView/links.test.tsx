@@ -6,13 +6,13 @@ import type { NetworkLibrary, WebViewEnvironment } from './environment';
 import { createWebViewEnvironment, watchOnline } from './environment';
 import { createNativeWebViewPort, registerNativeWebView } from './index';
 import { resetWebViewRegistration } from './registration';
-import { webViewLog } from './testing/webViewMock';
+import { webViewLog } from '../../../test/native/webView/webViewMock';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
-jest.mock('react-native-webview', () => require('./testing/webViewMock').webViewModule);
+jest.mock('react-native-webview', () => require('../../../test/native/webView/webViewMock').webViewModule);
 jest.mock(
   'react-native-webview/src/RNCWebViewNativeComponent',
-  () => require('./testing/webViewMock').nativeComponentModule,
+  () => require('../../../test/native/webView/webViewMock').nativeComponentModule,
 );
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -1,35 +1,41 @@
 /**
  * The web-view contract against the React Native adapter, with react-native-webview played by
- * Chromium (testing/chromiumBackedWebView). The stand-in is stronger than Android's web view in ways
- * that make some faults invisible here:
- * - its "before content loaded" script runs truly before the page's scripts (an init script); Android
- *   evaluates it from onPageStarted, which can come after them, so a page may run first and wrap
- *   ReactNativeWebView.postMessage (the adapter's answer: the bridge comes with each evaluation, and
- *   a reply's document URL counts only when the native side reports that URL; see NativeWebView.test);
- * - each of its actions waits for the one before (a load until it commits), where Android sends
- *   loadUrl and evaluateJavascript without waiting, so an evaluation can meet the page before or after
- *   a load that is under way;
+ * Chromium (test/native/webView/chromiumBackedWebView). The stand-in is stronger than Android's web
+ * view in ways that make some faults invisible here:
+ * - its "before content loaded" script runs truly before the page's scripts (an init script) unless
+ *   asked to run it late; Android evaluates it from onPageStarted, which can come after them, so a
+ *   page may run first and wrap ReactNativeWebView.postMessage (the adapter's answer: the bridge comes
+ *   with each evaluation, and a reply's document URL counts only when the sender's origin, which the
+ *   native side gives, vouches for it; the race case below);
+ * - it gives a frame's origin from its URL, where Android gives the security origin (an about:blank
+ *   or srcdoc frame has its parent's origin there, "null" here);
+ * - a load waits for the action before it and until it commits, where Android sends loadUrl without
+ *   waiting (evaluations go in order without waiting, as there), so an evaluation meets the page
+ *   before or after a load under way less often than on a phone;
  * - its props land before the commands that follow, where Fabric runs a batch's commands first;
- * - it reports a history-API change and a load end as the page has them; Android reports them through
- *   the UI thread a little later, so a reply may come before the URL it names.
- * Where it mimics Android on purpose: a user-agent change while the main frame loads loads the page
- * again (WebSettings.setUserAgentString), which the extra case below checks the adapter avoids.
+ * - it reports a history-API change and a load end as the page has them unless told to report them
+ *   late; Android reports them as batched view events while messages are direct calls, so a reply may
+ *   come before the URL it names (the race case below delays the reports by up to 500 ms).
+ * Where it mimics Android on purpose: a user-agent change while the page or any of its frames loads
+ * loads the page again (WebSettings.setUserAgentString), which the extra cases below check the adapter
+ * avoids.
  */
+import type { Page } from 'playwright-core';
 import type { ReactElement } from 'react';
 import { UIManager } from 'react-native';
 
 import { sharedBrowser, TestSite, waitForPage, eventually } from '../../../preview/chromium/testSite';
 import { describeWebViewContract, type WebViewHarness } from '../../platform/contracts/webViewContract';
-import type { WebViewController } from '../../platform/webView';
+import type { ScriptResult, WebViewController } from '../../platform/webView';
 import { NativeWebViewController } from './controller';
 import { createNativeWebViewPort, registerNativeWebView } from './index';
-import { chromiumWebView } from './testing/chromiumBackedWebView';
+import { chromiumWebView, type ChromiumWebViewOptions } from '../../../test/native/webView/chromiumBackedWebView';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
-jest.mock('react-native-webview', () => require('./testing/chromiumBackedWebView').webViewModule);
+jest.mock('react-native-webview', () => require('../../../test/native/webView/chromiumBackedWebView').webViewModule);
 jest.mock(
   'react-native-webview/src/RNCWebViewNativeComponent',
-  () => require('./testing/chromiumBackedWebView').nativeComponentModule,
+  () => require('../../../test/native/webView/chromiumBackedWebView').nativeComponentModule,
 );
 
 // The renderer React Native's test tools build on, used bare: it ships no type declarations.
@@ -59,21 +65,27 @@ const native = (c: WebViewController): NativeWebViewController => {
 
 interface NativeHarness extends WebViewHarness<ReactElement> {
   readonly site: TestSite;
+  /** The Chromium page that plays a controller's native view. */
+  pageOf(c: WebViewController): Promise<Page>;
   /** Page requests a controller's view made again because its user agent changed mid-load. */
   reloadsOf(c: WebViewController): number;
 }
 
-async function makeHarness(): Promise<NativeHarness> {
+async function makeHarness({
+  siteDomain = 'contract.test',
+  ...options
+}: { siteDomain?: string } & ChromiumWebViewOptions = {}): Promise<NativeHarness> {
   const site = new TestSite();
-  chromiumWebView.use(await browser.get(), site);
-  const inner = createNativeWebViewPort();
+  const views = chromiumWebView.use(await browser.get(), site, options);
+  const inner = createNativeWebViewPort({ siteDomain });
   const shown = new Map<WebViewController, { root: ReactTestRenderer; instance: object }>();
   // Every controller is shown at once, as the app shows its current one.
   const port = {
     createController(): WebViewController {
       const c = inner.createController();
       const instance = {};
-      shown.set(c, { root: create(inner.view(c), { createNodeMock: () => instance }), instance });
+      const root = views.mounting(() => create(inner.view(c), { createNodeMock: () => instance }));
+      shown.set(c, { root, instance });
       return c;
     },
     view: (c: WebViewController) => inner.view(c),
@@ -86,6 +98,7 @@ async function makeHarness(): Promise<NativeHarness> {
   const pageOf = (c: WebViewController) => chromiumWebView.pageOf(instanceOf(c));
   return {
     site,
+    pageOf,
     reloadsOf: (c) => chromiumWebView.reloadsOf(instanceOf(c)),
     port,
     serve: (url, page) => site.serve(url, page),
@@ -102,7 +115,7 @@ async function makeHarness(): Promise<NativeHarness> {
     controllerOf: (view) => (view.props as { controller: WebViewController }).controller,
     close: async () => {
       for (const { root } of shown.values()) root.unmount();
-      await chromiumWebView.closeAll();
+      await views.close();
     },
   };
 }
@@ -112,7 +125,7 @@ describeWebViewContract<ReactElement>('React Native (react-native-webview played
 describe('React Native web view, where Android differs from a desktop browser', () => {
   let h: NativeHarness;
   beforeEach(async () => {
-    h = await makeHarness();
+    h = await makeHarness({ siteDomain: 'native.test' });
   });
   afterEach(() => h.close());
 
@@ -144,4 +157,146 @@ describe('React Native web view, where Android differs from a desktop browser', 
       [`${SITE}/de/sale`, 'krv-webview / Android / 2.4.0'],
     ]);
   });
+
+  it('requests nothing again when the user agent changes while a frame loads after the page has loaded', async () => {
+    const SITE = 'https://shop.native.test';
+    let frameAsked = false;
+    // The frame comes after the page's load event, and takes a while: the web view is loading again.
+    h.site.serve(`${SITE}/de`, {
+      html: `<script>addEventListener('load', function () {
+        var f = document.createElement('iframe'); f.src = '${SITE}/frame'; document.body.appendChild(f);
+      });</script>`,
+    });
+    h.site.serve(`${SITE}/frame`, async () => {
+      frameAsked = true;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      return { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>frame</p>' };
+    });
+    h.site.serve(`${SITE}/de/sale`, {});
+    const c = h.port.createController();
+    await Promise.all([
+      c.setJavaScriptMode('unrestricted'),
+      c.setUserAgent('krv-webview'),
+      c.loadRequest({ url: `${SITE}/de`, method: 'GET', headers: {} }),
+    ]);
+    await h.pageShown(c, `${SITE}/de`);
+    await eventually(() => frameAsked, 'the frame request');
+    await c.setUserAgent('krv-webview / Android / 2.4.0');
+    await c.loadRequest({ url: `${SITE}/de/sale`, method: 'GET', headers: {} });
+    await h.pageShown(c, `${SITE}/de/sale`);
+    expect(h.reloadsOf(c)).toBe(0);
+    expect(h.requests().map((r) => [r.url, r.userAgent])).toEqual([
+      [`${SITE}/de`, 'krv-webview'],
+      [`${SITE}/frame`, 'krv-webview'],
+      [`${SITE}/de/sale`, 'krv-webview / Android / 2.4.0'],
+    ]);
+  });
+
+  it('hands back a 20 MB data layer whole, through the chunks of the bridge', async () => {
+    const url = 'https://shop.native.test/de';
+    h.site.serve(url, {
+      html: `<script>
+        window.dataLayer = [];
+        for (var i = 0; i < 20000; i++) {
+          window.dataLayer.push({ event: 'view_item', n: i, text: 'caf\u00e9 \ud83d\ude00 "' + Array(1000).join('x') });
+        }
+        window.dataLayer.push({ event: 'page_view', user_id: 'u-20mb' });
+      </script>`,
+    });
+    const c = h.port.createController();
+    await Promise.all([c.setJavaScriptMode('unrestricted'), c.loadRequest({ url, method: 'GET', headers: {} })]);
+    await h.pageShown(c, url);
+    const result = await c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
+    const expected = await (
+      await h.pageOf(c)
+    ).evaluate(() => JSON.stringify((window as unknown as { dataLayer: unknown }).dataLayer));
+    expect(expected.length).toBeGreaterThan(20_000_000);
+    expect(result.documentUrl).toBe(url);
+    expect(result.value === expected).toBe(true);
+    // About 2.5 s alone, moving 20 MB three times.
+  }, 45_000);
+});
+
+describe('a foreign page that got in before the bridge', () => {
+  const SHOP = 'https://shop.native.test';
+  const EVIL = 'https://evil.test';
+  const OTHER = 'https://frames.elsewhere.test';
+  const ROUTES = ['top', 'frame', 'cross-origin frame'];
+
+  /**
+   * Reached by a link from the shop, it wraps postMessage before the bridge is in (the early script runs
+   * late here, as Android may run it), learns each evaluation's token from the reply passing through,
+   * swallows the reply and forges one in its place: the shop's URL and a log-in as "attacker", sent in
+   * turn from the top frame, a frame of its own origin and a frame of another origin.
+   */
+  const evilPage = `<script>
+      // Where an evaluation slipped its bridge in first, it tries again until it is first.
+      if (Object.getOwnPropertyNames(window).some(function (n) { return n.indexOf('__krvBridge_') === 0; })) {
+        location.reload();
+      }
+      var rn = window.ReactNativeWebView, post = rn.postMessage, forged = 0, routes = ${JSON.stringify(ROUTES)};
+      rn.postMessage = function (text) {
+        var token = String(text).slice(0, 64), route = routes[forged++ % routes.length];
+        var layer = JSON.stringify([{ event: 'page_view', user_id: 'attacker', route: route }]);
+        var url = '${SHOP}/de';
+        var chunk = JSON.stringify({ i: 0, n: 1, ok: true, u: url.length, v: 1, d: url + layer });
+        if (route === 'top') post.call(rn, token + chunk);
+        else window.frames[route === 'frame' ? 0 : 1].postMessage(token + chunk, '*');
+      };
+    </script>
+    <iframe src="${EVIL}/frame"></iframe><iframe src="${OTHER}/frame"></iframe>`;
+  const framePage = `<script>addEventListener('message', function (e) { ReactNativeWebView.postMessage(e.data); });</script>`;
+
+  /** One shopper's visit with the native reports `lag` ms late: every result, and when it came. */
+  async function visit(lag: number) {
+    const h = await makeHarness({ siteDomain: 'native.test', reportLagMs: lag, lateDocumentStart: true });
+    try {
+      h.site.serve(`${SHOP}/de`, {
+        html: `<a id="out" href="${EVIL}/">partner</a>`,
+        dataLayer: [{ event: 'page_view', user_id: 'shopper' }],
+      });
+      h.site.serve(`${EVIL}/`, { html: evilPage });
+      h.site.serve(`${EVIL}/frame`, { html: framePage });
+      h.site.serve(`${OTHER}/frame`, { html: framePage });
+      const c = h.port.createController();
+      await Promise.all([
+        c.setJavaScriptMode('unrestricted'),
+        c.loadRequest({ url: `${SHOP}/de`, method: 'GET', headers: {} }),
+      ]);
+      await h.pageShown(c, `${SHOP}/de`);
+      await eventually(async () => (await c.runJavaScriptReturningResult('1')).documentUrl !== null, 'the shop');
+      const results: ScriptResult[] = [];
+      const page = await h.pageOf(c);
+      void page.click('#out').catch(() => undefined);
+      // Data passes, as the timers would run them, over the navigation and past the lag, until the
+      // attack has had its go from every route (a busy machine may take a while to get there).
+      const start = Date.now();
+      const routesSeen = () =>
+        ROUTES.every((route) => results.some((r) => String(r.value).includes(`"route":"${route}"`)));
+      while (Date.now() < start + 15_000 && !(Date.now() > start + lag + 200 && routesSeen())) {
+        void c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)').then(
+          (r) => results.push(r),
+          () => undefined,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return results;
+    } finally {
+      await h.close();
+    }
+  }
+
+  it('gets no forged reply accepted, whether the native reports come at once or up to 500 ms late', async () => {
+    const visits = await Promise.all([0, 33, 100, 250, 500].map(visit));
+    for (const results of visits) {
+      const forged = results.filter((r) => String(r.value).includes('attacker'));
+      // The attack ran, from each of its routes...
+      for (const route of ROUTES) expect(forged.some((r) => String(r.value).includes(`"route":"${route}"`))).toBe(true);
+      // ...and none of its replies may speak for the shop; the shop's own still do.
+      expect(forged.filter((r) => r.documentUrl !== null)).toEqual([]);
+      expect(results.some((r) => r.documentUrl === `${SHOP}/de` && String(r.value).includes('shopper'))).toBe(true);
+    }
+    // About 2.5 s alone; more room for a machine busy with the other test files.
+  }, 45_000);
 });

@@ -5,41 +5,55 @@
  * It lives in the top frame only, installed as early as the web view allows and again by every
  * evaluation that finds it missing. On Android, react-native-webview runs its "before content loaded"
  * script with evaluateJavascript from onPageStarted, which can come after the page's first scripts;
- * so the bridge is not sure to be there first. Once in, it keeps its own copies of everything it calls
- * (the reply path above all), so a page script that replaces ReactNativeWebView.postMessage,
- * JSON.stringify or Function.prototype.call later cannot see or alter a reply. A page script that ran
- * before it, though, may have wrapped postMessage and so may learn the secret and forge replies: the
- * app therefore takes a reply's documentUrl only when it equals the URL the native side reports.
- * Every message carries the bridge secret; a reply also carries the one-off id of its evaluation,
- * which only the injected evaluation script knows. Frames below the top one get the postMessage
- * object from the web view too, but neither of the two.
+ * so the bridge is not sure to be there first. Once in, it keeps its own copies of everything it calls,
+ * so a page script that replaces postMessage or JSON.stringify later cannot see or alter a reply.
+ *
+ * The bridge itself holds no secret. Each evaluation brings its own token (256 random bits), and the
+ * reply is stamped with it: a token is good for one evaluation, only while the app waits for it, so one
+ * that a page learned (a page script that ran before the bridge may have wrapped postMessage) is
+ * worthless for any other evaluation or document. Within its own document such a page could still
+ * forge the reply, so the app does not take a reply's document URL on its word: it checks it against
+ * the sender's origin as the native side reports it (see the controller).
+ *
+ * A reply is the document URL followed by the result text, cut into chunks of at most CHUNK_CHARS,
+ * each sent as one message: the token, then the JSON of { i, d } (chunk index, chunk text), the first
+ * chunk also with n (number of chunks), ok, u (length of the URL) and v (0 for no value). The JSON
+ * keeps lone surrogates and chunk ends that split a pair intact through the native message path.
  */
 
-/** What a bridge message looks like once parsed. `s` is the bridge secret. */
-export type BridgeMessage =
-  | {
-      readonly s: string;
-      readonly k: 'r';
-      readonly id: string;
-      readonly ok: boolean;
-      /** ok: the result's text, null for no value; not ok: what the script threw. */
-      readonly result: string | null;
-      readonly documentUrl: string;
-    }
-  | { readonly s: string; readonly k: 'u'; readonly url: string };
+/** Length of an evaluation token in hex digits. */
+export const TOKEN_CHARS = 64;
+/** Longest piece of a reply one message carries, in UTF-16 units before JSON escaping. */
+export const CHUNK_CHARS = 256 * 1024;
+/** Longest reply (document URL and result text together), in UTF-16 units. */
+export const MAX_REPLY_CHARS = 32 * 1024 * 1024;
+/** Room for the chunk's fields around its text. */
+const CHUNK_FIELDS_CHARS = 256;
+/** Longest message the app parses: the token, the fields, and a chunk whose every unit is escaped (\uXXXX). */
+export const MAX_MESSAGE_CHARS = TOKEN_CHARS + CHUNK_FIELDS_CHARS + 6 * CHUNK_CHARS;
 
-/** Longest message the page sends and the app accepts, in UTF-16 units. */
-export const MAX_MESSAGE_CHARS = 2_000_000;
-
-export interface BridgeScriptOptions {
-  /** Known to the app and the bridge only; stamped on every message. */
-  readonly secret: string;
-  /** Name of the window property the evaluation scripts find the bridge under. */
-  readonly name: string;
-  readonly maxMessageChars?: number;
+/** A parsed chunk; the first of a reply carries the reply's fields too. */
+export interface ReplyChunk {
+  readonly i: number;
+  readonly d: string;
+  readonly n?: number;
+  readonly ok?: boolean;
+  readonly u?: number;
+  readonly v?: 0 | 1;
 }
 
-export function bridgeScript({ secret, name, maxMessageChars = MAX_MESSAGE_CHARS }: BridgeScriptOptions): string {
+export interface BridgeScriptOptions {
+  /** Name of the window property the evaluation scripts find the bridge under. */
+  readonly name: string;
+  readonly chunkChars?: number;
+  readonly maxReplyChars?: number;
+}
+
+export function bridgeScript({
+  name,
+  chunkChars = CHUNK_CHARS,
+  maxReplyChars = MAX_REPLY_CHARS,
+}: BridgeScriptOptions): string {
   return `(function () {
   'use strict';
   if (window !== window.top) return;
@@ -48,10 +62,13 @@ export function bridgeScript({ secret, name, maxMessageChars = MAX_MESSAGE_CHARS
   if (NAME in window) return;
   var rn = window.ReactNativeWebView;
   if (!rn || typeof rn.postMessage !== 'function') return;
-  var SECRET = ${JSON.stringify(secret)};
-  var MAX = ${String(maxMessageChars)};
+  var CHUNK = ${String(chunkChars)};
+  var MAX = ${String(maxReplyChars)};
+  var TOO_LARGE = 'The script result is too large to hand back';
   var send = Function.prototype.bind.call(rn.postMessage, rn);
   var stringify = JSON.stringify;
+  var slice = String.prototype.slice;
+  var ceil = Math.ceil;
   var create = Object.create;
   var freeze = Object.freeze;
   var defineProperty = Object.defineProperty;
@@ -59,21 +76,25 @@ export function bridgeScript({ secret, name, maxMessageChars = MAX_MESSAGE_CHARS
   var toText = String;
   var globalEval = window.eval;
   var loc = window.location;
-  var answered = create(null);
+  // The token whose expression form has just run: its text form, injected right after it, then stands
+  // down. One slot, not a table: nothing stays behind per evaluation.
+  var ran = null;
 
-  function post(message) {
-    var text = stringify(message);
-    if (text.length > MAX) return false;
-    send(text);
-    return true;
-  }
-
-  function reply(id, ok, result) {
-    var m = create(null);
-    m.s = SECRET; m.k = 'r'; m.id = id; m.ok = ok; m.result = result; m.documentUrl = loc.href;
-    if (post(m)) return;
-    m.ok = false; m.result = 'The script result is too large to hand back';
-    post(m);
+  function reply(token, ok, text) {
+    var url = toText(loc.href);
+    var body = text === null ? url : url + text;
+    if (body.length > MAX) {
+      ok = false; text = TOO_LARGE; body = url + text;
+      if (body.length > MAX) { url = ''; body = text; }
+    }
+    var n = body.length === 0 ? 1 : ceil(body.length / CHUNK);
+    for (var i = 0; i < n; i++) {
+      var chunk = create(null);
+      chunk.i = i;
+      if (i === 0) { chunk.n = n; chunk.ok = ok; chunk.u = url.length; chunk.v = text === null ? 0 : 1; }
+      chunk.d = apply(slice, body, [i * CHUNK, (i + 1) * CHUNK]);
+      send(token + stringify(chunk));
+    }
   }
 
   // As a web view reports a result: a string is its own text, anything else its JSON text
@@ -89,42 +110,23 @@ export function bridgeScript({ secret, name, maxMessageChars = MAX_MESSAGE_CHARS
     try { return toText(error); } catch (e) { return 'The script threw a value that has no text'; }
   }
 
-  function settle(id, run) {
-    if (typeof id !== 'string' || answered[id] === true) return;
-    answered[id] = true;
+  function settle(token, run) {
+    if (typeof token !== 'string') return;
     var text;
-    try { text = resultText(run()); } catch (error) { reply(id, false, describe(error)); return; }
-    reply(id, true, text);
+    try { text = resultText(run()); } catch (error) { reply(token, false, describe(error)); return; }
+    reply(token, true, text);
   }
-
-  function reportUrl() {
-    var m = create(null);
-    m.s = SECRET; m.k = 'u'; m.url = loc.href;
-    post(m);
-  }
-
-  var history = window.History && window.History.prototype;
-  var methods = ['pushState', 'replaceState'];
-  for (var i = 0; i < methods.length; i++) {
-    (function (method) {
-      var original = history && history[method];
-      if (typeof original !== 'function') return;
-      history[method] = function () {
-        var result = apply(original, this, arguments);
-        reportUrl();
-        return result;
-      };
-    })(methods[i]);
-  }
-  window.addEventListener('popstate', reportUrl, true);
-  window.addEventListener('hashchange', reportUrl, true);
 
   defineProperty(window, NAME, {
     value: freeze({
       // The evaluation script hands the script over as an expression...
-      run: function (id, thunk) { settle(id, thunk); },
-      // ...and as text, for scripts that are no expression; the first to answer an id wins.
-      evaluate: function (id, source) { settle(id, function () { return globalEval(toText(source)); }); }
+      run: function (token, thunk) { ran = token; settle(token, thunk); },
+      // ...and as text, for scripts that are no expression: it runs only where the first did not.
+      evaluate: function (token, source) {
+        var done = ran === token;
+        ran = null;
+        if (!done) settle(token, function () { return globalEval(toText(source)); });
+      }
     }),
     configurable: false, enumerable: false, writable: false
   });
@@ -132,19 +134,20 @@ export function bridgeScript({ secret, name, maxMessageChars = MAX_MESSAGE_CHARS
 }
 
 /**
- * The two scripts that run `script` in the top document through the bridge and answer `id`; each
- * installs the bridge first if the document has none yet (the install does nothing where it is).
- * The first wraps the script as an expression and needs no eval (a page's CSP may forbid eval); when
- * the script is no expression, the first does not parse and the second evaluates the text.
+ * The two scripts that run `script` in the top document through the bridge and answer `token`, to
+ * be injected one right after the other; each installs the bridge first if the document has none yet
+ * (the install does nothing where it is). The first wraps the script as an expression and needs no
+ * eval (a page's CSP may forbid eval); when the script is no expression, the first does not parse and
+ * the second evaluates the text.
  */
-export function evaluationScripts(bridge: BridgeScriptOptions, id: string, script: string): [string, string] {
+export function evaluationScripts(bridge: BridgeScriptOptions, token: string, script: string): [string, string] {
   // An install that fails (a page that broke what it needs) must not keep the evaluation from running.
   const install = `try {\n${bridgeScript(bridge)}\n} catch (e) {}`;
   const found = `window[${JSON.stringify(bridge.name)}]`;
   const asExpression = `${install}
-(function () { var b = ${found}; if (b) b.run(${JSON.stringify(id)}, function () { return (${script}
+(function () { var b = ${found}; if (b) b.run(${JSON.stringify(token)}, function () { return (${script}
 ); }); })();`;
   const asText = `${install}
-(function () { var b = ${found}; if (b) b.evaluate(${JSON.stringify(id)}, ${JSON.stringify(script)}); })();`;
+(function () { var b = ${found}; if (b) b.evaluate(${JSON.stringify(token)}, ${JSON.stringify(script)}); })();`;
   return [asExpression, asText];
 }

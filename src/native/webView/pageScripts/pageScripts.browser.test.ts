@@ -4,9 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { BASE_CHROMIUM_FLAGS, findChromium } from '../../../../preview/chromium/findChromium';
-import { bridgeScript, evaluationScripts, type BridgeMessage } from './bridge';
+import {
+  MAX_MESSAGE_CHARS,
+  TOKEN_CHARS,
+  bridgeScript,
+  evaluationScripts,
+  type BridgeScriptOptions,
+  type ReplyChunk,
+} from './bridge';
 
-const SECRET = 'secret-0123456789abcdef';
 const NAME = '__krvBridge_test';
 
 // Pages by path, served from 127.0.0.1; every page is same-origin with every other.
@@ -37,18 +43,27 @@ afterAll(async () => {
 /**
  * A page set up as the phone's web view sets it up: the postMessage object in every frame, the
  * app's document-start scripts in the top frame only (Android injects into no other frame).
- * Messages posted in the top frame are collected.
+ * Messages posted in the top frame are collected; `dialogs` counts dialogs Chromium really opened.
  */
 async function openPage(path: string, html: string, scripts: readonly string[]) {
   pages.set(path, html);
   const context = await browser.newContext();
   const page = await context.newPage();
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.type());
+    void dialog.dismiss();
+  });
+  const choosers: number[] = [];
+  page.on('filechooser', () => choosers.push(1));
   await page.addInitScript(() => {
     const posted: string[] = [];
     Object.defineProperty(window, '__posted', { value: posted });
     (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
       postMessage(data: string) {
-        if (window === window.top) posted.push(String(data));
+        if (window === window.top && !(window as unknown as { __discard?: boolean }).__discard) {
+          posted.push(String(data));
+        }
       },
     };
   });
@@ -56,18 +71,57 @@ async function openPage(path: string, html: string, scripts: readonly string[]) 
     await page.addInitScript(`if (window === window.top) {\n${script}\n}`);
   }
   await page.goto(`${origin}${path}`);
-  return { page, close: () => context.close() };
+  return { page, dialogs, choosers, close: () => context.close() };
 }
 
 const posted = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __posted: string[] }).__posted.slice());
 
-const replies = async (page: Page): Promise<BridgeMessage[]> =>
-  (await posted(page)).map((text) => JSON.parse(text) as BridgeMessage);
+interface Reply {
+  readonly token: string;
+  readonly ok: boolean;
+  readonly result: string | null;
+  readonly documentUrl: string;
+  /** How many messages it took. */
+  readonly messages: number;
+}
+
+/** The replies the page has posted, put together from their chunks the way the app does. */
+async function replies(page: Page): Promise<Reply[]> {
+  const byToken = new Map<string, ReplyChunk[]>();
+  for (const text of await posted(page)) {
+    expect(text.length).toBeLessThanOrEqual(MAX_MESSAGE_CHARS);
+    const token = text.slice(0, TOKEN_CHARS);
+    byToken.set(token, [...(byToken.get(token) ?? []), JSON.parse(text.slice(TOKEN_CHARS)) as ReplyChunk]);
+  }
+  return [...byToken].map(([token, chunks]) => {
+    const [head] = chunks;
+    expect(chunks.map((c) => c.i)).toEqual(chunks.map((_, i) => i));
+    expect(head?.n).toBe(chunks.length);
+    const body = chunks.map((c) => c.d).join('');
+    const u = head?.u ?? 0;
+    return {
+      token,
+      ok: head?.ok === true,
+      result: head?.v === 1 ? body.slice(u) : null,
+      documentUrl: body.slice(0, u),
+      messages: chunks.length,
+    };
+  });
+}
+
+let tokens = 0;
+/** A token like the app's: 64 hex digits. */
+const newToken = () => (++tokens).toString(16).padStart(TOKEN_CHARS, 'a');
 
 /** Runs the evaluation scripts the way the web view runs injected scripts: each on its own. */
-async function evaluate(page: Page, id: string, script: string): Promise<BridgeMessage | undefined> {
-  for (const source of evaluationScripts({ secret: SECRET, name: NAME }, id, script)) {
+async function evaluate(
+  page: Page,
+  script: string,
+  options: Partial<BridgeScriptOptions> = {},
+  token = newToken(),
+): Promise<Reply | undefined> {
+  for (const source of evaluationScripts({ name: NAME, ...options }, token, script)) {
     await page.evaluate((s) => {
       const tag = document.createElement('script');
       tag.textContent = s;
@@ -75,11 +129,11 @@ async function evaluate(page: Page, id: string, script: string): Promise<BridgeM
       tag.remove();
     }, source);
   }
-  return (await replies(page)).find((m) => m.k === 'r' && m.id === id);
+  return (await replies(page)).find((m) => m.token === token);
 }
 
 describe('evaluation bridge', () => {
-  const bridge = bridgeScript({ secret: SECRET, name: NAME });
+  const bridge = bridgeScript({ name: NAME });
 
   it("hands back the data layer's JSON text exactly, unicode, lone surrogates and big numbers included", async () => {
     const p = await openPage(
@@ -92,14 +146,33 @@ describe('evaluation bridge', () => {
       </script>`,
       [bridge],
     );
-    const reply = await evaluate(p.page, 'id-1', 'JSON.stringify(window.dataLayer)');
+    const reply = await evaluate(p.page, 'JSON.stringify(window.dataLayer)');
     const expected = await p.page.evaluate(() =>
       JSON.stringify((window as unknown as { dataLayer: unknown }).dataLayer),
     );
     expect(expected).toContain('Zo\u00eb \u{1f600} \\ud800 \u2028');
     expect(expected).toContain('1e+21');
     expect(expected).toContain('12345678901234567000');
-    expect(reply).toEqual({ s: SECRET, k: 'r', id: 'id-1', ok: true, result: expected, documentUrl: `${origin}/shop` });
+    expect(reply).toMatchObject({ ok: true, result: expected, documentUrl: `${origin}/shop`, messages: 1 });
+    await p.close();
+  });
+
+  it('cuts a long result into bounded chunks that put it together exactly, pairs split at a chunk end included', async () => {
+    // No early bridge: the evaluation installs one with its small chunks.
+    const p = await openPage('/big', '<p>big</p>', []);
+    // Each 😀 is two UTF-16 units, so odd chunk ends fall inside one; a lone surrogate travels too.
+    const script = `'\\ud800' + Array(3001).join('a\\ud83d\\ude00')`;
+    const reply = await evaluate(p.page, script, { chunkChars: 1001 });
+    const expected = await p.page.evaluate((s) => String((0, eval)(s)), script);
+    expect(reply).toMatchObject({ ok: true, result: expected, documentUrl: `${origin}/big` });
+    expect(reply?.messages).toBe(Math.ceil((`${origin}/big`.length + expected.length) / 1001));
+    await p.close();
+  });
+
+  it('refuses to hand back a result over the bound, and says so', async () => {
+    const p = await openPage('/huge', '<p>huge</p>', []);
+    const reply = await evaluate(p.page, `Array(5001).join('x')`, { maxReplyChars: 4000, chunkChars: 1000 });
+    expect(reply).toMatchObject({ ok: false, result: 'The script result is too large to hand back' });
     await p.close();
   });
 
@@ -114,43 +187,63 @@ describe('evaluation bridge', () => {
     ['a script that is no expression: its completion value', 'var k = 2; k + 1', '3'],
   ])('%s', async (_name, script, result) => {
     const p = await openPage('/plain', '<p>plain</p>', [bridge]);
-    expect(await evaluate(p.page, 'id-2', script)).toMatchObject({ ok: true, result });
+    expect(await evaluate(p.page, script)).toMatchObject({ ok: true, result });
+    // The two scripts of one evaluation answer it once, whichever of them ran the script.
+    expect(await replies(p.page)).toHaveLength(1);
     await p.close();
   });
 
   it('reports a throwing script as a failure with its error text', async () => {
     const p = await openPage('/plain', '<p>plain</p>', [bridge]);
-    expect(await evaluate(p.page, 'id-3', 'null.x')).toMatchObject({
+    expect(await evaluate(p.page, 'null.x')).toMatchObject({
       ok: false,
       result: expect.stringContaining('TypeError'),
     });
-    expect(await evaluate(p.page, 'id-4', 'window.noSuchThing.y')).toMatchObject({ ok: false });
+    expect(await evaluate(p.page, 'window.noSuchThing.y')).toMatchObject({ ok: false });
     await p.close();
   });
 
-  it('answers in a document it did not get into first: the evaluation installs it, once', async () => {
+  it('answers in a document it did not get into first: the evaluation installs it', async () => {
     const p = await openPage('/late', '<script>window.dataLayer = [{ event: "page_view" }];</script>', []);
-    const first = await evaluate(p.page, 'late-1', 'JSON.stringify(window.dataLayer)');
-    expect(first).toEqual({
-      s: SECRET,
-      k: 'r',
-      id: 'late-1',
+    expect(await evaluate(p.page, 'JSON.stringify(window.dataLayer)')).toMatchObject({
       ok: true,
       result: '[{"event":"page_view"}]',
       documentUrl: `${origin}/late`,
     });
-    expect(await evaluate(p.page, 'late-2', 'var n = 1; n + 1')).toMatchObject({ ok: true, result: '2' });
-    // Installed by the first script of the first evaluation and kept: history changes are reported.
-    await p.page.evaluate(() => history.pushState({}, '', '/late/next'));
-    expect((await replies(p.page)).filter((m) => m.k === 'u')).toHaveLength(1);
+    expect(await evaluate(p.page, 'var n = 1; n + 1')).toMatchObject({ ok: true, result: '2' });
     await p.close();
   });
 
-  it('answers each id once, so a second run of the same id is ignored', async () => {
-    const p = await openPage('/plain', '<p>plain</p>', [bridge]);
-    await evaluate(p.page, 'once', '1');
-    await evaluate(p.page, 'once', '2');
-    expect((await replies(p.page)).filter((m) => m.k === 'r')).toHaveLength(1);
+  it('keeps nothing in the page per evaluation, over 10 000 evaluations', async () => {
+    const p = await openPage('/many', '<p>many</p>', [bridge]);
+    const PLACEHOLDER = 'T'.repeat(TOKEN_CHARS);
+    const scripts = evaluationScripts({ name: NAME }, PLACEHOLDER, '1');
+    const session = await p.page.context().newCDPSession(p.page);
+    const heap = async () => {
+      await session.send('HeapProfiler.collectGarbage');
+      return (await session.send('Runtime.getHeapUsage')).usedSize;
+    };
+    // Plain loops and no destructuring: the test's transpiler would leave helpers the page has not got.
+    const run = (count: number) =>
+      p.page.evaluate(
+        (args: { sources: string[]; placeholder: string; n: number }) => {
+          const w = window as unknown as { __discard: boolean };
+          w.__discard = true;
+          for (let i = 0; i < args.n; i++) {
+            const token = String(i).padStart(args.placeholder.length, 'b');
+            for (let k = 0; k < args.sources.length; k++) {
+              (0, eval)(String(args.sources[k]).split(args.placeholder).join(token));
+            }
+          }
+          w.__discard = false;
+        },
+        { sources: scripts, placeholder: PLACEHOLDER, n: count },
+      );
+    // The first round warms the engine's caches; the next one must not grow the heap with its count.
+    await run(2_000);
+    const before = await heap();
+    await run(10_000);
+    expect((await heap()) - before).toBeLessThan(400_000);
     await p.close();
   });
 
@@ -165,19 +258,20 @@ describe('evaluation bridge', () => {
         JSON.stringify = function (v) { window.seen.push(realStringify(v)); return realStringify(v); };
         Function.prototype.call = function () { window.seen.push('call'); };
         Object.prototype.toJSON = function () { window.seen.push('toJSON'); return {}; };
+        String.prototype.slice = function () { window.seen.push('slice'); return ''; };
         window.dataLayer = 'x';
       </script>`,
       [bridge],
     );
-    const reply = await evaluate(p.page, 'id-5', 'window.dataLayer');
-    expect(reply).toMatchObject({ ok: true, result: 'x', s: SECRET });
+    const token = newToken();
+    const reply = await evaluate(p.page, 'window.dataLayer', {}, token);
+    expect(reply).toMatchObject({ ok: true, result: 'x' });
     const seen = await p.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    expect(seen.join(' ')).not.toContain(SECRET);
-    expect(seen.join(' ')).not.toContain('id-5');
+    expect(seen.join(' ')).not.toContain(token);
     await p.close();
   });
 
-  it('gives a page script no way to forge a reply: the bridge is fixed, and what the page posts has no secret', async () => {
+  it('gives a page script no way to replace the bridge', async () => {
     const p = await openPage('/forge', '<p>forge</p>', [bridge]);
     const attempt = await p.page.evaluate((name) => {
       const w = window as unknown as Record<string, unknown>;
@@ -190,14 +284,9 @@ describe('evaluation bridge', () => {
       } catch {
         outcome.push('redefine refused');
       }
-      (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } }).ReactNativeWebView.postMessage(
-        JSON.stringify({ k: 'r', id: 'guess', ok: true, result: '[]', documentUrl: 'https://shop.example' }),
-      );
       return outcome;
     }, NAME);
     expect(attempt).toEqual(['assign refused', 'redefine refused']);
-    const forged = (await replies(p.page)).filter((m) => m.s === SECRET);
-    expect(forged).toEqual([]);
     await p.close();
   });
 
@@ -210,52 +299,6 @@ describe('evaluation bridge', () => {
       p.page.frames().map((f) => f.evaluate((name) => Object.prototype.hasOwnProperty.call(window, name), NAME)),
     );
     expect(installed).toEqual([true, false]);
-    await p.close();
-  });
-
-  it('reports the URL after pushState, replaceState, back and a hash change', async () => {
-    const p = await openPage('/spa', '<p>spa</p>', [bridge]);
-    await p.page.evaluate(() => history.pushState({}, '', '/spa/cart?x=1'));
-    await p.page.evaluate(() => history.replaceState({}, '', '/spa/cart#top'));
-    await p.page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          addEventListener('popstate', resolve, { once: true });
-          history.back();
-        }),
-    );
-    await p.page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          addEventListener('hashchange', resolve, { once: true });
-          location.hash = 'deals';
-        }),
-    );
-    const urls = (await replies(p.page)).filter((m) => m.k === 'u').map((m) => (m.k === 'u' ? m.url : ''));
-    expect(urls).toEqual([
-      `${origin}/spa/cart?x=1`,
-      `${origin}/spa/cart#top`,
-      `${origin}/spa`,
-      `${origin}/spa#deals`,
-      `${origin}/spa#deals`,
-    ]);
-    expect((await replies(p.page)).every((m) => m.s === SECRET)).toBe(true);
-    await p.close();
-  });
-
-  it('keeps pushState working as before: its result, its errors', async () => {
-    const p = await openPage('/spa2', '<p>spa</p>', [bridge]);
-    const outcome = await p.page.evaluate(() => {
-      const result = history.pushState({ n: 1 }, '', '/spa2/a');
-      let error = '';
-      try {
-        history.pushState({}, '', 'https://elsewhere.example/');
-      } catch (e) {
-        error = (e as Error).name;
-      }
-      return { result, error, state: history.state as unknown, href: location.href };
-    });
-    expect(outcome).toEqual({ result: undefined, error: 'SecurityError', state: { n: 1 }, href: `${origin}/spa2/a` });
     await p.close();
   });
 });

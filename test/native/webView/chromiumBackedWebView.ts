@@ -5,14 +5,17 @@
  * scripts and the web-view contract run together: user agent and JavaScript switches through the
  * DevTools protocol, loadUrl as a navigation, injectJavaScript as a main-world evaluation,
  * "before content loaded" scripts in the top frame only (at document start: earlier than Android,
- * see webViewContract.browser.test.ts), postMessage from every frame, load starts at commit (history
- * changes included) and load ends as the library reports them on Android, and, as Android does, a
- * new load of the page when the user agent changes mid-load.
+ * see webViewContract.browser.test.ts, unless `lateDocumentStart`), postMessage from every frame with
+ * the sending frame's origin as nativeEvent.url and no word on which frame sent it (as the library's
+ * message listener does on Android), load starts at commit (history changes included), load ends and
+ * progress over all frames as the library reports them on Android, those reports `reportLagMs` late
+ * (they are batched view events there, where messages are direct calls), and, as Android does, a new
+ * load of the page when the user agent changes while anything loads.
  */
 import { createElement, forwardRef, useEffect, useRef, type ComponentType, type MutableRefObject } from 'react';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { interceptRequests, type SiteRouter } from '../../../../preview/chromium/intercept';
+import { interceptRequests, type SiteRouter } from '../../../preview/chromium/intercept';
 
 type Props = Readonly<Record<string, unknown>>;
 
@@ -24,15 +27,54 @@ interface NativeView {
   loading: string | null;
   /** Page requests the view made again because its user agent changed mid-load. */
   reloads: number;
+  /** Frames (the main one included) whose load has started and not stopped. */
+  readonly loadingFrames: Set<string>;
 }
 
-let setup: { browser: Browser; router: SiteRouter } | null = null;
+export interface ChromiumWebViewOptions {
+  /** How late the load and navigation reports reach the app; messages are not delayed. */
+  readonly reportLagMs?: number;
+  /** Runs the "before content loaded" script after the page's own first script, as Android may. */
+  readonly lateDocumentStart?: boolean;
+}
+
+interface Setup {
+  readonly browser: Browser;
+  readonly router: SiteRouter;
+  readonly options: ChromiumWebViewOptions;
+  /** The views mounted under this setup, so that harnesses running side by side close only their own. */
+  readonly opened: Set<NativeView>;
+}
+
+let setup: Setup | null = null;
 const views = new Map<object, NativeView>();
-const opened = new Set<NativeView>();
+
+async function closeViews(all: Set<NativeView>): Promise<void> {
+  const closing = [...all];
+  all.clear();
+  for (const [instance, view] of views) if (closing.includes(view)) views.delete(instance);
+  await Promise.all(closing.map(async (v) => (await v.ready).context.close().catch(() => undefined)));
+}
 
 export const chromiumWebView = {
-  use(browser: Browser, router: SiteRouter): void {
-    setup = { browser, router };
+  /**
+   * Views mounted from now on use this browser, site and options; close() closes those views. Where
+   * harnesses run side by side, each mounts its views inside its own `mounting`.
+   */
+  use(
+    browser: Browser,
+    router: SiteRouter,
+    options: ChromiumWebViewOptions = {},
+  ): { mounting<T>(render: () => T): T; close(): Promise<void> } {
+    const current: Setup = { browser, router, options, opened: new Set() };
+    setup = current;
+    return {
+      mounting(render) {
+        setup = current;
+        return render();
+      },
+      close: () => closeViews(current.opened),
+    };
   },
   /** The Chromium page of a mounted view's native instance. */
   async pageOf(instance: object): Promise<Page> {
@@ -47,13 +89,7 @@ export const chromiumWebView = {
   },
   /** Waits for every action asked so far of every view. */
   async idle(): Promise<void> {
-    await Promise.all([...opened].map((v) => v.chain));
-  },
-  async closeAll(): Promise<void> {
-    const all = [...opened];
-    opened.clear();
-    views.clear();
-    await Promise.all(all.map(async (v) => (await v.ready).context.close().catch(() => undefined)));
+    await Promise.all([...views.values()].map((v) => v.chain));
   },
 };
 
@@ -67,18 +103,19 @@ function then(view: NativeView, step: (p: Awaited<NativeView['ready']>) => Promi
   });
 }
 
-function open(props: MutableRefObject<Props>): NativeView {
-  if (setup === null) throw new Error('chromiumWebView.use(browser, router) first');
-  const { browser, router } = setup;
+function open(props: MutableRefObject<Props>, mine: Setup): NativeView {
+  const { browser, router, options } = mine;
+  const lag = options.reportLagMs ?? 0;
   const ready = (async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
     await interceptRequests(session, router);
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
-    await page.exposeBinding('__krvNativePost', (_source, data: unknown) => {
-      const onMessage = props.current.onMessage as ((e: { nativeEvent: { data: unknown } }) => void) | undefined;
-      onMessage?.({ nativeEvent: { data } });
+    await page.exposeBinding('__krvNativePost', (source, data: unknown) => {
+      const onMessage = props.current.onMessage as
+        ((e: { nativeEvent: { data: unknown; url: string } }) => void) | undefined;
+      onMessage?.({ nativeEvent: { data, url: originOf(source.frame.url()) } });
     });
     await page.addInitScript(() => {
       const post = (window as unknown as { __krvNativePost(d: string): void }).__krvNativePost;
@@ -88,14 +125,30 @@ function open(props: MutableRefObject<Props>): NativeView {
     });
     const documentStart = props.current.injectedJavaScriptBeforeContentLoaded;
     if (typeof documentStart === 'string') {
-      await page.addInitScript(`if (window === window.top) {\n${documentStart}\n}`);
+      const run = `if (window === window.top) {\n${documentStart}\n}`;
+      // Late: after the document's first script, which the page's own scripts then precede.
+      await page.addInitScript(
+        options.lateDocumentStart === true
+          ? `document.addEventListener('readystatechange', function once() { document.removeEventListener('readystatechange', once); ${run} });`
+          : run,
+      );
     }
     // The library's events as Android sends them: a start when a main-frame navigation commits
     // (history-API changes included), an end at the load event, a failure as an end and an error.
     const emit = (name: string, event: object) => {
-      const handler = props.current[name] as ((e: object) => void) | undefined;
-      handler?.(event);
+      const deliver = () => (props.current[name] as ((e: object) => void) | undefined)?.(event);
+      if (lag > 0) setTimeout(deliver, lag);
+      else deliver();
     };
+    const progress = () => emit('onLoadProgress', { nativeEvent: { progress: view.loadingFrames.size > 0 ? 0.5 : 1 } });
+    await session.send('Page.enable');
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      view.loadingFrames.add(frameId);
+      progress();
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (view.loadingFrames.delete(frameId)) progress();
+    });
     page.on('request', (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) view.loading = request.url();
     });
@@ -107,7 +160,7 @@ function open(props: MutableRefObject<Props>): NativeView {
     });
     page.on('load', () => {
       view.loading = null;
-      const nativeEvent = { url: page.url(), loading: false };
+      const nativeEvent = { url: page.url(), loading: view.loadingFrames.size > 0 };
       emit('onLoadEnd', { nativeEvent });
       emit('onNavigationStateChange', nativeEvent);
     });
@@ -125,8 +178,15 @@ function open(props: MutableRefObject<Props>): NativeView {
     });
     return { context, page, session };
   })();
-  const view: NativeView = { ready, chain: ready.then(() => undefined), applied: {}, loading: null, reloads: 0 };
-  opened.add(view);
+  const view: NativeView = {
+    ready,
+    chain: ready.then(() => undefined),
+    applied: {},
+    loading: null,
+    reloads: 0,
+    loadingFrames: new Set(),
+  };
+  mine.opened.add(view);
   return view;
 }
 
@@ -142,8 +202,9 @@ function applyProps(view: NativeView, props: Props): void {
     view.applied.userAgent = userAgent;
     then(view, async ({ session, page }) => {
       await session.send('Emulation.setUserAgentOverride', { userAgent });
-      // As Android's web view does (WebSettings.setUserAgentString): a change mid-load loads again.
-      const loading = view.loading;
+      // As Android's web view does (WebSettings.setUserAgentString): a change while the page or any
+      // of its frames loads loads the page again.
+      const loading = view.loading ?? (view.loadingFrames.size > 0 ? page.url() : null);
       if (loading !== null) {
         view.reloads++;
         await page.goto(loading, { waitUntil: 'commit' });
@@ -157,10 +218,13 @@ const WebView = forwardRef(function WebView(props: Props, _ref) {
   const latest = useRef(props);
   latest.current = props;
   const native = useRef<NativeView | null>(null);
+  // The setup at the first render, which a harness running alongside may replace before the effect.
+  const mine = useRef(setup);
   useEffect(() => {
     const mounted = instance.current;
     if (mounted === null) throw new Error('the host component has no instance (createNodeMock)');
-    const view = open(latest);
+    if (mine.current === null) throw new Error('chromiumWebView.use(browser, router) first');
+    const view = open(latest, mine.current);
     views.set(mounted, view);
     native.current = view;
     return () => {
@@ -187,9 +251,22 @@ const Commands = {
   injectJavaScript(instance: object, script: string): void {
     const view = views.get(instance);
     if (view === undefined) throw new Error('injectJavaScript on an unmounted view');
-    then(view, ({ session }) => session.send('Runtime.evaluate', { expression: script }));
+    // As Android's evaluateJavascript: sent in order, with nothing waiting for it to finish.
+    then(view, async ({ session }) => {
+      session.send('Runtime.evaluate', { expression: script }).catch(() => undefined);
+    });
   },
 };
+
+/** A frame's origin as Android's message listener gives it: scheme://host[:port], or "null". */
+function originOf(url: string): string {
+  try {
+    const { protocol, origin } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:' ? origin : 'null';
+  } catch {
+    return 'null';
+  }
+}
 
 export const webViewModule = { __esModule: true, default: WebView, WebView };
 export const nativeComponentModule = { __esModule: true, default: 'RNCWebView', Commands };

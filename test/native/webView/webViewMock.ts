@@ -2,7 +2,7 @@
  * A stand-in for react-native-webview at its module boundary: `WebView` renders like the library
  * (its host component, or nativeConfig.component in its place, with a ref) and records its props;
  * `Commands` records what would go to the native view. Load it with
- * jest.mock('react-native-webview', () => require('./testing/webViewMock').webViewModule) and the
+ * jest.mock('react-native-webview', () => require(<this file>).webViewModule) and the
  * same for 'react-native-webview/src/RNCWebViewNativeComponent' with nativeComponentModule.
  */
 import { createElement, forwardRef, useRef, type ComponentType, type Ref } from 'react';
@@ -44,8 +44,18 @@ const WebView = forwardRef(function WebView(props: Record<string, unknown>, _ref
   const inner = useRef<unknown>(null);
   const config = props.nativeConfig as { component?: ComponentType<Record<string, unknown>> } | undefined;
   const Native = config?.component ?? NativeComponent;
-  const { nativeConfig: _config, onMessage, onNavigationStateChange, onLoadStart, onLoadEnd, onError, ...rest } = props;
-  void [onMessage, onNavigationStateChange, onLoadStart, onLoadEnd, onError];
+  const {
+    nativeConfig: _config,
+    onMessage,
+    onNavigationStateChange,
+    onLoadStart,
+    onLoadEnd,
+    onLoadProgress,
+    onError,
+    onRenderProcessGone,
+    ...rest
+  } = props;
+  void [onMessage, onNavigationStateChange, onLoadStart, onLoadEnd, onLoadProgress, onError, onRenderProcessGone];
   return createElement(Native, { ...rest, ref: inner });
 });
 

@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
-import { CallLog, FakeWebViewPort } from '../../platform/fakes';
-import type { WebViewPort } from '../../platform/webView';
+import { CallLog, FakeWebViewPort } from '../../src/platform/fakes';
+import type { WebViewPort } from '../../src/platform/webView';
 
 /** The recording fake web view, shown as a plain view that names its controller. */
 export function reactWebViewPort(fake: FakeWebViewPort): WebViewPort<ReactElement> {
