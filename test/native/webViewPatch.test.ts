@@ -237,7 +237,39 @@ const FRAME_ANSWERS: readonly Answer[] = [
   },
 ];
 
-const ANSWERS: readonly Answer[] = [...PAGE_ANSWERS, ...WINDOW_ANSWERS, ...FRAME_ANSWERS];
+const MESSAGE_ANSWERS: readonly Answer[] = [
+  // A message says whether the top frame sent it, where Android's message listener tells.
+  {
+    owner: 'RNCWebView',
+    name: 'onMessage',
+    params: ['String', 'String'],
+    body: '{ onMessage(message, sourceUrl, null); }',
+    override: false,
+  },
+  {
+    owner: 'RNCWebView',
+    name: 'onMessage',
+    params: ['String', 'String', 'Boolean'],
+    body: {
+      holds: [
+        `data.putString("data", message);
+         if (isMainFrame != null) data.putBoolean("isMainFrame", isMainFrame);`,
+        `eventData.putString("data", message);
+         if (isMainFrame != null) eventData.putBoolean("isMainFrame", isMainFrame);`,
+      ],
+    },
+    override: false,
+  },
+  {
+    owner: 'RNCWebView',
+    name: 'createRNCWebViewBridge',
+    params: ['RNCWebView'],
+    body: { holds: ['RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString(), isMainFrame);'] },
+    override: false,
+  },
+];
+
+const ANSWERS: readonly Answer[] = [...PAGE_ANSWERS, ...WINDOW_ANSWERS, ...FRAME_ANSWERS, ...MESSAGE_ANSWERS];
 
 const FIELDS: readonly { readonly owner: Owner; readonly field: string }[] = [
   { owner: 'RNCWebChromeClient', field: 'protected static final long POPUP_LIFETIME_MS = 5000;' },

@@ -106,13 +106,15 @@ function replyMessages({ id, ok, result, documentUrl = `${SITE}/de` }: Reply, ch
 }
 
 /** The page's reply, sent from `sender` (the origin the library reports for the sending frame). */
-function reply(fields: Reply, sender: string | null = SITE): void {
-  for (const data of replyMessages(fields)) post(data, sender);
+function reply(fields: Reply, sender: string | null = SITE, isMainFrame?: boolean): void {
+  for (const data of replyMessages(fields)) post(data, sender, isMainFrame);
 }
 
-function post(data: unknown, sender: unknown = SITE): void {
-  const onMessage = props().onMessage as (e: { nativeEvent: { data: unknown; url: unknown } }) => void;
-  act(() => onMessage({ nativeEvent: { data, url: sender } }));
+/** A message as the library hands it on; `isMainFrame` only where Android's message listener says. */
+function post(data: unknown, sender: unknown = SITE, isMainFrame?: boolean): void {
+  const onMessage = props().onMessage as (e: { nativeEvent: Record<string, unknown> }) => void;
+  const nativeEvent = isMainFrame === undefined ? { data, url: sender } : { data, url: sender, isMainFrame };
+  act(() => onMessage({ nativeEvent }));
 }
 
 function navigate(url: string): void {
@@ -749,6 +751,18 @@ describe('script evaluation', () => {
       await settle();
       // The right token: what a page that wrapped postMessage before the bridge came has seen.
       reply({ id: evaluationIds()[0], ok: true, result: '[]', documentUrl: claimed }, sender);
+      await expect(pending).resolves.toEqual({ value: '[]', documentUrl });
+    });
+
+    it.each([
+      ['the top frame', true, `${SITE}/de`],
+      ['a frame below it, of the same origin', false, null],
+    ])('where the listener says %s sent it', async (_name, isMainFrame, documentUrl) => {
+      const c = await shownWithJavaScript();
+      library.loaded(`${SITE}/de`);
+      const pending = c.runJavaScriptReturningResult('1');
+      await settle();
+      reply({ id: evaluationIds()[0], ok: true, result: '[]', documentUrl: `${SITE}/de` }, SITE, isMainFrame);
       await expect(pending).resolves.toEqual({ value: '[]', documentUrl });
     });
 

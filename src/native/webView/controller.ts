@@ -37,10 +37,14 @@ export interface RenderState {
   readonly view: number;
 }
 
-/** What the library tells with a message: its text, and the sender (the frame's origin, or the top URL). */
+/**
+ * What the library tells with a message: its text, the sender (the frame's origin, or the top URL), and
+ * whether the top frame sent it, where Android's message listener says.
+ */
 export interface NativeMessage {
   readonly data?: unknown;
   readonly url?: unknown;
+  readonly isMainFrame?: unknown;
 }
 
 /** What the mounted native view does for its controller. */
@@ -241,7 +245,9 @@ export class NativeWebViewController implements WebViewController {
    * A message from the page. Only a chunk of a reply the app waits for counts: its token is checked
    * and its size bounded before anything parses it.
    */
-  receive({ data, url: sender }: NativeMessage): void {
+  receive({ data, url, isMainFrame }: NativeMessage): void {
+    // A frame below the top one never speaks for the document, whatever its origin.
+    const sender = isMainFrame === false ? null : url;
     if (typeof data !== 'string' || data.length > MAX_MESSAGE_CHARS) return;
     const token = data.slice(0, TOKEN_CHARS);
     const evaluation = this.pending.get(token);
