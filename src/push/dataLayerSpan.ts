@@ -1,5 +1,5 @@
-// Finds where an element of a JSON array sits in its text by reading from the end, so that the elements in
-// front of it cost nothing. Only for texts already known to be a valid JSON array.
+// Finds where an element of a JSON array sits in its text, reading from whichever end is nearer, so that the
+// elements on the other side cost nothing. Only for texts already known to be a valid JSON array.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -68,5 +68,85 @@ function stringStartBack(text: string, close: number): number {
     let b = q - 1;
     while (b >= 0 && text.charCodeAt(b) === BACKSLASH) b--;
     if ((q - 1 - b) % 2 === 0) return q;
+  }
+}
+
+/** [start, end) of the element at `index` (0: the first) of the array that `text` is, read from the front. */
+export function elementSpanFromStart(text: string, index: number): [number, number] {
+  let p = skipWhitespace(text, 0);
+  if (text.charCodeAt(p) !== OPEN_BRACKET) throw new Error('The text is no JSON array');
+  p++;
+  for (let k = 0; ; k++) {
+    const start = skipWhitespace(text, p);
+    const end = valueEnd(text, start);
+    if (k === index) return [start, end];
+    p = skipWhitespace(text, end);
+    if (text.charCodeAt(p) !== COMMA) throw new Error('The array has fewer elements than asked for');
+    p++;
+  }
+}
+
+/**
+ * The spans of every element of what should be a JSON array, or null where the text is not even shaped like one.
+ * The spans are only as good as the text: a caller must still read each of them as a JSON value.
+ */
+export function elementSpans(text: string): [number, number][] | null {
+  const spans: [number, number][] = [];
+  let p = skipWhitespace(text, 0);
+  if (text.charCodeAt(p) !== OPEN_BRACKET) return null;
+  p = skipWhitespace(text, p + 1);
+  if (text.charCodeAt(p) === CLOSE_BRACKET) return skipWhitespace(text, p + 1) === text.length ? spans : null;
+  for (;;) {
+    const start = p;
+    const end = valueEnd(text, start);
+    if (end <= start) return null;
+    spans.push([start, end]);
+    p = skipWhitespace(text, end);
+    const c = text.charCodeAt(p);
+    if (c === CLOSE_BRACKET) return skipWhitespace(text, p + 1) === text.length ? spans : null;
+    if (c !== COMMA) return null;
+    p = skipWhitespace(text, p + 1);
+  }
+}
+
+function skipWhitespace(text: string, p: number): number {
+  while (p < text.length && isWhitespace(text.charCodeAt(p))) p++;
+  return p;
+}
+
+/** The index after the value that starts at `first` (past the text's end when it never closes). */
+function valueEnd(text: string, first: number): number {
+  const c = text.charCodeAt(first);
+  if (c === QUOTE) return stringEnd(text, first);
+  if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+    let depth = 0;
+    const n = text.length;
+    for (let p = first; p < n; p++) {
+      const d = text.charCodeAt(p);
+      if (d === QUOTE) p = stringEnd(text, p) - 1;
+      else if (d === OPEN_BRACE || d === OPEN_BRACKET) depth++;
+      else if ((d === CLOSE_BRACE || d === CLOSE_BRACKET) && --depth === 0) return p + 1;
+    }
+    return n + 1;
+  }
+  // A number or a literal: it runs up to the separator after it.
+  let p = first;
+  while (p < text.length) {
+    const d = text.charCodeAt(p);
+    if (d === COMMA || d === CLOSE_BRACKET || d === CLOSE_BRACE || isWhitespace(d)) break;
+    p++;
+  }
+  return p;
+}
+
+/** The index after the closing quote of the text that opens at `open` (past the text's end when unterminated). */
+function stringEnd(text: string, open: number): number {
+  let q = open;
+  for (;;) {
+    q = text.indexOf('"', q + 1);
+    if (q < 0) return text.length + 1;
+    let b = q - 1;
+    while (text.charCodeAt(b) === BACKSLASH) b--;
+    if ((q - 1 - b) % 2 === 0) return q + 1;
   }
 }
