@@ -1,6 +1,6 @@
-import { DataLayerError, parseJson, type JsonObject, type JsonValue } from './dataLayerJson';
+import { DataLayerError, parseJson, parseJsonValueAt, type JsonObject, type JsonValue } from './dataLayerJson';
 import { PICK_END, PICKED_PREFIX } from './dataLayerScript';
-import { elementSpanFromEnd, elementSpanFromStart, elementSpans } from './dataLayerSpan';
+import { elementSpans, elementStartFromEnd, elementStartFromStart } from './dataLayerSpan';
 
 export { DataLayerError, type JsonObject, type JsonValue };
 
@@ -29,9 +29,12 @@ export function choosePageViewEntry(text: string): DataLayerEntry | null {
   if (!Array.isArray(layer)) throw new DataLayerError(`The data layer is no array but ${kindOfParsed(layer)}`);
   const i = chosenIndex(layer);
   if (i < 0) return null;
+  // From whichever end of the array is nearer: only the elements on that side are skipped, unread.
   const n = layer.length;
-  const [start, end] = i < n / 2 ? elementSpanFromStart(text, i) : elementSpanFromEnd(text, n - 1 - i);
-  return objectAt(text, start, end, i);
+  const start = i < n / 2 ? elementStartFromStart(text, i) : elementStartFromEnd(text, n - 1 - i);
+  const entry = parseJsonValueAt(text, start);
+  if (!isObject(entry)) throw new Error(`The text of data-layer element ${i} is no object`);
+  return entry;
 }
 
 /** The index of the page view nearest the end, -1 for none; throws on a non-object reached first. */

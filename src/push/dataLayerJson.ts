@@ -55,6 +55,16 @@ export function parseJson(text: string, start = 0, end = text.length): JsonValue
   return new Reader(text, start, end).document();
 }
 
+/** Reads the JSON value that starts at `start`, leaving whatever follows it; for texts already known to be JSON. */
+export function parseJsonValueAt(text: string, start: number): JsonValue {
+  return new Reader(text, start, text.length).next();
+}
+
+// Most integers in a data layer are small: one bigint each, made once.
+const SMALL_INTEGERS: readonly bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+// Powers of ten that doubles hold exactly: a decimal with at most 15 digits divided by one is correctly rounded.
+const EXACT_POWERS_OF_TEN: readonly number[] = Array.from({ length: 23 }, (_, i) => 10 ** i);
+
 class Reader {
   private pos: number;
 
@@ -64,6 +74,10 @@ class Reader {
     private readonly end: number,
   ) {
     this.pos = start;
+  }
+
+  next(): JsonValue {
+    return this.value();
   }
 
   document(): JsonValue {
@@ -240,16 +254,25 @@ class Reader {
     }
     const intDigits = i - intStart;
     let integral = true;
+    let fraction = 0;
+    let fracDigits = 0;
     if (i < end && text.charCodeAt(i) === DOT) {
       integral = false;
       i++;
       const fracStart = i;
-      while (i < end && isDigit(text.charCodeAt(i))) i++;
-      if (i === fracStart) this.failAt(i, 'expected a digit after "."');
+      for (; i < end; i++) {
+        const c = text.charCodeAt(i);
+        if (!isDigit(c)) break;
+        fraction = fraction * 10 + (c - ZERO);
+      }
+      fracDigits = i - fracStart;
+      if (fracDigits === 0) this.failAt(i, 'expected a digit after "."');
     }
     const e = i < end ? text.charCodeAt(i) : -1;
+    let exponent = false;
     if (e === 0x65 || e === 0x45) {
       integral = false;
+      exponent = true;
       i++;
       const sign = i < end ? text.charCodeAt(i) : -1;
       if (sign === PLUS || sign === MINUS) i++;
@@ -258,7 +281,16 @@ class Reader {
       if (i === expStart) this.failAt(i, 'expected an exponent digit');
     }
     this.pos = i;
-    if (integral && intDigits <= 15) return BigInt(negative ? -magnitude : magnitude);
+    if (integral && intDigits <= 15) {
+      if (magnitude < 1024) return negative ? -SMALL_INTEGERS[magnitude]! : SMALL_INTEGERS[magnitude]!;
+      return BigInt(negative ? -magnitude : magnitude);
+    }
+    if (!exponent && intDigits + fracDigits <= 15) {
+      // Both parts exact, so one division rounds correctly, as reading the text would.
+      const scale = EXACT_POWERS_OF_TEN[fracDigits]!;
+      const value = (magnitude * scale + fraction) / scale;
+      return negative ? -value : value;
+    }
     const written = text.slice(start, i);
     if (integral && intDigits <= 19) {
       // No leading zeros, so the digit count tells the magnitude; 19 digits may or may not fit in 64 bits.

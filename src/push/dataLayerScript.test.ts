@@ -93,8 +93,10 @@ const element = (layerRefs: boolean) =>
     },
     {
       weight: 1,
+      // gtag's `dataLayer.push(arguments)`
       arbitrary: fc.array(scalar, { maxLength: 3 }).map((args) =>
-        (function () {
+        (function (..._: unknown[]) {
+          // eslint-disable-next-line prefer-rest-params
           return arguments;
         })(...args),
       ),

@@ -8,24 +8,84 @@ const CLOSE_BRACKET = 0x5d;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const COMMA = 0x2c;
+const ZERO = 0x30;
+const NINE = 0x39;
 
 function isWhitespace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
-/** [start, end) of the element `fromEnd` places before the last one (0: the last) of the array that `text` is. */
-export function elementSpanFromEnd(text: string, fromEnd: number): [number, number] {
+/** Tells the characters that matter when skipping JSON values: 1 opens, 2 closes, 3 quotes, 4 separates. */
+const KIND = new Uint8Array(CLOSE_BRACE + 1);
+KIND[OPEN_BRACE] = KIND[OPEN_BRACKET] = 1;
+KIND[CLOSE_BRACE] = KIND[CLOSE_BRACKET] = 2;
+KIND[QUOTE] = 3;
+KIND[COMMA] = 4;
+const STRUCTURE = /["[\]{}]/g;
+
+/** Where the element at `index` of the array that `text` is starts: `index` separators after the opening bracket,
+ * counted in one pass over the elements in front. */
+export function elementStartFromStart(text: string, index: number): number {
+  let p = skipWhitespace(text, 0);
+  if (text.charCodeAt(p) !== OPEN_BRACKET) throw new Error('The text is no JSON array');
+  p++;
+  const n = text.length;
+  let depth = 0;
+  for (let commas = 0; commas < index; p++) {
+    if (p >= n) throw new Error('The array has fewer elements than asked for');
+    let c = text.charCodeAt(p);
+    if (c >= ZERO && c <= NINE && depth > 0) {
+      // A number inside an element, most likely one of a list: inside an element only brackets, braces and
+      // quotes count, and the engine finds the next one faster than a loop of ours.
+      STRUCTURE.lastIndex = p;
+      if (!STRUCTURE.test(text)) throw new Error('The array has fewer elements than asked for');
+      p = STRUCTURE.lastIndex - 1;
+      c = text.charCodeAt(p);
+    }
+    if (c > CLOSE_BRACE) continue;
+    switch (KIND[c]) {
+      case 1:
+        depth++;
+        break;
+      case 2:
+        depth--;
+        break;
+      case 3:
+        p = stringEnd(text, p) - 1;
+        break;
+      case 4:
+        if (depth === 0) commas++;
+        break;
+    }
+  }
+  return skipWhitespace(text, p);
+}
+
+/** Where the element `fromEnd` places before the last one (0: the last) starts, counted from the closing bracket. */
+export function elementStartFromEnd(text: string, fromEnd: number): number {
   let p = skipWhitespaceBack(text, text.length - 1);
   if (text.charCodeAt(p) !== CLOSE_BRACKET) throw new Error('The text is no JSON array');
-  p--;
-  for (let k = 0; ; k++) {
-    p = skipWhitespaceBack(text, p);
-    const end = p + 1;
-    const start = valueStartBack(text, p);
-    if (k === fromEnd) return [start, end];
-    p = skipWhitespaceBack(text, start - 1);
-    if (text.charCodeAt(p) !== COMMA) throw new Error('The array has fewer elements than asked for');
+  let depth = 0;
+  for (let commas = 0; ;) {
     p--;
+    if (p < 0) throw new Error('The array has fewer elements than asked for');
+    const c = text.charCodeAt(p);
+    if (c > CLOSE_BRACE) continue;
+    switch (KIND[c]) {
+      case 1:
+        // The array's own opening bracket: the first element.
+        if (--depth < 0) return skipWhitespace(text, p + 1);
+        break;
+      case 2:
+        depth++;
+        break;
+      case 3:
+        p = stringStartBack(text, p);
+        break;
+      case 4:
+        if (depth === 0 && ++commas > fromEnd) return skipWhitespace(text, p + 1);
+        break;
+    }
   }
 }
 
@@ -34,56 +94,16 @@ function skipWhitespaceBack(text: string, p: number): number {
   return p;
 }
 
-/** The first index of the value whose last character is at `last`. */
-function valueStartBack(text: string, last: number): number {
-  const c = text.charCodeAt(last);
-  if (c === QUOTE) return stringStartBack(text, last);
-  if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-    let depth = 0;
-    for (let p = last; p >= 0; p--) {
-      const d = text.charCodeAt(p);
-      if (d === QUOTE) p = stringStartBack(text, p);
-      else if (d === CLOSE_BRACE || d === CLOSE_BRACKET) depth++;
-      else if ((d === OPEN_BRACE || d === OPEN_BRACKET) && --depth === 0) return p;
-    }
-    throw new Error('Unbalanced JSON text');
-  }
-  // A number or a literal: it runs back to the separator in front of it.
-  let p = last;
-  while (p > 0) {
-    const d = text.charCodeAt(p - 1);
-    if (d === COMMA || d === OPEN_BRACKET || isWhitespace(d)) break;
-    p--;
-  }
-  return p;
-}
-
 /** The opening quote of the text whose closing quote is at `close`. Outside texts a valid JSON text has no
  * backslash, so a quote belongs to the text's end exactly when an even run of backslashes precedes it. */
 function stringStartBack(text: string, close: number): number {
-  let q = close;
-  for (;;) {
-    q = text.lastIndexOf('"', q - 1);
-    if (q < 0) throw new Error('Unterminated JSON text');
+  for (let q = close - 1; q >= 0; q--) {
+    if (text.charCodeAt(q) !== QUOTE) continue;
     let b = q - 1;
     while (b >= 0 && text.charCodeAt(b) === BACKSLASH) b--;
     if ((q - 1 - b) % 2 === 0) return q;
   }
-}
-
-/** [start, end) of the element at `index` (0: the first) of the array that `text` is, read from the front. */
-export function elementSpanFromStart(text: string, index: number): [number, number] {
-  let p = skipWhitespace(text, 0);
-  if (text.charCodeAt(p) !== OPEN_BRACKET) throw new Error('The text is no JSON array');
-  p++;
-  for (let k = 0; ; k++) {
-    const start = skipWhitespace(text, p);
-    const end = valueEnd(text, start);
-    if (k === index) return [start, end];
-    p = skipWhitespace(text, end);
-    if (text.charCodeAt(p) !== COMMA) throw new Error('The array has fewer elements than asked for');
-    p++;
-  }
+  throw new Error('Unterminated JSON text');
 }
 
 /**

@@ -31,7 +31,7 @@ const layer = (...entries: unknown[]): string => JSON.stringify(entries);
  * path, the script that hands back the whole layer's text instead). */
 async function passIn(win: StandInWindow, path: 'page-side' | 'whole text'): Promise<string[]> {
   const { p, state } = page();
-  p.webView.answers.runJavaScriptReturningResult.always(async (script) => ({
+  p.webView.answers.runJavaScriptReturningResult.always((script) => ({
     value: evaluateIn(win, path === 'page-side' ? script : WHOLE_TEXT_SCRIPT),
     documentUrl: SHOP,
   }));
