@@ -1,6 +1,7 @@
 // Decode time of the data layer against the engine's own JSON.parse of the same text, in the same run, for data
-// layers of many shapes; then, with --preview, the whole pass in Chromium.
+// layers of many shapes; then the whole pass in the preview's Chromium (`--no-preview` leaves it out).
 import { choosePageViewEntry } from '../src/push/dataLayer';
+import { benchPreview } from './preview';
 import { SHAPES } from './shapes';
 
 const SIZES: readonly (readonly [string, number])[] = [
@@ -63,3 +64,10 @@ for (const shape of SHAPES) {
   }
 }
 console.log(`worst at 1 MB and 10 MB: ${worst.line.replace(/^decode, /, '')}${worst.over > 1 ? ' OVER TARGET' : ''}`);
+
+if (!process.argv.includes('--no-preview')) {
+  benchPreview().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
