@@ -239,6 +239,50 @@ describe('hostile data layers', () => {
     expect(entry?.get('user_totalOrderCount')).toBe(BigInt(17));
   });
 
+  it('reads element by element where the engine refuses the text for its depth, as Hermes does past 510 levels', () => {
+    const realParse = JSON.parse;
+    const depthOf = (text: string): number => {
+      let depth = 0;
+      let most = 0;
+      for (let i = 0; i < text.length; i++) {
+        const c = text[i];
+        if (c === '"') for (i++; i < text.length && text[i] !== '"'; i++) if (text[i] === '\\') i++;
+        if (c === '[' || c === '{') most = Math.max(most, ++depth);
+        if (c === ']' || c === '}') depth--;
+      }
+      return most;
+    };
+    const seen: number[] = [];
+    const parse = jest.spyOn(JSON, 'parse').mockImplementation((text: string) => {
+      seen.push(text.length);
+      if (depthOf(text) > 510) throw new RangeError('Maximum call stack size exceeded');
+      return realParse(text) as unknown;
+    });
+    const deepElement = `{"a":${deep(600, '[', ']', '"]\\\\"')}}`;
+    const big = JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ event: 'x', i })));
+    try {
+      const cases: [string, unknown][] = [
+        [`[${deepElement},${big.slice(1, -1)},{"event":"page_view","n":1},${deepElement}]`, BigInt(1)],
+        [`[{"event":"page_view","n":2},${deepElement}]`, BigInt(2)],
+        [`[{"event":"page_view","n":3,"deep":${deep(600, '[', ']')}}]`, BigInt(3)],
+        [`[${deepElement},{"event":"other"}]`, undefined],
+      ];
+      for (const [text, n] of cases) expect(choosePageViewEntry(text)?.get('n')).toBe(n);
+      // Only the deep elements went to our reader; every other element was parsed by the engine, one by one.
+      expect(seen).toContain(JSON.stringify({ event: 'x', i: 49 }).length);
+      for (const text of [
+        `[${deepElement},1]`,
+        `[${deepElement},{"event":"page_view"},]`,
+        `[${deepElement.slice(0, -1)}]`,
+      ]) {
+        expect(() => choosePageViewEntry(text)).toThrow(DataLayerError);
+      }
+      expect(choosePageViewEntry(`[${deepElement},{"event":"page_view","n":4}] `)?.get('n')).toBe(BigInt(4));
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it('gives the same answer when the engine refuses a text it could read (a nesting limit)', () => {
     const text = `[${deep(DEPTH, '[', ']')},{"event":"page_view","n":1},{}]`;
     const parse = jest.spyOn(JSON, 'parse').mockImplementation(() => {
