@@ -36,20 +36,6 @@ function isDigit(c: number): boolean {
   return c >= ZERO && c <= NINE;
 }
 
-interface ArrayFrame {
-  readonly array: JsonValue[];
-  readonly map: null;
-  key: string;
-}
-
-interface ObjectFrame {
-  readonly array: null;
-  readonly map: Map<string, JsonValue>;
-  key: string;
-}
-
-type Frame = ArrayFrame | ObjectFrame;
-
 /** Reads the one JSON value that text[start, end) holds (whitespace around it allowed). */
 export function parseJson(text: string, start = 0, end = text.length): JsonValue {
   return new Reader(text, start, end).document();
@@ -88,9 +74,11 @@ class Reader {
   }
 
   private value(): JsonValue {
-    const stack: Frame[] = [];
+    // Open containers, innermost last, with the key each object is reading; no frame objects to allocate.
+    const containers: (JsonValue[] | Map<string, JsonValue>)[] = [];
+    const keys: string[] = [];
     for (;;) {
-      // Read one value; a non-empty container only opens a frame and goes on with its first member.
+      // Read one value; a non-empty container only opens and goes on with its first member.
       let value: JsonValue;
       this.skipWhitespace();
       const c = this.peek();
@@ -101,7 +89,9 @@ class Reader {
           this.pos++;
           value = new Map();
         } else {
-          stack.push({ array: null, map: new Map(), key: this.memberKey() });
+          const key = this.memberKey();
+          containers.push(new Map());
+          keys.push(key);
           continue;
         }
       } else if (c === OPEN_BRACKET) {
@@ -111,7 +101,8 @@ class Reader {
           this.pos++;
           value = [];
         } else {
-          stack.push({ array: [], map: null, key: '' });
+          containers.push([]);
+          keys.push('');
           continue;
         }
       } else if (c === QUOTE) {
@@ -124,24 +115,27 @@ class Reader {
 
       // Hand the value to its container; close every container that ends here.
       for (;;) {
-        const top = stack[stack.length - 1];
-        if (top === undefined) return value;
-        if (top.array !== null) top.array.push(value);
-        else top.map.set(top.key, value);
+        const depth = containers.length - 1;
+        if (depth < 0) return value;
+        const top = containers[depth]!;
+        const isArray = Array.isArray(top);
+        if (isArray) top.push(value);
+        else top.set(keys[depth]!, value);
         this.skipWhitespace();
         const next = this.peek();
         if (next === COMMA) {
           this.pos++;
-          if (top.map !== null) top.key = this.memberKey();
+          if (!isArray) keys[depth] = this.memberKey();
           break;
         }
-        if (next === (top.array !== null ? CLOSE_BRACKET : CLOSE_BRACE)) {
+        if (next === (isArray ? CLOSE_BRACKET : CLOSE_BRACE)) {
           this.pos++;
-          stack.pop();
-          value = top.array ?? top.map;
+          containers.pop();
+          keys.pop();
+          value = top;
           continue;
         }
-        this.fail(top.array !== null ? 'expected "," or "]"' : 'expected "," or "}"');
+        this.fail(isArray ? 'expected "," or "]"' : 'expected "," or "}"');
       }
     }
   }
