@@ -1,4 +1,11 @@
-import { DataLayerError, parseJson, parseJsonValueAt, type JsonObject, type JsonValue } from './dataLayerJson';
+import {
+  DataLayerError,
+  parseJson,
+  parseJsonValueAt,
+  readGuided,
+  type JsonObject,
+  type JsonValue,
+} from './dataLayerJson';
 import { PICK_END, PICKED_PREFIX } from './dataLayerScript';
 import { elementSpans, elementStartFromEnd, elementStartFromStart } from './dataLayerSpan';
 
@@ -32,7 +39,7 @@ export function choosePageViewEntry(text: string): DataLayerEntry | null {
   // From whichever end of the array is nearer: only the elements on that side are skipped, unread.
   const n = layer.length;
   const start = i < n / 2 ? elementStartFromStart(text, i) : elementStartFromEnd(text, n - 1 - i);
-  const entry = parseJsonValueAt(text, start);
+  const entry = readGuided(text, start, layer[i]) ?? parseJsonValueAt(text, start);
   if (!isObject(entry)) throw new Error(`The text of data-layer element ${i} is no object`);
   return entry;
 }

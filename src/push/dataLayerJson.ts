@@ -66,6 +66,12 @@ class Reader {
     return this.value();
   }
 
+  /** Reads the text that opens at the read position; gives the position after it. */
+  textAt(): [string, number] {
+    const value = this.string();
+    return [value, this.pos];
+  }
+
   document(): JsonValue {
     const value = this.value();
     this.skipWhitespace();
@@ -332,3 +338,137 @@ const LITERALS: readonly (readonly [string, boolean | null])[] = [
   ['false', false],
   ['null', null],
 ];
+
+/**
+ * Reads the JSON value that starts at `start` losslessly with the help of `guide`, what JSON.parse made of the same
+ * text: its texts and keys are checked against the text rather than read again, and only the numbers are read.
+ * Undefined where the text does not follow the guide as expected (integer-like keys, which JSON.parse moves to
+ * the front; repeated keys; deep nesting): the caller then reads the value without help.
+ */
+export function readGuided(text: string, start: number, guide: unknown): JsonValue | undefined {
+  const reader = new GuidedReader(text, start);
+  try {
+    return reader.value(guide, 0);
+  } catch (error) {
+    if (error === OFF_GUIDE) return undefined;
+    throw error;
+  }
+}
+
+const OFF_GUIDE = new Error('The text does not follow its guide');
+const GUIDED_DEPTH = 400;
+const hasOwn = Object.prototype.hasOwnProperty;
+
+class GuidedReader {
+  constructor(
+    private readonly text: string,
+    private pos: number,
+  ) {}
+
+  value(guide: unknown, depth: number): JsonValue {
+    this.skipWhitespace();
+    const { text } = this;
+    if (typeof guide === 'string') return this.string(guide);
+    if (typeof guide === 'number') return this.number(guide);
+    if (guide === null) return this.word('null', null);
+    if (guide === true) return this.word('true', true);
+    if (guide === false) return this.word('false', false);
+    if (depth > GUIDED_DEPTH) throw OFF_GUIDE;
+    if (Array.isArray(guide)) {
+      this.expect(OPEN_BRACKET);
+      const out: JsonValue[] = new Array<JsonValue>(guide.length);
+      for (let i = 0; i < guide.length; i++) {
+        if (i > 0) this.expect(COMMA);
+        out[i] = this.value(guide[i], depth + 1);
+      }
+      this.expect(CLOSE_BRACKET);
+      return out;
+    }
+    if (typeof guide !== 'object') throw OFF_GUIDE;
+    this.expect(OPEN_BRACE);
+    const map = new Map<string, JsonValue>();
+    let first = true;
+    for (const key in guide) {
+      if (!hasOwn.call(guide, key)) continue;
+      if (!first) this.expect(COMMA);
+      first = false;
+      this.skipWhitespace();
+      this.string(key);
+      this.expect(COLON);
+      map.set(key, this.value((guide as Record<string, unknown>)[key], depth + 1));
+    }
+    this.expect(CLOSE_BRACE);
+    // Fewer members read than written (repeated keys): not what the guide says.
+    if (text.charCodeAt(this.pos - 1) !== CLOSE_BRACE) throw OFF_GUIDE;
+    return map;
+  }
+
+  /** The text `expected`, written without escapes, at the read position. */
+  private string(expected: string): string {
+    const { text } = this;
+    const open = this.pos;
+    if (text.charCodeAt(open) !== QUOTE) throw OFF_GUIDE;
+    const close = open + 1 + expected.length;
+    if (text.charCodeAt(close) === QUOTE && text.startsWith(expected, open + 1)) {
+      let b = close - 1;
+      while (b > open && text.charCodeAt(b) === BACKSLASH) b--;
+      if ((close - 1 - b) % 2 === 0) {
+        this.pos = close + 1;
+        return expected;
+      }
+    }
+    // Written with escapes: read it.
+    const [read, after] = new Reader(text, open, text.length).textAt();
+    if (read !== expected) throw OFF_GUIDE;
+    this.pos = after;
+    return expected;
+  }
+
+  private number(guide: number): number | bigint {
+    const { text } = this;
+    const start = this.pos;
+    let i = start;
+    if (text.charCodeAt(i) === MINUS) i++;
+    const intStart = i;
+    while (isDigit(text.charCodeAt(i))) i++;
+    const intDigits = i - intStart;
+    if (intDigits === 0) throw OFF_GUIDE;
+    let integral = true;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (isDigit(c) || c === DOT || c === 0x65 || c === 0x45 || c === PLUS || c === MINUS) {
+        integral = false;
+        i++;
+      } else break;
+    }
+    this.pos = i;
+    // JSON.parse read the same digits the same way; only integers need more than the double it made.
+    if (!integral) return guide;
+    if (intDigits <= 15) return guide >= 0 && guide < 1024 ? SMALL_INTEGERS[guide]! : BigInt(guide);
+    const written = text.slice(start, i);
+    if (intDigits <= 19) {
+      const n = BigInt(written);
+      if (n >= INT64_MIN && n <= INT64_MAX) return n;
+    }
+    return guide;
+  }
+
+  private word(word: string, value: boolean | null): boolean | null {
+    if (!this.text.startsWith(word, this.pos)) throw OFF_GUIDE;
+    this.pos += word.length;
+    return value;
+  }
+
+  private expect(c: number): void {
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.pos) !== c) throw OFF_GUIDE;
+    this.pos++;
+  }
+
+  private skipWhitespace(): void {
+    const { text } = this;
+    let i = this.pos;
+    while (isWhitespace(text.charCodeAt(i))) i++;
+    this.pos = i;
+  }
+}
