@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 import { chooseFrom, choosePageViewEntry, DataLayerError, textForm, type JsonValue } from './dataLayer';
-import { parseJson } from './dataLayerJson';
+import { parseJson, readGuided } from './dataLayerJson';
 
 /** The value under key "v" of the only entry, a page view. */
 function decodeOne(json: string): JsonValue {
@@ -197,6 +197,28 @@ describe('choosePageViewEntry', () => {
     const entry = choosePageViewEntry('[{"event":"page_view","a":"x\ud800y","b":"\\udc00","c":"\\ud83d"}]');
     expect([entry?.get('a'), entry?.get('b'), entry?.get('c')]).toEqual(['x\ud800y', '\udc00', '\ud83d']);
     expect(textForm(entry?.get('b') ?? null)).toBe('\udc00');
+  });
+});
+
+describe('the chosen entry read with JSON.parse as a guide', () => {
+  it.each([
+    [
+      'JSON.stringify output',
+      JSON.stringify({ event: 'page_view', a: [1, 2.5, -0, true, null, 'x'], b: { c: 1e21 } }),
+      true,
+    ],
+    ['integers beyond doubles', '{"a":9007199254740993,"b":-9223372036854775808,"c":9223372036854775808}', true],
+    ['reals written as integers would be', '{"a":150.00,"b":1.5e2,"c":-0.0,"d":1E2}', true],
+    ['escapes in keys and texts', '{"\\u0065vent":"page\\u005fview","q":"a\\"b\\\\","r":"\\\\"}', true],
+    ['blanks everywhere', ' { "a" : [ 1 , { } , [ ] ] , "b" : "c" } ', true],
+    ['integer-like keys after others', '{"b":1,"2":2,"1":1}', false],
+    ['a repeated key', '{"a":1,"b":2,"a":3}', false],
+    ['a repeated key with another type', '{"a":"x","a":1}', false],
+    ['nesting deeper than the guided read goes', `{"a":${deep(1000, '[', ']', '1')}}`, false],
+  ])('%s', (_, text, guided) => {
+    const read = readGuided(text, 0, JSON.parse(text));
+    expect(read !== undefined).toBe(guided);
+    if (read !== undefined) expect(typed(read)).toEqual(typed(parseJson(text)));
   });
 });
 
