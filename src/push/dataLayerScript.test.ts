@@ -224,6 +224,17 @@ describe('the page-side choice against the whole text', () => {
     expect(evaluateIn(win, WHOLE_TEXT_SCRIPT)).toBe(JSON.stringify(win.dataLayer));
   });
 
+  it('gives up, rather than hang the page, on shared references with more paths than a page could write out', () => {
+    // 2^40 paths through 40 objects; the cycle in front makes JSON.stringify throw before it goes down them.
+    let dag: Record<string, unknown> = { leaf: 1 };
+    for (let i = 0; i < 40; i++) dag = { left: dag, right: dag };
+    const entry: Record<string, unknown> = { event: 'gtm.click' };
+    entry.self = entry;
+    entry.dag = dag;
+    expect(both([{ event: 'page_view', user_id: 'u' }, entry])).toEqual(['failure', 'failure']);
+    expect(evaluateIn(standInWindow([entry]), DATA_LAYER_SCRIPT)).toBe(`${PICKED_PREFIX}"unstringifiable"`);
+  });
+
   it('gives text that page data cannot pass off as a choice', () => {
     // Whatever the page holds, its whole text is JSON: it never starts with the prefix.
     for (const dataLayer of [

@@ -20,9 +20,14 @@ export const PICK_END = {
  * path (cycles) left out the way JSON.stringify leaves out functions: dropped in objects, null in arrays. Tag
  * managers push the clicked element, and on pages built with frameworks those carry properties pointing back into
  * the page, so that JSON.stringify throws from the first tracked click on. `outer` holds values above `value` on the
- * path. Throws when even that fails (a BigInt, a throwing getter).
+ * path. Throws when even that fails (a BigInt, a throwing getter), and after `budget` values: a graph of shared
+ * references (a framework's internals) can have more paths than any page could write out, and the page's thread
+ * must not hang on it.
  */
-const STRINGIFY = String.raw`
+const ENTRY_BUDGET = 100_000;
+const WHOLE_BUDGET = 1_000_000;
+
+const STRINGIFY = `
   var json = JSON;
   var NodeType = window.Node;
   function foreign(v) {
@@ -33,9 +38,10 @@ const STRINGIFY = String.raw`
       return false;
     }
   }
-  function lenient(value, outer) {
+  function lenient(value, outer, budget) {
     var path = { __proto__: null }, depth = 0, started = false;
     return json.stringify(value, function (key, v) {
+      if (--budget < 0) throw new Error('too large to write out');
       if (!started) {
         started = true;
         path[0] = this;
@@ -56,7 +62,7 @@ const STRINGIFY = String.raw`
     try {
       return json.stringify(layer);
     } catch (e) {
-      return lenient(layer, []);
+      return lenient(layer, [], ${WHOLE_BUDGET});
     }
   }`;
 
@@ -134,7 +140,7 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       holder[i] = layer[i];
       var text;
       try {
-        text = leniently ? lenient(holder, [layer]) : json.stringify(holder);
+        text = leniently ? lenient(holder, [layer], ${ENTRY_BUDGET}) : json.stringify(holder);
       } catch (e) {
         if (leniently) return end(${JSON.stringify(PICK_END.unstringifiable)});
         return undefined;
