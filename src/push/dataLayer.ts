@@ -51,7 +51,7 @@ function chosenIndex(layer: readonly unknown[]): number {
     if (typeof element !== 'object' || element === null || Array.isArray(element)) {
       throw new DataLayerError(`Data-layer element ${i} is no object but ${kindOfParsed(element)}`);
     }
-    if (hasOwn.call(element, 'event') && (element as { event: unknown }).event === 'page_view') return i;
+    if ((element as { event?: unknown }).event === 'page_view' && hasOwn.call(element, 'event')) return i;
   }
   return -1;
 }
