@@ -1,7 +1,10 @@
 import type { Page } from 'playwright-core';
 
 import type { TimersPort } from '../src/platform/timers';
+import { chooseFromScriptResult } from '../src/push/dataLayer';
+import { WHOLE_TEXT_SCRIPT } from '../src/push/dataLayerScript';
 import { validateSettings, productionSettings } from '../src/settings';
+import { TAG_MANAGER_JS } from '../test/fixtures/dataLayers';
 import type { ChromiumController, ChromiumView } from './chromium/chromiumWebView';
 import { eventually, sharedBrowser, TestSite, waitForPage } from './chromium/testSite';
 import { startPreview, type RunningPreview } from './host';
@@ -135,6 +138,37 @@ describe('the app in Chromium', () => {
       { op: 'addTags', args: [{ user_type: '{tier: gold, since: [2021, true]}' }] },
     ]);
     expect(r.preview.push.profile()).toMatchObject({ externalId: 'u-42', language: 'de' });
+  });
+
+  it('reads a data layer that JSON.stringify cannot: clicks on framework elements pushed as a tag manager does', async () => {
+    const html = `<button id="add" class="add">Add</button><script>
+      var tm = (${TAG_MANAGER_JS})(window, document);
+      tm.start(); tm.consentDefault(); tm.dom();
+      tm.pageView({ user_id: 'u-7', language: 'de', user_cartTotal: 19.9 });
+      document.addEventListener('click', function (e) { tm.click(e.target); }, true);
+    </script>`;
+    const r = await start((site) => site.serve(`${SITE}/de`, { html }));
+    const page = await r.page();
+    await waitForPage(page, `${SITE}/de`);
+    await page.click('#add');
+    await page.click('#add');
+    await drained(r);
+    const before = profileCalls(r).length;
+    r.pages.page.syncNotificationData();
+    await eventually(() => profileCalls(r).length >= before + 4, 'the profile calls');
+    expect(profileCalls(r).slice(before)).toEqual([
+      { op: 'login', args: ['u-7'] },
+      { op: 'setLanguage', args: ['de'] },
+      { op: 'addTags', args: [{ language: 'de' }] },
+      { op: 'addTags', args: [{ user_cartTotal: '19.9' }] },
+    ]);
+    // The whole-text path reads it too, and only thanks to the lenient second try.
+    const whole = await r.controller().runJavaScriptReturningResult(WHOLE_TEXT_SCRIPT);
+    expect(chooseFromScriptResult(String(whole.value))?.get('user_id')).toBe('u-7');
+    expect(String(whole.value)).toContain('"gtm.elementId":"add"');
+    await expect(r.controller().runJavaScriptReturningResult('JSON.stringify(window.dataLayer)')).rejects.toThrow(
+      /circular/,
+    );
   });
 
   it('ignores the data layer of a page on another host', async () => {

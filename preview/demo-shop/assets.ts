@@ -72,7 +72,7 @@ export const SHOP_JS = `(function () {
         cart.count += 1;
         cart.total = Math.round((cart.total + Number(button.getAttribute('data-price'))) * 100) / 100;
         write(CART_KEY, cart);
-        window.dataLayer.push({ event: 'add_to_cart', item: button.getAttribute('data-add') });
+        tagManager.addToCart(button.getAttribute('data-add'), Number(button.getAttribute('data-price')));
         say('cart', cart.count + ' / ' + cart.total.toFixed(2) + ' EUR');
       });
     });
@@ -148,7 +148,22 @@ export const SHOP_JS = `(function () {
   }
 
   window.dataLayer = window.dataLayer || [];
-  function start() { pageView(); wireShop(); wireLab(); }
+  // Pushes as a tag manager would: DOM and load events, item lists, and every click on a link or button with the
+  // element itself (which, as on pages built with frameworks, JSON.stringify cannot take).
+  var tagManager = window.krvTagManager;
+  window.addEventListener('load', function () { tagManager.load(); });
+  document.addEventListener('click', function (e) {
+    var target = e.target && e.target.closest ? e.target.closest('a, button') : null;
+    if (target) tagManager.click(target);
+  }, true);
+  function start() {
+    tagManager.dom();
+    pageView();
+    var items = document.querySelectorAll('[data-add]').length;
+    if (items) tagManager.viewItemList(items);
+    wireShop();
+    wireLab();
+  }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start); else start();
 })();
 `;

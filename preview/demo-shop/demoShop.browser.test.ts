@@ -1,3 +1,4 @@
+import { DATA_LAYER_SCRIPT, PICKED_PREFIX, WHOLE_TEXT_SCRIPT } from '../../src/push/dataLayerScript';
 import { ChromiumWebView } from '../chromium/chromiumWebView';
 import { sharedBrowser, waitForPage } from '../chromium/testSite';
 import { routeHosts } from '../routing';
@@ -33,11 +34,12 @@ async function open(url: string, shown = url) {
   const page = await controller.page();
   await waitForPage(page, shown);
   const lastPageView = async () => {
-    const { value } = await controller.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
+    // The whole layer, leniently: clicks put elements into it that JSON.stringify cannot take.
+    const { value } = await controller.runJavaScriptReturningResult(WHOLE_TEXT_SCRIPT);
     const entries = JSON.parse(String(value)) as Record<string, unknown>[];
     return entries.filter((e) => e.event === 'page_view').pop();
   };
-  return { page, lastPageView };
+  return { page, controller, lastPageView };
 }
 
 describe('the demo shop', () => {
@@ -62,6 +64,33 @@ describe('the demo shop', () => {
     await page.click('header nav a[href="/de"]');
     await waitForPage(page, `${SITE}/de`);
     expect((await lastPageView())?.user_cartTotal).toBe(129.9);
+  });
+
+  it("keeps a data layer shaped like a tag manager's, clicked elements included, and the page view chosen from it", async () => {
+    const { page, controller, lastPageView } = await open(`${SITE}/de/sale`);
+    await page.click('[data-add="trail-runner"]');
+    const events = await page.evaluate(() =>
+      (window as unknown as { dataLayer: Record<string, unknown>[] }).dataLayer.map((e) => e.event ?? e[0] ?? null),
+    );
+    expect(events).toEqual(
+      expect.arrayContaining([
+        'gtm.js',
+        'consent',
+        'gtm.dom',
+        'page_view',
+        'view_item_list',
+        'gtm.click',
+        'add_to_cart',
+      ]),
+    );
+    await expect(controller.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)')).rejects.toThrow(
+      /circular/,
+    );
+    const { value } = await controller.runJavaScriptReturningResult(DATA_LAYER_SCRIPT);
+    expect(String(value).startsWith(PICKED_PREFIX)).toBe(true);
+    expect(JSON.parse(String(value).slice(PICKED_PREFIX.length))).toEqual(
+      expect.objectContaining({ [String(events.lastIndexOf('page_view'))]: await lastPageView() }),
+    );
   });
 
   it('answers unknown pages with 404 and the bare host with the English home page', async () => {

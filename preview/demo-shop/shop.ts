@@ -1,5 +1,6 @@
 import type { SiteLanguage } from '../../src/webview/web_view_stack';
 import type { SiteHandler, SiteRequest, SiteResponse } from '../routing';
+import { TAG_MANAGER_JS } from '../../test/fixtures/dataLayers';
 import { FRAME_JS, SHOP_CSS, SHOP_JS } from './assets';
 import { LANGUAGES, PRODUCTS, TEXTS, type Product } from './catalogue';
 import { demoShopSettings, PARTNER_HOST } from './settings';
@@ -76,7 +77,7 @@ function page(lang: SiteLanguage, kind: string, title: string, main: string, sta
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(title)} · Korvanta demo</title>
 <link rel="stylesheet" href="/assets/shop.css">
-<script>window.dataLayer = window.dataLayer || []; window.dataLayer.push({ event: 'gtm.js', 'gtm.start': Date.now() });</script>
+<script>window.krvTagManager = (${TAG_MANAGER_JS})(window, document); krvTagManager.start(); krvTagManager.consentDefault();</script>
 <script src="/assets/shop.js" defer></script>
 </head>
 <body>

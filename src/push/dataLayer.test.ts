@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 import { chooseFrom, choosePageViewEntry, DataLayerError, textForm, type JsonValue } from './dataLayer';
-import { parseJson } from './dataLayerJson';
+import { parseJson, readGuided } from './dataLayerJson';
 
 /** The value under key "v" of the only entry, a page view. */
 function decodeOne(json: string): JsonValue {
@@ -200,6 +200,28 @@ describe('choosePageViewEntry', () => {
   });
 });
 
+describe('the chosen entry read with JSON.parse as a guide', () => {
+  it.each([
+    [
+      'JSON.stringify output',
+      JSON.stringify({ event: 'page_view', a: [1, 2.5, -0, true, null, 'x'], b: { c: 1e21 } }),
+      true,
+    ],
+    ['integers beyond doubles', '{"a":9007199254740993,"b":-9223372036854775808,"c":9223372036854775808}', true],
+    ['reals written as integers would be', '{"a":150.00,"b":1.5e2,"c":-0.0,"d":1E2}', true],
+    ['escapes in keys and texts', '{"\\u0065vent":"page\\u005fview","q":"a\\"b\\\\","r":"\\\\"}', true],
+    ['blanks everywhere', ' { "a" : [ 1 , { } , [ ] ] , "b" : "c" } ', true],
+    ['integer-like keys after others', '{"b":1,"2":2,"1":1}', false],
+    ['a repeated key', '{"a":1,"b":2,"a":3}', false],
+    ['a repeated key with another type', '{"a":"x","a":1}', false],
+    ['nesting deeper than the guided read goes', `{"a":${deep(1000, '[', ']', '1')}}`, false],
+  ])('%s', (_, text, guided) => {
+    const read = readGuided(text, 0, JSON.parse(text));
+    expect(read !== undefined).toBe(guided);
+    if (read !== undefined) expect(typed(read)).toEqual(typed(parseJson(text)));
+  });
+});
+
 describe('hostile data layers', () => {
   const DEPTH = 100_000;
 
@@ -237,6 +259,50 @@ describe('hostile data layers', () => {
     layer.push({ event: 'page_view', user_id: 'u', user_totalOrderCount: 17 }, filler);
     const entry = choosePageViewEntry(JSON.stringify(layer));
     expect(entry?.get('user_totalOrderCount')).toBe(BigInt(17));
+  });
+
+  it('reads element by element where the engine refuses the text for its depth, as Hermes does past 510 levels', () => {
+    const realParse = JSON.parse;
+    const depthOf = (text: string): number => {
+      let depth = 0;
+      let most = 0;
+      for (let i = 0; i < text.length; i++) {
+        const c = text[i];
+        if (c === '"') for (i++; i < text.length && text[i] !== '"'; i++) if (text[i] === '\\') i++;
+        if (c === '[' || c === '{') most = Math.max(most, ++depth);
+        if (c === ']' || c === '}') depth--;
+      }
+      return most;
+    };
+    const seen: number[] = [];
+    const parse = jest.spyOn(JSON, 'parse').mockImplementation((text: string) => {
+      seen.push(text.length);
+      if (depthOf(text) > 510) throw new RangeError('Maximum call stack size exceeded');
+      return realParse(text) as unknown;
+    });
+    const deepElement = `{"a":${deep(600, '[', ']', '"]\\\\"')}}`;
+    const big = JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ event: 'x', i })));
+    try {
+      const cases: [string, unknown][] = [
+        [`[${deepElement},${big.slice(1, -1)},{"event":"page_view","n":1},${deepElement}]`, BigInt(1)],
+        [`[{"event":"page_view","n":2},${deepElement}]`, BigInt(2)],
+        [`[{"event":"page_view","n":3,"deep":${deep(600, '[', ']')}}]`, BigInt(3)],
+        [`[${deepElement},{"event":"other"}]`, undefined],
+      ];
+      for (const [text, n] of cases) expect(choosePageViewEntry(text)?.get('n')).toBe(n);
+      // Only the deep elements went to our reader; every other element was parsed by the engine, one by one.
+      expect(seen).toContain(JSON.stringify({ event: 'x', i: 49 }).length);
+      for (const text of [
+        `[${deepElement},1]`,
+        `[${deepElement},{"event":"page_view"},]`,
+        `[${deepElement.slice(0, -1)}]`,
+      ]) {
+        expect(() => choosePageViewEntry(text)).toThrow(DataLayerError);
+      }
+      expect(choosePageViewEntry(`[${deepElement},{"event":"page_view","n":4}] `)?.get('n')).toBe(BigInt(4));
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('gives the same answer when the engine refuses a text it could read (a nesting limit)', () => {

@@ -1,6 +1,14 @@
-import { DataLayerError, parseJson, type JsonObject, type JsonValue } from './dataLayerJson';
-import { elementSpanFromEnd } from './dataLayerSpan';
-import { withEndReason } from './observer';
+import {
+  DataLayerError,
+  parseJson,
+  parseJsonValueAt,
+  readGuided,
+  type JsonObject,
+  type JsonValue,
+} from './dataLayerJson';
+import { PICK_END, PICKED_PREFIX } from './dataLayerScript';
+import { withEndReason, type PassEndReason } from './observer';
+import { elementSpans, elementStartFromEnd, elementStartFromStart } from './dataLayerSpan';
 
 export { DataLayerError, type JsonObject, type JsonValue };
 
@@ -22,12 +30,25 @@ export function choosePageViewEntry(text: string): DataLayerEntry | null {
   try {
     layer = JSON.parse(text);
   } catch {
-    // A malformed text, or one the engine refuses for other reasons (some engines limit the nesting depth):
-    // our own reader gives the verdict.
-    return chooseFrom(parseJson(text));
+    // A malformed text, or one the engine refuses for other reasons (Hermes refuses nesting deeper than about
+    // 510 levels): each element on its own, so that only the deep ones need our slower reader.
+    return chooseElementwise(text);
   }
-  if (!Array.isArray(layer))
+  if (!Array.isArray(layer)) {
     throw withEndReason(new DataLayerError(`The data layer is no array but ${kindOfParsed(layer)}`), 'notArray');
+  }
+  const i = chosenIndex(layer);
+  if (i < 0) return null;
+  // From whichever end of the array is nearer: only the elements on that side are skipped, unread.
+  const n = layer.length;
+  const start = i < n / 2 ? elementStartFromStart(text, i) : elementStartFromEnd(text, n - 1 - i);
+  const entry = readGuided(text, start, layer[i]) ?? parseJsonValueAt(text, start);
+  if (!isObject(entry)) throw withEndReason(new Error(`The text of data-layer element ${i} is no object`), 'nonObject');
+  return entry;
+}
+
+/** The index of the page view nearest the end, -1 for none; throws on a non-object reached first. */
+function chosenIndex(layer: readonly unknown[]): number {
   for (let i = layer.length - 1; i >= 0; i--) {
     const element: unknown = layer[i];
     if (typeof element !== 'object' || element === null || Array.isArray(element)) {
@@ -36,29 +57,96 @@ export function choosePageViewEntry(text: string): DataLayerEntry | null {
         'nonObject',
       );
     }
-    if (hasOwn.call(element, 'event') && (element as { event: unknown }).event === 'page_view') {
-      const [start, end] = elementSpanFromEnd(text, layer.length - 1 - i);
-      const entry = parseJson(text, start, end);
-      if (!isObject(entry)) throw new Error(`The text of data-layer element ${i} is no object`);
-      return entry;
-    }
+    if ((element as { event?: unknown }).event === 'page_view' && hasOwn.call(element, 'event')) return i;
   }
-  return null;
+  return -1;
+}
+
+function objectAt(text: string, start: number, end: number, i: number): DataLayerEntry {
+  const entry = parseJson(text, start, end);
+  if (!isObject(entry)) throw withEndReason(new Error(`The text of data-layer element ${i} is no object`), 'nonObject');
+  return entry;
+}
+
+/** The choice where JSON.parse refuses the whole text: every element read on its own, by JSON.parse where it
+ * takes it and by our reader where it does not, so the verdict on the whole text stays the same. */
+function chooseElementwise(text: string): DataLayerEntry | null {
+  const spans = elementSpans(text);
+  // Not even shaped like an array: our reader tells what is wrong with it.
+  if (spans === null) return chooseFrom(parseJson(text));
+  const layer: unknown[] = [];
+  for (const [start, end] of spans) {
+    let element: unknown;
+    try {
+      element = JSON.parse(text.slice(start, end));
+    } catch {
+      // Deep or malformed: decided by our reader, which throws DataLayerError on a malformed text.
+      const read = parseJson(text, start, end);
+      element = isObject(read) ? { event: read.get('event') } : read;
+    }
+    layer.push(element);
+  }
+  const i = chosenIndex(layer);
+  if (i < 0) return null;
+  const span = spans[i]!;
+  return objectAt(text, span[0], span[1], i);
+}
+
+// How the page's search ended, as a pass's end; a layer it could not stringify counts as no JSON.
+const PICK_END_REASONS: ReadonlyMap<unknown, PassEndReason> = new Map<unknown, PassEndReason>([
+  [PICK_END.noArray, 'notArray'],
+  [PICK_END.nonObject, 'nonObject'],
+  [PICK_END.unstringifiable, 'notJson'],
+]);
+
+/** The entry the page chose: `{"<index>":<entry>}` after the prefix, or how the page's search ended. */
+function pickedEntry(text: string): DataLayerEntry | null {
+  const from = PICKED_PREFIX.length;
+  if (text.charCodeAt(from) === 0x22) {
+    let reason: unknown;
+    try {
+      reason = JSON.parse(text.slice(from));
+    } catch {
+      reason = undefined;
+    }
+    if (reason === PICK_END.empty || reason === PICK_END.noPageView) return null;
+    throw withEndReason(
+      new DataLayerError(`The page's search of the data layer ended with ${String(reason)}`),
+      PICK_END_REASONS.get(reason) ?? 'notJson',
+    );
+  }
+  const head = /^\{"(?:0|[1-9][0-9]*)":/.exec(text.slice(from, from + 24));
+  if (head === null || text.charCodeAt(text.length - 1) !== 0x7d) {
+    throw new DataLayerError('The entry the page chose is not written as expected');
+  }
+  const entry = parseJson(text, from + head[0].length, text.length - 1);
+  if (!isObject(entry) || entry.get('event') !== 'page_view') {
+    throw new DataLayerError('The entry the page chose is no page view');
+  }
+  return entry;
+}
+
+/** The chosen entry from what the data-layer script handed back: the entry the page chose where it could
+ * choose, else the whole data layer's text. */
+export function chooseFromScriptResult(text: string): DataLayerEntry | null {
+  return text.startsWith(PICKED_PREFIX) ? pickedEntry(text) : choosePageViewEntry(text);
 }
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
 /** The choice made on a layer decoded in full. */
 export function chooseFrom(layer: JsonValue): DataLayerEntry | null {
-  if (!Array.isArray(layer))
+  if (!Array.isArray(layer)) {
     throw withEndReason(new DataLayerError(`The data layer is no array but ${kindOf(layer)}`), 'notArray');
+  }
   for (let i = layer.length - 1; i >= 0; i--) {
     const element = layer[i];
-    if (!isObject(element))
+    if (!isObject(element)) {
       throw withEndReason(
         new DataLayerError(`Data-layer element ${i} is no object but ${kindOf(element)}`),
         'nonObject',
       );
+    }
     if (element.get('event') === 'page_view') return element;
   }
   return null;

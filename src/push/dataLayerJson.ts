@@ -36,24 +36,20 @@ function isDigit(c: number): boolean {
   return c >= ZERO && c <= NINE;
 }
 
-interface ArrayFrame {
-  readonly array: JsonValue[];
-  readonly map: null;
-  key: string;
-}
-
-interface ObjectFrame {
-  readonly array: null;
-  readonly map: Map<string, JsonValue>;
-  key: string;
-}
-
-type Frame = ArrayFrame | ObjectFrame;
-
 /** Reads the one JSON value that text[start, end) holds (whitespace around it allowed). */
 export function parseJson(text: string, start = 0, end = text.length): JsonValue {
   return new Reader(text, start, end).document();
 }
+
+/** Reads the JSON value that starts at `start`, leaving whatever follows it; for texts already known to be JSON. */
+export function parseJsonValueAt(text: string, start: number): JsonValue {
+  return new Reader(text, start, text.length).next();
+}
+
+// Most integers in a data layer are small: one bigint each, made once.
+const SMALL_INTEGERS: readonly bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+// Powers of ten that doubles hold exactly: a decimal with at most 15 digits divided by one is correctly rounded.
+const EXACT_POWERS_OF_TEN: readonly number[] = Array.from({ length: 23 }, (_, i) => 10 ** i);
 
 class Reader {
   private pos: number;
@@ -66,6 +62,16 @@ class Reader {
     this.pos = start;
   }
 
+  next(): JsonValue {
+    return this.value();
+  }
+
+  /** Reads the text that opens at the read position; gives the position after it. */
+  textAt(): [string, number] {
+    const value = this.string();
+    return [value, this.pos];
+  }
+
   document(): JsonValue {
     const value = this.value();
     this.skipWhitespace();
@@ -74,9 +80,11 @@ class Reader {
   }
 
   private value(): JsonValue {
-    const stack: Frame[] = [];
+    // Open containers, innermost last, with the key each object is reading; no frame objects to allocate.
+    const containers: (JsonValue[] | Map<string, JsonValue>)[] = [];
+    const keys: string[] = [];
     for (;;) {
-      // Read one value; a non-empty container only opens a frame and goes on with its first member.
+      // Read one value; a non-empty container only opens and goes on with its first member.
       let value: JsonValue;
       this.skipWhitespace();
       const c = this.peek();
@@ -87,7 +95,9 @@ class Reader {
           this.pos++;
           value = new Map();
         } else {
-          stack.push({ array: null, map: new Map(), key: this.memberKey() });
+          const key = this.memberKey();
+          containers.push(new Map());
+          keys.push(key);
           continue;
         }
       } else if (c === OPEN_BRACKET) {
@@ -97,7 +107,8 @@ class Reader {
           this.pos++;
           value = [];
         } else {
-          stack.push({ array: [], map: null, key: '' });
+          containers.push([]);
+          keys.push('');
           continue;
         }
       } else if (c === QUOTE) {
@@ -110,24 +121,27 @@ class Reader {
 
       // Hand the value to its container; close every container that ends here.
       for (;;) {
-        const top = stack[stack.length - 1];
-        if (top === undefined) return value;
-        if (top.array !== null) top.array.push(value);
-        else top.map.set(top.key, value);
+        const depth = containers.length - 1;
+        if (depth < 0) return value;
+        const top = containers[depth]!;
+        const isArray = Array.isArray(top);
+        if (isArray) top.push(value);
+        else top.set(keys[depth]!, value);
         this.skipWhitespace();
         const next = this.peek();
         if (next === COMMA) {
           this.pos++;
-          if (top.map !== null) top.key = this.memberKey();
+          if (!isArray) keys[depth] = this.memberKey();
           break;
         }
-        if (next === (top.array !== null ? CLOSE_BRACKET : CLOSE_BRACE)) {
+        if (next === (isArray ? CLOSE_BRACKET : CLOSE_BRACE)) {
           this.pos++;
-          stack.pop();
-          value = top.array ?? top.map;
+          containers.pop();
+          keys.pop();
+          value = top;
           continue;
         }
-        this.fail(top.array !== null ? 'expected "," or "]"' : 'expected "," or "}"');
+        this.fail(isArray ? 'expected "," or "]"' : 'expected "," or "}"');
       }
     }
   }
@@ -240,16 +254,25 @@ class Reader {
     }
     const intDigits = i - intStart;
     let integral = true;
+    let fraction = 0;
+    let fracDigits = 0;
     if (i < end && text.charCodeAt(i) === DOT) {
       integral = false;
       i++;
       const fracStart = i;
-      while (i < end && isDigit(text.charCodeAt(i))) i++;
-      if (i === fracStart) this.failAt(i, 'expected a digit after "."');
+      for (; i < end; i++) {
+        const c = text.charCodeAt(i);
+        if (!isDigit(c)) break;
+        fraction = fraction * 10 + (c - ZERO);
+      }
+      fracDigits = i - fracStart;
+      if (fracDigits === 0) this.failAt(i, 'expected a digit after "."');
     }
     const e = i < end ? text.charCodeAt(i) : -1;
+    let exponent = false;
     if (e === 0x65 || e === 0x45) {
       integral = false;
+      exponent = true;
       i++;
       const sign = i < end ? text.charCodeAt(i) : -1;
       if (sign === PLUS || sign === MINUS) i++;
@@ -258,7 +281,16 @@ class Reader {
       if (i === expStart) this.failAt(i, 'expected an exponent digit');
     }
     this.pos = i;
-    if (integral && intDigits <= 15) return BigInt(negative ? -magnitude : magnitude);
+    if (integral && intDigits <= 15) {
+      if (magnitude < 1024) return negative ? -SMALL_INTEGERS[magnitude]! : SMALL_INTEGERS[magnitude]!;
+      return BigInt(negative ? -magnitude : magnitude);
+    }
+    if (!exponent && intDigits + fracDigits <= 15) {
+      // Both parts exact, so one division rounds correctly, as reading the text would.
+      const scale = EXACT_POWERS_OF_TEN[fracDigits]!;
+      const value = (magnitude * scale + fraction) / scale;
+      return negative ? -value : value;
+    }
     const written = text.slice(start, i);
     if (integral && intDigits <= 19) {
       // No leading zeros, so the digit count tells the magnitude; 19 digits may or may not fit in 64 bits.
@@ -306,3 +338,137 @@ const LITERALS: readonly (readonly [string, boolean | null])[] = [
   ['false', false],
   ['null', null],
 ];
+
+/**
+ * Reads the JSON value that starts at `start` losslessly with the help of `guide`, what JSON.parse made of the same
+ * text: its texts and keys are checked against the text rather than read again, and only the numbers are read.
+ * Undefined where the text does not follow the guide as expected (integer-like keys, which JSON.parse moves to
+ * the front; repeated keys; deep nesting): the caller then reads the value without help.
+ */
+export function readGuided(text: string, start: number, guide: unknown): JsonValue | undefined {
+  const reader = new GuidedReader(text, start);
+  try {
+    return reader.value(guide, 0);
+  } catch (error) {
+    if (error === OFF_GUIDE) return undefined;
+    throw error;
+  }
+}
+
+const OFF_GUIDE = new Error('The text does not follow its guide');
+const GUIDED_DEPTH = 400;
+const hasOwn = Object.prototype.hasOwnProperty;
+
+class GuidedReader {
+  constructor(
+    private readonly text: string,
+    private pos: number,
+  ) {}
+
+  value(guide: unknown, depth: number): JsonValue {
+    this.skipWhitespace();
+    const { text } = this;
+    if (typeof guide === 'string') return this.string(guide);
+    if (typeof guide === 'number') return this.number(guide);
+    if (guide === null) return this.word('null', null);
+    if (guide === true) return this.word('true', true);
+    if (guide === false) return this.word('false', false);
+    if (depth > GUIDED_DEPTH) throw OFF_GUIDE;
+    if (Array.isArray(guide)) {
+      this.expect(OPEN_BRACKET);
+      const out: JsonValue[] = new Array<JsonValue>(guide.length);
+      for (let i = 0; i < guide.length; i++) {
+        if (i > 0) this.expect(COMMA);
+        out[i] = this.value(guide[i], depth + 1);
+      }
+      this.expect(CLOSE_BRACKET);
+      return out;
+    }
+    if (typeof guide !== 'object') throw OFF_GUIDE;
+    this.expect(OPEN_BRACE);
+    const map = new Map<string, JsonValue>();
+    let first = true;
+    for (const key in guide) {
+      if (!hasOwn.call(guide, key)) continue;
+      if (!first) this.expect(COMMA);
+      first = false;
+      this.skipWhitespace();
+      this.string(key);
+      this.expect(COLON);
+      map.set(key, this.value((guide as Record<string, unknown>)[key], depth + 1));
+    }
+    this.expect(CLOSE_BRACE);
+    // Fewer members read than written (repeated keys): not what the guide says.
+    if (text.charCodeAt(this.pos - 1) !== CLOSE_BRACE) throw OFF_GUIDE;
+    return map;
+  }
+
+  /** The text `expected`, written without escapes, at the read position. */
+  private string(expected: string): string {
+    const { text } = this;
+    const open = this.pos;
+    if (text.charCodeAt(open) !== QUOTE) throw OFF_GUIDE;
+    const close = open + 1 + expected.length;
+    if (text.charCodeAt(close) === QUOTE && text.startsWith(expected, open + 1)) {
+      let b = close - 1;
+      while (b > open && text.charCodeAt(b) === BACKSLASH) b--;
+      if ((close - 1 - b) % 2 === 0) {
+        this.pos = close + 1;
+        return expected;
+      }
+    }
+    // Written with escapes: read it.
+    const [read, after] = new Reader(text, open, text.length).textAt();
+    if (read !== expected) throw OFF_GUIDE;
+    this.pos = after;
+    return expected;
+  }
+
+  private number(guide: number): number | bigint {
+    const { text } = this;
+    const start = this.pos;
+    let i = start;
+    if (text.charCodeAt(i) === MINUS) i++;
+    const intStart = i;
+    while (isDigit(text.charCodeAt(i))) i++;
+    const intDigits = i - intStart;
+    if (intDigits === 0) throw OFF_GUIDE;
+    let integral = true;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (isDigit(c) || c === DOT || c === 0x65 || c === 0x45 || c === PLUS || c === MINUS) {
+        integral = false;
+        i++;
+      } else break;
+    }
+    this.pos = i;
+    // JSON.parse read the same digits the same way; only integers need more than the double it made.
+    if (!integral) return guide;
+    if (intDigits <= 15) return guide >= 0 && guide < 1024 ? SMALL_INTEGERS[guide]! : BigInt(guide);
+    const written = text.slice(start, i);
+    if (intDigits <= 19) {
+      const n = BigInt(written);
+      if (n >= INT64_MIN && n <= INT64_MAX) return n;
+    }
+    return guide;
+  }
+
+  private word(word: string, value: boolean | null): boolean | null {
+    if (!this.text.startsWith(word, this.pos)) throw OFF_GUIDE;
+    this.pos += word.length;
+    return value;
+  }
+
+  private expect(c: number): void {
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.pos) !== c) throw OFF_GUIDE;
+    this.pos++;
+  }
+
+  private skipWhitespace(): void {
+    const { text } = this;
+    let i = this.pos;
+    while (isWhitespace(text.charCodeAt(i))) i++;
+    this.pos = i;
+  }
+}

@@ -1,5 +1,5 @@
-// Finds where an element of a JSON array sits in its text by reading from the end, so that the elements in
-// front of it cost nothing. Only for texts already known to be a valid JSON array.
+// Finds where an element of a JSON array sits in its text, reading from whichever end is nearer, so that the
+// elements on the other side cost nothing. Only for texts already known to be a valid JSON array.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -8,24 +8,84 @@ const CLOSE_BRACKET = 0x5d;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const COMMA = 0x2c;
+const ZERO = 0x30;
+const NINE = 0x39;
 
 function isWhitespace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
-/** [start, end) of the element `fromEnd` places before the last one (0: the last) of the array that `text` is. */
-export function elementSpanFromEnd(text: string, fromEnd: number): [number, number] {
+/** Tells the characters that matter when skipping JSON values: 1 opens, 2 closes, 3 quotes, 4 separates. */
+const KIND = new Uint8Array(CLOSE_BRACE + 1);
+KIND[OPEN_BRACE] = KIND[OPEN_BRACKET] = 1;
+KIND[CLOSE_BRACE] = KIND[CLOSE_BRACKET] = 2;
+KIND[QUOTE] = 3;
+KIND[COMMA] = 4;
+const STRUCTURE = /["[\]{}]/g;
+
+/** Where the element at `index` of the array that `text` is starts: `index` separators after the opening bracket,
+ * counted in one pass over the elements in front. */
+export function elementStartFromStart(text: string, index: number): number {
+  let p = skipWhitespace(text, 0);
+  if (text.charCodeAt(p) !== OPEN_BRACKET) throw new Error('The text is no JSON array');
+  p++;
+  const n = text.length;
+  let depth = 0;
+  for (let commas = 0; commas < index; p++) {
+    if (p >= n) throw new Error('The array has fewer elements than asked for');
+    let c = text.charCodeAt(p);
+    if (c >= ZERO && c <= NINE && depth > 0) {
+      // A number inside an element, most likely one of a list: inside an element only brackets, braces and
+      // quotes count, and the engine finds the next one faster than a loop of ours.
+      STRUCTURE.lastIndex = p;
+      if (!STRUCTURE.test(text)) throw new Error('The array has fewer elements than asked for');
+      p = STRUCTURE.lastIndex - 1;
+      c = text.charCodeAt(p);
+    }
+    if (c > CLOSE_BRACE) continue;
+    switch (KIND[c]) {
+      case 1:
+        depth++;
+        break;
+      case 2:
+        depth--;
+        break;
+      case 3:
+        p = stringEnd(text, p) - 1;
+        break;
+      case 4:
+        if (depth === 0) commas++;
+        break;
+    }
+  }
+  return skipWhitespace(text, p);
+}
+
+/** Where the element `fromEnd` places before the last one (0: the last) starts, counted from the closing bracket. */
+export function elementStartFromEnd(text: string, fromEnd: number): number {
   let p = skipWhitespaceBack(text, text.length - 1);
   if (text.charCodeAt(p) !== CLOSE_BRACKET) throw new Error('The text is no JSON array');
-  p--;
-  for (let k = 0; ; k++) {
-    p = skipWhitespaceBack(text, p);
-    const end = p + 1;
-    const start = valueStartBack(text, p);
-    if (k === fromEnd) return [start, end];
-    p = skipWhitespaceBack(text, start - 1);
-    if (text.charCodeAt(p) !== COMMA) throw new Error('The array has fewer elements than asked for');
+  let depth = 0;
+  for (let commas = 0; ;) {
     p--;
+    if (p < 0) throw new Error('The array has fewer elements than asked for');
+    const c = text.charCodeAt(p);
+    if (c > CLOSE_BRACE) continue;
+    switch (KIND[c]) {
+      case 1:
+        // The array's own opening bracket: the first element.
+        if (--depth < 0) return skipWhitespace(text, p + 1);
+        break;
+      case 2:
+        depth++;
+        break;
+      case 3:
+        p = stringStartBack(text, p);
+        break;
+      case 4:
+        if (depth === 0 && ++commas > fromEnd) return skipWhitespace(text, p + 1);
+        break;
+    }
   }
 }
 
@@ -34,39 +94,79 @@ function skipWhitespaceBack(text: string, p: number): number {
   return p;
 }
 
-/** The first index of the value whose last character is at `last`. */
-function valueStartBack(text: string, last: number): number {
-  const c = text.charCodeAt(last);
-  if (c === QUOTE) return stringStartBack(text, last);
-  if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-    let depth = 0;
-    for (let p = last; p >= 0; p--) {
-      const d = text.charCodeAt(p);
-      if (d === QUOTE) p = stringStartBack(text, p);
-      else if (d === CLOSE_BRACE || d === CLOSE_BRACKET) depth++;
-      else if ((d === OPEN_BRACE || d === OPEN_BRACKET) && --depth === 0) return p;
-    }
-    throw new Error('Unbalanced JSON text');
+/** The opening quote of the text whose closing quote is at `close`. Outside texts a valid JSON text has no
+ * backslash, so a quote belongs to the text's end exactly when an even run of backslashes precedes it. */
+function stringStartBack(text: string, close: number): number {
+  for (let q = close - 1; q >= 0; q--) {
+    if (text.charCodeAt(q) !== QUOTE) continue;
+    let b = q - 1;
+    while (b >= 0 && text.charCodeAt(b) === BACKSLASH) b--;
+    if ((q - 1 - b) % 2 === 0) return q;
   }
-  // A number or a literal: it runs back to the separator in front of it.
-  let p = last;
-  while (p > 0) {
-    const d = text.charCodeAt(p - 1);
-    if (d === COMMA || d === OPEN_BRACKET || isWhitespace(d)) break;
-    p--;
+  throw new Error('Unterminated JSON text');
+}
+
+/**
+ * The spans of every element of what should be a JSON array, or null where the text is not even shaped like one.
+ * The spans are only as good as the text: a caller must still read each of them as a JSON value.
+ */
+export function elementSpans(text: string): [number, number][] | null {
+  const spans: [number, number][] = [];
+  let p = skipWhitespace(text, 0);
+  if (text.charCodeAt(p) !== OPEN_BRACKET) return null;
+  p = skipWhitespace(text, p + 1);
+  if (text.charCodeAt(p) === CLOSE_BRACKET) return skipWhitespace(text, p + 1) === text.length ? spans : null;
+  for (;;) {
+    const start = p;
+    const end = valueEnd(text, start);
+    if (end <= start) return null;
+    spans.push([start, end]);
+    p = skipWhitespace(text, end);
+    const c = text.charCodeAt(p);
+    if (c === CLOSE_BRACKET) return skipWhitespace(text, p + 1) === text.length ? spans : null;
+    if (c !== COMMA) return null;
+    p = skipWhitespace(text, p + 1);
+  }
+}
+
+function skipWhitespace(text: string, p: number): number {
+  while (p < text.length && isWhitespace(text.charCodeAt(p))) p++;
+  return p;
+}
+
+/** The index after the value that starts at `first` (past the text's end when it never closes). */
+function valueEnd(text: string, first: number): number {
+  const c = text.charCodeAt(first);
+  if (c === QUOTE) return stringEnd(text, first);
+  if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+    let depth = 0;
+    const n = text.length;
+    for (let p = first; p < n; p++) {
+      const d = text.charCodeAt(p);
+      if (d === QUOTE) p = stringEnd(text, p) - 1;
+      else if (d === OPEN_BRACE || d === OPEN_BRACKET) depth++;
+      else if ((d === CLOSE_BRACE || d === CLOSE_BRACKET) && --depth === 0) return p + 1;
+    }
+    return n + 1;
+  }
+  // A number or a literal: it runs up to the separator after it.
+  let p = first;
+  while (p < text.length) {
+    const d = text.charCodeAt(p);
+    if (d === COMMA || d === CLOSE_BRACKET || d === CLOSE_BRACE || isWhitespace(d)) break;
+    p++;
   }
   return p;
 }
 
-/** The opening quote of the text whose closing quote is at `close`. Outside texts a valid JSON text has no
- * backslash, so a quote belongs to the text's end exactly when an even run of backslashes precedes it. */
-function stringStartBack(text: string, close: number): number {
-  let q = close;
+/** The index after the closing quote of the text that opens at `open` (past the text's end when unterminated). */
+function stringEnd(text: string, open: number): number {
+  let q = open;
   for (;;) {
-    q = text.lastIndexOf('"', q - 1);
-    if (q < 0) throw new Error('Unterminated JSON text');
+    q = text.indexOf('"', q + 1);
+    if (q < 0) return text.length + 1;
     let b = q - 1;
-    while (b >= 0 && text.charCodeAt(b) === BACKSLASH) b--;
-    if ((q - 1 - b) % 2 === 0) return q;
+    while (text.charCodeAt(b) === BACKSLASH) b--;
+    if ((q - 1 - b) % 2 === 0) return q + 1;
   }
 }

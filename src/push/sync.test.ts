@@ -1,7 +1,11 @@
 import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeView } from '../platform/fakes';
 import type { ScriptValue } from '../platform/webView';
 import { WebViewStack, type _WebViewStackState } from '../webview/web_view_stack';
+import { fixtureWindow, evaluateIn, standInWindow, type StandInWindow } from '../../test/fixtures/dataLayerPage';
+import { DATA_LAYER_FIXTURES } from '../../test/fixtures/dataLayers';
+import { PICKED_PREFIX, WHOLE_TEXT_SCRIPT } from './dataLayerScript';
 import { isTrustedDocumentUrl } from './origin';
+import { DATA_LAYER_SCRIPT } from './sync';
 
 const SHOP = 'https://www.korvanta.com/de/cart';
 
@@ -22,6 +26,20 @@ async function passOver(value: ScriptValue, documentUrl: string | null = SHOP): 
 }
 
 const layer = (...entries: unknown[]): string => JSON.stringify(entries);
+
+/** The profile calls of one pass over the page's window, the data-layer script run in it (or, for the whole-text
+ * path, the script that hands back the whole layer's text instead). */
+async function passIn(win: StandInWindow, path: 'page-side' | 'whole text'): Promise<string[]> {
+  const { p, state } = page();
+  p.webView.answers.runJavaScriptReturningResult.always((script) => ({
+    value: evaluateIn(win, path === 'page-side' ? script : WHOLE_TEXT_SCRIPT),
+    documentUrl: SHOP,
+  }));
+  state.syncNotificationData();
+  await settle();
+  expect(p.failures.errors).toEqual([]);
+  return p.log.texts('push');
+}
 const view = (fields: Record<string, unknown>) => ({ event: 'page_view', ...fields });
 
 const ALL_KEYS = view({
@@ -53,52 +71,62 @@ describe('a data-layer pass', () => {
     state.controller = p.webView.createController();
     state.syncNotificationData();
     await settle();
-    expect(p.webView.controller(2).scripts).toEqual(['JSON.stringify(window.dataLayer)']);
+    expect(p.webView.controller(2).scripts).toEqual([DATA_LAYER_SCRIPT]);
     expect(p.webView.controller(1).scripts).toEqual([]);
   });
 
-  it.each<[string, ScriptValue, string[]]>([
-    ['all eight keys', layer(ALL_KEYS), NINE_CALLS],
-    ['no data layer (no value)', '', []],
-    ['no data layer ("null")', 'null', []],
-    ['the array as a JSON string literal', JSON.stringify(layer(ALL_KEYS)), []],
+  it.each<[string, unknown, string[]]>([
+    ['all eight keys', [ALL_KEYS], NINE_CALLS],
+    ['no data layer (no value)', undefined, []],
+    ['no data layer (null)', null, []],
+    ['the array as a JSON string literal', layer(ALL_KEYS), []],
     ['a number', 42, []],
     ['a boolean', true, []],
-    ['an object', JSON.stringify(ALL_KEYS), []],
-    ['an empty array', '[]', []],
+    ['an object', ALL_KEYS, []],
+    ['an empty array', [], []],
     [
       'no entry whose event is exactly page_view',
-      layer({ event: 'Page_view', user_id: 'a' }, { event: 'page_view ', user_id: 'b' }, { user_id: 'c' }),
+      [{ event: 'Page_view', user_id: 'a' }, { event: 'page_view ', user_id: 'b' }, { user_id: 'c' }],
       [],
     ],
     [
       'two page views: only the later, not even for keys it lacks',
-      layer(view({ user_id: 'old', user_type: 'x' }), { event: 'click' }, view({ user_id: 'new' })),
+      [view({ user_id: 'old', user_type: 'x' }), { event: 'click' }, view({ user_id: 'new' })],
       ['push.login("new")'],
     ],
-    ['a non-object after the last page view', layer(view({ user_id: 'a' }), 'tail'), []],
-    ['null after the last page view', layer(view({ user_id: 'a' }), null), []],
-    ['a non-object in front of the last page view', layer(7, 'x', null, view({ user_id: 'a' })), ['push.login("a")']],
-    ['a page view with nothing but its event', layer(view({})), []],
-    ['a user_id that is a number', layer(view({ user_id: 12345, user_mail: 'a@b.example' })), []],
+    ['a non-object after the last page view', [view({ user_id: 'a' }), 'tail'], []],
+    ['null after the last page view', [view({ user_id: 'a' }), null], []],
+    ['a non-object in front of the last page view', [7, 'x', null, view({ user_id: 'a' })], ['push.login("a")']],
+    ['a page view with nothing but its event', [view({})], []],
+    ['a user_id that is a number', [view({ user_id: 12345, user_mail: 'a@b.example' })], []],
     [
       'an empty user_id, skipped like a missing one',
-      layer(view({ user_id: '', user_mail: 'a@b.example' })),
+      [view({ user_id: '', user_mail: 'a@b.example' })],
       ['push.addTags({"email":"a@b.example"})'],
     ],
     [
       'a language that is no text',
-      layer(view({ user_id: 'u', user_mail: 'm', language: ['de'], user_type: 't' })),
+      [view({ user_id: 'u', user_mail: 'm', language: ['de'], user_type: 't' })],
       ['push.login("u")', 'push.addTags({"email":"m"})'],
     ],
     [
       'null values, skipped like missing keys',
-      layer(view({ user_id: null, user_mail: null, language: null, user_type: 'vip' })),
+      [view({ user_id: null, user_mail: null, language: null, user_type: 'vip' })],
       ['push.addTags({"user_type":"vip"})'],
     ],
-    ['an empty language', layer(view({ language: '' })), ['push.setLanguage("")', 'push.addTags({"language":""})']],
-  ])('over %s', async (_case, value, calls) => {
-    expect(await passOver(value)).toEqual(calls);
+    ['an empty language', [view({ language: '' })], ['push.setLanguage("")', 'push.addTags({"language":""})']],
+  ])('over %s', async (_case, dataLayer, calls) => {
+    const text = dataLayer === undefined ? '' : JSON.stringify(dataLayer);
+    expect(await passOver(typeof dataLayer === 'number' || typeof dataLayer === 'boolean' ? dataLayer : text)).toEqual(
+      calls,
+    );
+    expect(await passIn(standInWindow(dataLayer), 'whole text')).toEqual(calls);
+    expect(await passIn(standInWindow(dataLayer), 'page-side')).toEqual(calls);
+  });
+
+  it.each(DATA_LAYER_FIXTURES.map((f) => [f.name, f] as const))("over a tag manager's data layer: %s", async (_, f) => {
+    expect(await passIn(fixtureWindow(f), 'whole text')).toEqual(f.calls);
+    expect(await passIn(fixtureWindow(f), 'page-side')).toEqual(f.calls);
   });
 
   it.each([
@@ -114,8 +142,10 @@ describe('a data-layer pass', () => {
     ['{"b": 1, "a": [null, false]}', '{b: 1, a: [null, false]}'],
     ['9007199254740993', '9007199254740993'],
   ])('sends the JSON value %s as the tag text %j', async (json, text) => {
-    const calls = await passOver(`[{"event":"page_view","user_type":${json}}]`);
-    expect(calls).toEqual([`push.addTags(${JSON.stringify({ user_type: text })})`]);
+    const expected = [`push.addTags(${JSON.stringify({ user_type: text })})`];
+    expect(await passOver(`[{"event":"page_view","user_type":${json}}]`)).toEqual(expected);
+    // The same entry as the page hands it over when it has chosen it.
+    expect(await passOver(`${PICKED_PREFIX}{"3":{"event":"page_view","user_type":${json}}}`)).toEqual(expected);
   });
 
   it('reports failing push calls and still sends the later keys', async () => {

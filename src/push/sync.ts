@@ -2,11 +2,12 @@ import { drop } from '../platform/failures';
 import type { StopTimer } from '../platform/timers';
 import type { ScriptValue } from '../platform/webView';
 import type { PushHost, PushPage } from './context';
-import { choosePageViewEntry, DataLayerError, textForm, type DataLayerEntry, type JsonValue } from './dataLayer';
+import { chooseFromScriptResult, DataLayerError, textForm, type DataLayerEntry, type JsonValue } from './dataLayer';
+import { DATA_LAYER_SCRIPT } from './dataLayerScript';
 import { PassTrace, withEndReason } from './observer';
 import { isTrustedDocumentUrl } from './origin';
 
-export const DATA_LAYER_SCRIPT = 'JSON.stringify(window.dataLayer)';
+export { DATA_LAYER_SCRIPT };
 export const SYNC_PERIOD_MS = 10_000;
 
 /** Keys sent as a tag of their own name, in the order they are sent after the language. */
@@ -34,7 +35,7 @@ export function syncNotificationData(page: PushPage, host: PushHost): void {
           trace?.ended('untrustedDocument');
           return;
         }
-        const entry = choosePageViewEntry(scriptText(result.value));
+        const entry = chooseFromScriptResult(scriptText(result.value));
         if (entry !== null) sendEntry(entry, host, trace);
         else trace?.ended('noPageView');
       })

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { ArgumentError, FormatError } from '../platform/uri';
 import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeView } from '../platform/fakes';
 import type { Settings } from '../settings';
+import { DATA_LAYER_SCRIPT } from '../push/sync';
 import { siteLanguageFor, WebViewStack, type _WebViewStackState } from './web_view_stack';
 
 function page(settings: Settings = testSettings): { p: FakePlatform; state: _WebViewStackState<FakeView> } {
@@ -189,7 +190,7 @@ describe('show and build', () => {
     expect(p.webView.controllers).toHaveLength(2);
     expect(p.push.listenerCount).toBe(1);
     expect(p.timers.runningPeriodic).toBe(1);
-    expect(p.webView.controller(2).scripts).toEqual(['JSON.stringify(window.dataLayer)']);
+    expect(p.webView.controller(2).scripts).toEqual([DATA_LAYER_SCRIPT]);
   });
 
   it('runs the steps in order: set-up, listener, permission, first data pass, timer', () => {
