@@ -358,11 +358,15 @@ describe('a foreign page with a frame of the shop that passes messages on', () =
   // Known hole, closed only natively: react-native-webview drops the message listener's isMainFrame,
   // and the reported top document lags the page. Once the native side passes on top-frame messages
   // only (and this stand-in does the same), this must pass: make it a plain it().
-  it.failing('gets no forged reply accepted through the frame, at any lag', async () => {
-    const visits = await Promise.all([100, 250, 500].map(visit));
-    for (const forged of visits) {
-      expect(forged.length).toBeGreaterThan(0);
-      expect(forged.filter((r) => r.documentUrl !== null)).toEqual([]);
-    }
-  }, 20_000);
+  it.failing(
+    'gets no forged reply accepted through the frame, at any lag',
+    async () => {
+      const visits = await Promise.all([100, 250, 500].map(visit));
+      for (const forged of visits) {
+        expect(forged.length).toBeGreaterThan(0);
+        expect(forged.filter((r) => r.documentUrl !== null)).toEqual([]);
+      }
+    },
+    20_000,
+  );
 });
