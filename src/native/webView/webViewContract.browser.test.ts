@@ -370,3 +370,50 @@ describe('a foreign page with a frame of the shop that passes messages on', () =
     20_000,
   );
 });
+
+describe('a cross-origin ad frame in a shop page', () => {
+  it('gets none of its messages taken, however many, large or malformed, and the data passes go on', async () => {
+    const SHOP = 'https://shop.native.test';
+    const h = await makeHarness({ siteDomain: 'native.test' });
+    try {
+      // It cannot see the replies, so it guesses: random tokens, the shape of a reply, lone surrogates,
+      // messages of 2 M characters (as fast as this stand-in carries them: much faster stalls it).
+      h.site.serve('https://ads.elsewhere.test/ad', {
+        html: `<script>
+          var hex = '0123456789abcdef', big = Array(2000001).join('x');
+          function token() { var t = ''; for (var i = 0; i < 64; i++) t += hex[Math.floor(Math.random() * 16)]; return t; }
+          var url = '${SHOP}/de', layer = JSON.stringify([{ event: 'page_view', user_id: 'attacker' }]);
+          var forged = JSON.stringify({ i: 0, n: 1, ok: true, u: url.length, v: 1, d: url + layer });
+          var round = 0;
+          setInterval(function () {
+            for (var k = 0; k < 3; k++) {
+              ReactNativeWebView.postMessage(token() + forged);
+              ReactNativeWebView.postMessage(token() + '{"i":0,"d":"\\ud800');
+              ReactNativeWebView.postMessage('\\udc00' + forged);
+            }
+            if (round++ % 20 === 0) ReactNativeWebView.postMessage(token() + big);
+          }, 50);
+        </script>`,
+      });
+      h.site.serve(`${SHOP}/de`, {
+        html: `<iframe src="https://ads.elsewhere.test/ad"></iframe>`,
+        dataLayer: [{ event: 'page_view', user_id: 'shopper' }],
+      });
+      const c = h.port.createController();
+      await Promise.all([
+        c.setJavaScriptMode('unrestricted'),
+        c.loadRequest({ url: `${SHOP}/de`, method: 'GET', headers: {} }),
+      ]);
+      await h.pageShown(c, `${SHOP}/de`);
+      const results: ScriptResult[] = [];
+      for (let i = 0; i < 10; i++) {
+        results.push(await c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)'));
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(results.every((r) => r.documentUrl === `${SHOP}/de` && String(r.value).includes('"shopper"'))).toBe(true);
+      expect(native(c).bridgeState()).toEqual({ evaluations: 0, bufferedChars: 0 });
+    } finally {
+      await h.close();
+    }
+  }, 20_000);
+});
