@@ -95,13 +95,17 @@ export function NativeWebView({
     (event: WebViewProgressEvent) => controller.progressed(event.nativeEvent.progress),
     [controller],
   );
-  // The library keeps the dead view (and answers Android that the app handled it, so no crash).
-  const onRenderProcessGone = useCallback(
-    (event: WebViewRenderProcessGoneEvent) => controller.rendererGone((event.nativeEvent as { url?: unknown }).url),
-    [controller],
-  );
   const links = useLinks(controller, environment);
   const { failed } = links;
+  // The library keeps the dead view (and answers Android that the app handled it, so no crash). An
+  // address whose page took its renderer down twice running is offered with the error view instead.
+  const onRenderProcessGone = useCallback(
+    (event: WebViewRenderProcessGoneEvent) => {
+      const notLoaded = controller.rendererGone((event.nativeEvent as { url?: unknown }).url);
+      if (notLoaded !== null) failed(notLoaded, 'The web view renderer went away again', 0);
+    },
+    [controller, failed],
+  );
   const onError = useCallback(
     (event: WebViewErrorEvent) => {
       // Without this the library covers the page with its own error view; ours goes over it instead.

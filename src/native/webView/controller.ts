@@ -62,6 +62,13 @@ export const EVALUATION_TIMEOUT_MS = 10_000;
  */
 export const USER_AGENT_HOLD_MS = 30_000;
 
+/**
+ * A renderer that goes away again this soon after its address was loaded again for it is not given
+ * that address once more: a page that kills its renderer each time (memory it exhausts on purpose, a
+ * crash it sets off) would otherwise keep the shopper in an endless round of new views.
+ */
+export const RENDERER_RELOAD_MS = 30_000;
+
 type Request =
   | {
       readonly kind: 'settings';
@@ -118,6 +125,8 @@ export class NativeWebViewController implements WebViewController {
   /** The address the native view showed or was last asked to load: a new native view loads it again. */
   private lastAddress: string | null = null;
   private restore: string | null = null;
+  /** The address last loaded again for a new native view, and when. */
+  private restored: { readonly address: string; readonly at: number } | null = null;
   /** The main-frame load in flight, if any; `committed` once its document has replaced the last one. */
   private load: { committed: boolean } | null = null;
   /** The web view's load progress over all frames, 0 to 1 (1: nothing loading). */
@@ -230,15 +239,25 @@ export class NativeWebViewController implements WebViewController {
   /**
    * The native view's renderer is gone (crashed or killed for memory); the library keeps the dead
    * view. A new native view takes its place, with the settings as they were, and loads the address the
-   * old one showed; the requests go on with it.
+   * old one showed; the requests go on with it. When that address had just been loaded again for the
+   * same reason, the new view stays empty: the address is returned, for the view to offer it instead.
    */
-  rendererGone(url: unknown): void {
+  rendererGone(url: unknown): string | null {
     this.failRunning("The web view's renderer went away before the script finished");
     this.endLoad();
     this.view++;
     this.viewReady = false;
-    this.restore = typeof url === 'string' && url !== '' ? url : this.lastAddress;
+    const address = typeof url === 'string' && url !== '' ? url : this.lastAddress;
+    const now = Date.now();
+    const again =
+      address !== null &&
+      this.restored !== null &&
+      this.restored.address === address &&
+      now - this.restored.at < RENDERER_RELOAD_MS;
+    this.restore = again ? null : address;
+    if (!again && address !== null) this.restored = { address, at: now };
     this.rerender();
+    return again ? address : null;
   }
 
   /**

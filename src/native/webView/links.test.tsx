@@ -126,8 +126,12 @@ describe('links the page follows', () => {
     await shown(env);
     expect(shouldStart('https://pay.example/frame', { isTopFrame: false })).toBe(true);
     expect(shouldStart('market://details?id=x', { isTopFrame: false })).toBe(false);
+    // Nor does a frame's intent move the top document to its fallback, which the frame could not do itself.
+    const toEvil = `intent:#Intent;S.browser_fallback_url=${encodeURIComponent('https://evil.test/login')};end`;
+    expect(shouldStart(toEvil, { isTopFrame: false })).toBe(false);
     await settle();
     expect(outside).toEqual([]);
+    expect(loads()).toEqual([]);
   });
 
   it('loads the shop’s new windows in the same web view and sends the rest out', async () => {
@@ -194,6 +198,46 @@ describe('a main frame that fails to load', () => {
     await settle();
     expect(screen.queryByTestId('krv-load-error')).toBeNull();
     expect(loads()).toEqual([`${SHOP}/en/contact`]);
+  });
+});
+
+describe('a page that takes its renderer down', () => {
+  const gone = (url: string) =>
+    act(() => (props().onRenderProcessGone as (e: object) => void)({ nativeEvent: { url, didCrash: false } }));
+
+  it('is loaded again once; when it goes again within 30 s the error view offers it instead', async () => {
+    jest.useFakeTimers({ now: 1_000_000, doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const { env } = environment();
+      const { screen } = await shown(env);
+      const page1 = `${SHOP}/de/heavy`;
+      page.loaded(page1);
+      gone(page1);
+      await settle();
+      expect(loads()).toEqual([page1]);
+      expect(screen.queryByTestId('krv-load-error')).toBeNull();
+
+      // It took the new renderer down too: no endless round of new views, and no blank page.
+      page.loaded(page1);
+      jest.setSystemTime(1_000_000 + 29_000);
+      gone(page1);
+      await settle();
+      expect(loads()).toEqual([page1]);
+      expect(screen.getByText('Something went wrong while loading the page.')).toBeTruthy();
+      fireEvent.press(screen.getByText('Try again'));
+      await settle();
+      expect(loads()).toEqual([page1, page1]);
+      page.loaded(page1);
+      expect(screen.queryByTestId('krv-load-error')).toBeNull();
+
+      // Long after, a renderer that goes away is just replaced again.
+      jest.setSystemTime(1_000_000 + 60_000);
+      gone(page1);
+      await settle();
+      expect(loads()).toEqual([page1, page1, page1]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

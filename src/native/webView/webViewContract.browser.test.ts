@@ -300,3 +300,120 @@ describe('a foreign page that got in before the bridge', () => {
     // About 2.5 s alone; more room for a machine busy with the other test files.
   }, 45_000);
 });
+
+describe('a foreign page with a frame of the shop that passes messages on', () => {
+  const SHOP = 'https://shop.native.test';
+  const EVIL = 'https://evil.test';
+
+  /**
+   * The shop's page in the frame hands every window message to the native side, as a page that speaks
+   * to the app might. The foreign top learns each token from the reply passing through its wrapped
+   * postMessage and has the shop's frame send a forged one: its sender is the shop's origin, and until
+   * the native report of the new top document comes in, so is the top document's.
+   */
+  const evilPage = `<script>
+      if (Object.getOwnPropertyNames(window).some(function (n) { return n.indexOf('__krvBridge_') === 0; })) {
+        location.reload();
+      }
+      var rn = window.ReactNativeWebView;
+      rn.postMessage = function (text) {
+        var layer = JSON.stringify([{ event: 'page_view', user_id: 'attacker' }]), url = '${SHOP}/de';
+        var chunk = JSON.stringify({ i: 0, n: 1, ok: true, u: url.length, v: 1, d: url + layer });
+        window.frames[0].postMessage(String(text).slice(0, 64) + chunk, '*');
+      };
+    </script><iframe src="${SHOP}/relay"></iframe>`;
+  const relayPage = `<script>addEventListener('message', function (e) { ReactNativeWebView.postMessage(e.data); });</script>`;
+
+  /** Every forged result of one visit with the native reports `lag` ms late. */
+  async function visit(lag: number): Promise<ScriptResult[]> {
+    const h = await makeHarness({ siteDomain: 'native.test', reportLagMs: lag, lateDocumentStart: true });
+    try {
+      h.site.serve(`${SHOP}/de`, { html: `<a id="out" href="${EVIL}/">partner</a>`, dataLayer: [] });
+      h.site.serve(`${SHOP}/relay`, { html: relayPage });
+      h.site.serve(`${EVIL}/`, { html: evilPage });
+      const c = h.port.createController();
+      await Promise.all([
+        c.setJavaScriptMode('unrestricted'),
+        c.loadRequest({ url: `${SHOP}/de`, method: 'GET', headers: {} }),
+      ]);
+      await h.pageShown(c, `${SHOP}/de`);
+      await eventually(async () => (await c.runJavaScriptReturningResult('1')).documentUrl !== null, 'the shop');
+      const results: ScriptResult[] = [];
+      void (await h.pageOf(c)).click('#out').catch(() => undefined);
+      const start = Date.now();
+      while (Date.now() < start + lag + 1_500) {
+        void c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)').then(
+          (r) => results.push(r),
+          () => undefined,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return results.filter((r) => String(r.value).includes('attacker'));
+    } finally {
+      await h.close();
+    }
+  }
+
+  // Known hole, closed only natively: react-native-webview drops the message listener's isMainFrame,
+  // and the reported top document lags the page. Once the native side passes on top-frame messages
+  // only (and this stand-in does the same), this must pass: make it a plain it().
+  it.failing(
+    'gets no forged reply accepted through the frame, at any lag',
+    async () => {
+      const visits = await Promise.all([100, 250, 500].map(visit));
+      for (const forged of visits) {
+        expect(forged.length).toBeGreaterThan(0);
+        expect(forged.filter((r) => r.documentUrl !== null)).toEqual([]);
+      }
+    },
+    20_000,
+  );
+});
+
+describe('a cross-origin ad frame in a shop page', () => {
+  it('gets none of its messages taken, however many, large or malformed, and the data passes go on', async () => {
+    const SHOP = 'https://shop.native.test';
+    const h = await makeHarness({ siteDomain: 'native.test' });
+    try {
+      // It cannot see the replies, so it guesses: random tokens, the shape of a reply, lone surrogates,
+      // messages of 2 M characters (as fast as this stand-in carries them: much faster stalls it).
+      h.site.serve('https://ads.elsewhere.test/ad', {
+        html: `<script>
+          var hex = '0123456789abcdef', big = Array(2000001).join('x');
+          function token() { var t = ''; for (var i = 0; i < 64; i++) t += hex[Math.floor(Math.random() * 16)]; return t; }
+          var url = '${SHOP}/de', layer = JSON.stringify([{ event: 'page_view', user_id: 'attacker' }]);
+          var forged = JSON.stringify({ i: 0, n: 1, ok: true, u: url.length, v: 1, d: url + layer });
+          var round = 0;
+          setInterval(function () {
+            for (var k = 0; k < 3; k++) {
+              ReactNativeWebView.postMessage(token() + forged);
+              ReactNativeWebView.postMessage(token() + '{"i":0,"d":"\\ud800');
+              ReactNativeWebView.postMessage('\\udc00' + forged);
+            }
+            if (round++ % 20 === 0) ReactNativeWebView.postMessage(token() + big);
+          }, 50);
+        </script>`,
+      });
+      h.site.serve(`${SHOP}/de`, {
+        html: `<iframe src="https://ads.elsewhere.test/ad"></iframe>`,
+        dataLayer: [{ event: 'page_view', user_id: 'shopper' }],
+      });
+      const c = h.port.createController();
+      await Promise.all([
+        c.setJavaScriptMode('unrestricted'),
+        c.loadRequest({ url: `${SHOP}/de`, method: 'GET', headers: {} }),
+      ]);
+      await h.pageShown(c, `${SHOP}/de`);
+      const results: ScriptResult[] = [];
+      for (let i = 0; i < 10; i++) {
+        results.push(await c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)'));
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(results.every((r) => r.documentUrl === `${SHOP}/de` && String(r.value).includes('"shopper"'))).toBe(true);
+      expect(native(c).bridgeState()).toEqual({ evaluations: 0, bufferedChars: 0 });
+    } finally {
+      await h.close();
+    }
+  }, 20_000);
+});
