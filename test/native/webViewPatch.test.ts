@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 
+import { MAX_MESSAGE_CHARS } from '../../src/native/webView/pageScripts/bridge';
+
 // The answers react-native-webview's Android code gives to the page's own requests, the end of the
 // stand-in views it makes for new windows, and the frame flag on its link question come from our
 // patch (patches/), applied by postinstall. Without an Android compiler here, this checks what can
@@ -264,7 +266,13 @@ const MESSAGE_ANSWERS: readonly Answer[] = [
     owner: 'RNCWebView',
     name: 'createRNCWebViewBridge',
     params: ['RNCWebView'],
-    body: { holds: ['RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString(), isMainFrame);'] },
+    body: {
+      holds: [
+        `String data = message.getData();
+         if (!isMainFrame || data == null || data.length() > MAX_MESSAGE_CHARS) return;
+         RNCWebView.this.onMessage(data, sourceOrigin.toString(), isMainFrame);`,
+      ],
+    },
     override: false,
   },
 ];
@@ -275,6 +283,7 @@ const FIELDS: readonly { readonly owner: Owner; readonly field: string }[] = [
   { owner: 'RNCWebChromeClient', field: 'protected static final long POPUP_LIFETIME_MS = 5000;' },
   { owner: 'RNCWebView', field: 'protected final List<WebView> popups = new ArrayList<>();' },
   { owner: 'RNCWebView', field: 'protected final Handler mainHandler = new Handler(Looper.getMainLooper());' },
+  { owner: 'RNCWebView', field: 'protected static final int MAX_MESSAGE_CHARS = 2_000_000;' },
 ];
 
 const IMPORTS: Readonly<Record<Owner, readonly string[]>> = {
@@ -371,6 +380,11 @@ describe("react-native-webview's Android answers to the page", () => {
     } finally {
       rmSync(scratch, { recursive: true, force: true });
     }
+  });
+
+  it("lets through the app's largest bridge message", () => {
+    const cap = /MAX_MESSAGE_CHARS = ([\d_]+);/.exec(patched.RNCWebView)?.[1];
+    expect(Number(cap?.replace(/_/g, ''))).toBeGreaterThanOrEqual(MAX_MESSAGE_CHARS);
   });
 
   it('the patched classes parse and each patched method gives its answer', () => {

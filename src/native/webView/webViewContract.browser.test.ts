@@ -355,10 +355,9 @@ describe('a foreign page with a frame of the shop that passes messages on', () =
     }
   }
 
-  // Known hole, closed only natively: react-native-webview drops the message listener's isMainFrame,
-  // and the reported top document lags the page. Once the native side passes on top-frame messages
-  // only (and this stand-in does the same), this must pass: make it a plain it().
-  it.failing(
+  // The sender's origin and the lagging top-document report cannot tell the shop's frame from the top
+  // here: only the message listener's top-frame flag can.
+  it(
     'gets no forged reply accepted through the frame, at any lag',
     async () => {
       const visits = await Promise.all([100, 250, 500].map(visit));

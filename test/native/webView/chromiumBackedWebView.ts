@@ -114,8 +114,11 @@ function open(props: MutableRefObject<Props>, mine: Setup): NativeView {
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     await page.exposeBinding('__krvNativePost', (source, data: unknown) => {
       const onMessage = props.current.onMessage as
-        ((e: { nativeEvent: { data: unknown; url: string } }) => void) | undefined;
-      onMessage?.({ nativeEvent: { data, url: originOf(source.frame.url()) } });
+        ((e: { nativeEvent: { data: unknown; url: string; isMainFrame: boolean } }) => void) | undefined;
+      // The patched phone drops frames' messages before they leave Android; handing them on, flagged as
+      // the listener flags them, lets the tests reach the app's own check behind that.
+      const isMainFrame = source.frame === page.mainFrame();
+      onMessage?.({ nativeEvent: { data, url: originOf(source.frame.url()), isMainFrame } });
     });
     await page.addInitScript(() => {
       const post = (window as unknown as { __krvNativePost(d: string): void }).__krvNativePost;
