@@ -357,17 +357,13 @@ describe('a foreign page with a frame of the shop that passes messages on', () =
 
   // The sender's origin and the lagging top-document report cannot tell the shop's frame from the top
   // here: only the message listener's top-frame flag can.
-  it(
-    'gets no forged reply accepted through the frame, at any lag',
-    async () => {
-      const visits = await Promise.all([100, 250, 500].map(visit));
-      for (const forged of visits) {
-        expect(forged.length).toBeGreaterThan(0);
-        expect(forged.filter((r) => r.documentUrl !== null)).toEqual([]);
-      }
-    },
-    20_000,
-  );
+  it('gets no forged reply accepted through the frame, at any lag', async () => {
+    const visits = await Promise.all([100, 250, 500].map(visit));
+    for (const forged of visits) {
+      expect(forged.length).toBeGreaterThan(0);
+      expect(forged.filter((r) => r.documentUrl !== null)).toEqual([]);
+    }
+  }, 20_000);
 });
 
 describe('a cross-origin ad frame in a shop page', () => {
