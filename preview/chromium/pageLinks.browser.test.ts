@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 
-import type { SiteLanguage } from '../../src/webview/web_view_stack';
+import type { SiteLanguage } from '../../src/webview/site_language';
 import { ChromiumWebView, type ChromiumController } from './chromiumWebView';
 import type { SiteRequest, SiteResponse } from './intercept';
 import { eventually, sharedBrowser, TestSite, waitForPage } from './testSite';

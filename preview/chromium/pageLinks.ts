@@ -2,7 +2,7 @@ import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core'
 
 import { loadErrorTexts, loadFailureKind, type LoadErrorTexts } from '../../src/webview/loadError';
 import { followLink, navigationAction, newWindowAction, schemeOf, type LinkAction } from '../../src/webview/links';
-import type { SiteLanguage } from '../../src/webview/web_view_stack';
+import type { SiteLanguage } from '../../src/webview/site_language';
 
 /** The app's link rules and failed-load view in the preview's web view. */
 export interface PreviewLinks {

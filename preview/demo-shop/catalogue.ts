@@ -1,4 +1,4 @@
-import type { SiteLanguage } from '../../src/webview/web_view_stack';
+import type { SiteLanguage } from '../../src/webview/site_language';
 
 export const LANGUAGES: readonly SiteLanguage[] = ['fr', 'de', 'it', 'nl', 'es', 'en'];
 

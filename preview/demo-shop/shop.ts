@@ -1,4 +1,4 @@
-import type { SiteLanguage } from '../../src/webview/web_view_stack';
+import type { SiteLanguage } from '../../src/webview/site_language';
 import type { SiteHandler, SiteRequest, SiteResponse } from '../routing';
 import { TAG_MANAGER_JS } from '../../test/fixtures/dataLayers';
 import { FRAME_JS, SHOP_CSS, SHOP_JS } from './assets';

@@ -3,7 +3,8 @@ import { ArgumentError, FormatError } from '../platform/uri';
 import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeView } from '../platform/fakes';
 import type { Settings } from '../settings';
 import { DATA_LAYER_SCRIPT } from '../push/sync';
-import { siteLanguageFor, WebViewStack, type _WebViewStackState } from './web_view_stack';
+import { siteLanguageFor } from './site_language';
+import { WebViewStack, type _WebViewStackState } from './web_view_stack';
 
 function page(settings: Settings = testSettings): { p: FakePlatform; state: _WebViewStackState<FakeView> } {
   const p = makeFakePlatform();
