@@ -10,7 +10,6 @@ import { syncNotificationData, syncNotificationDataTimer } from '../push/sync';
 import type { Settings } from '../settings';
 import { siteLanguageFor, type SiteLanguage } from './site_language';
 
-
 /** The ports the web-view page uses. */
 export type PagePlatform<View> = Pick<
   Platform<View>,
