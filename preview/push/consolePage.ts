@@ -110,7 +110,7 @@ main { display: grid; grid-template-columns: minmax(280px, 380px) minmax(320px, 
 #filters { border: none; padding: 0; margin: 0 0 0.4rem; display: flex; flex-wrap: wrap; gap: 0.2rem 0.8rem; }
 #filters legend { float: left; margin-right: 0.5rem; font-weight: 600; }
 #timeline { list-style: none; padding: 0; margin: 0; max-height: 82vh; overflow: auto; }
-#timeline > li { background: #fff; border: 1px solid #ddd; border-left: 4px solid #999; border-radius: 4px; padding: 0.3rem 0.5rem; margin-bottom: 0.3rem; word-break: break-all; }
+#timeline > li { background: #fff; border: 1px solid #ddd; border-left: 4px solid #999; border-radius: 4px; padding: 0.3rem 0.5rem; margin-bottom: 0.3rem; overflow-wrap: anywhere; }
 #timeline > li.pass.written { border-left-color: #2e7d32; }
 #timeline > li.pass.ended { border-left-color: #ef6c00; }
 #timeline > li.click { border-left-color: #1a5fb4; }
@@ -127,9 +127,9 @@ main { display: grid; grid-template-columns: minmax(280px, 380px) minmax(320px, 
 #links button { font: inherit; font-family: ui-monospace, monospace; font-size: 12px; background: none; border: none; color: #1a5fb4; cursor: pointer; text-align: left; padding: 0; word-break: break-all; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: 0.1rem 0.8rem; margin: 0; }
 dt { font-weight: 600; }
-dd { margin: 0; word-break: break-all; }
+dd { margin: 0; overflow-wrap: anywhere; }
 table { border-collapse: collapse; width: 100%; }
-th, td { border: 1px solid #ddd; padding: 0.15rem 0.4rem; text-align: left; vertical-align: top; word-break: break-all; font-size: 12px; }
+th, td { border: 1px solid #ddd; padding: 0.15rem 0.4rem; text-align: left; vertical-align: top; overflow-wrap: anywhere; font-size: 12px; }
 th { font-family: inherit; background: #f0f0f0; }
 .empty, .note { color: #888; font-style: italic; }
 #layer-entries { list-style: none; padding: 0; max-height: 24rem; overflow: auto; }
