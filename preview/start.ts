@@ -29,13 +29,12 @@ async function run(): Promise<void> {
   process.on('uncaughtException', unhandled);
 
   const siteHost = new URL(options.settings.siteBaseUrl).hostname;
-  let preview: RunningPreview | undefined;
   // On the dashboard too (a headless preview is used from the browser), also when the first load meets it.
-  const untold: string[] = [];
+  const shown: { dashboard?: RunningPreview['dashboard']; untold: string[] } = { untold: [] };
   const unreachable = (line: string) => {
     process.stderr.write(`${line}\n`);
-    if (preview === undefined) untold.push(line);
-    else preview.dashboard.failure(line);
+    if (shown.dashboard === undefined) shown.untold.push(line);
+    else shown.dashboard.failure(line);
   };
   const router =
     options.proxyTo !== undefined
@@ -64,8 +63,8 @@ async function run(): Promise<void> {
     process.stderr.write(`${NAME}: ${error instanceof ChromiumNotFoundError ? error.message : oneLine(error)}\n`);
     process.exit(1);
   }
-  preview = running;
-  for (const line of untold.splice(0)) preview.dashboard.failure(line);
+  shown.dashboard = running.dashboard;
+  for (const line of shown.untold.splice(0)) running.dashboard.failure(line);
 
   const locale = fixedLocale ?? environmentLocale(process.env);
   const served =
