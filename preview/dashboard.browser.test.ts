@@ -100,14 +100,24 @@ describe('the dashboard next to the running app', () => {
     await dashboard.locator('#timeline li.error', { hasText: 'Unhandled failure' }).waitFor();
   });
 
-  it('cold-starts the app with a link held for its first listener', async () => {
-    await waitForPage(await shopPage(), `${SHOP}/fr`);
+  it('cold-starts the app with a link held for its first listener, the shopper still signed in', async () => {
+    const before = await shopPage();
+    await waitForPage(before, `${SHOP}/fr`);
+    await before.evaluate(() => {
+      const user = { id: 'demo-1', mail: 'bea@example.com', name: 'Bea', totalSpent: 1, brand: 'Alba', orders: 1 };
+      localStorage.setItem('krv-demo-user', JSON.stringify(user));
+      document.cookie = 'session=s1; path=/; max-age=3600';
+      sessionStorage.setItem('tab', 'gone with the process');
+    });
     await dashboard.locator('#connection', { hasText: 'Live' }).waitFor();
     await dashboard.fill('#click-url', 'korvanta://demo.korvanta.test/account');
     await dashboard.click('#cold-start');
     await dashboard.locator('#timeline li.click', { hasText: `newUrl: ${SHOP}/fr/account` }).waitFor();
     const shop = await shopPage();
     await waitForPage(shop, `${SHOP}/fr/account`);
+    // As on the phone, cookies and local storage outlive the app's process; sessionStorage does not.
+    await shop.locator('#user', { hasText: 'Bea <bea@example.com>' }).waitFor();
+    expect(await shop.evaluate(() => [document.cookie, sessionStorage.getItem('tab')])).toEqual(['session=s1', null]);
     // The screen follows the new page, and typing reaches it.
     await dashboard.locator('#phone-url', { hasText: `${SHOP}/fr/account` }).waitFor();
     await dashboard.waitForFunction(
