@@ -73,6 +73,7 @@ describe('the dashboard next to the running app', () => {
     await written.locator('.calls li', { hasText: 'addTags({"user_type":"guest"})' }).waitFor();
     await dashboard.locator('#layer-entries li.chosen', { hasText: 'page_view' }).waitFor();
     await dashboard.locator('#layer-keys td', { hasText: 'addTags({"user_type":"guest"})' }).waitFor();
+    expect(await dashboard.textContent('#layer-sent')).toBe('Sent');
 
     // A notification to a page outside the shop: the click row shows its newUrl, the next pass why it wrote nothing.
     await dashboard.fill('#click-url', `https://${PARTNER_HOST}/offer`);
@@ -85,6 +86,12 @@ describe('the dashboard next to the running app', () => {
     await dashboard
       .locator('#timeline li.pass.ended', { hasText: "ended: the page is not on the shop's domain" })
       .waitFor();
+    // Its data layer is shown, but not as sent: the partner's user_id never reaches the push user.
+    await dashboard
+      .locator('#layer-source', { hasText: "outside the shop's domain: a pass here sends nothing" })
+      .waitFor();
+    await dashboard.locator('#layer-sent', { hasText: 'A shop page would send' }).waitFor();
+    expect(preview.push.profile().externalId).toBeNull();
 
     // The same link again, while the web view shows it: not loaded, and the row says why.
     await dashboard.click('#links button');

@@ -133,6 +133,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   let webView: ChromiumWebView | undefined;
   const board = new Dashboard({
     push,
+    siteDomain: options.settings.siteDomain,
     oneLine,
     restart: async () => {
       const before = webView === undefined ? [] : [...webView.all];

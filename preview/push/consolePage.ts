@@ -71,7 +71,7 @@ export const CONSOLE_HTML = `<!doctype html>
     <section aria-labelledby="h-layer">
       <h2 id="h-layer">Data layer as read</h2>
       <p id="layer-source" class="mono"></p>
-      <table id="layer-keys"><thead><tr><th>Key</th><th>Value</th><th>Sent</th></tr></thead><tbody></tbody></table>
+      <table id="layer-keys"><thead><tr><th>Key</th><th>Value</th><th id="layer-sent">Sent</th></tr></thead><tbody></tbody></table>
       <ol id="layer-entries"></ol>
     </section>
     <details>
@@ -329,7 +329,9 @@ export const CONSOLE_JS = `'use strict';
     source.replaceChildren();
     source.appendChild(el('span', 'Read at ' + clock(view.readAt) + ' from ' + show(view.documentUrl)));
     if (view.problem) source.appendChild(el('span', ' — ' + view.problem, 'error'));
-    else if (view.chosen === null) {
+    else if (view.onShop === false) {
+      source.appendChild(el('span', " — outside the shop's domain: a pass here sends nothing", 'error'));
+    } else if (view.chosen === null) {
       source.appendChild(el('span', view.stoppedAt !== null
         ? ' — entry ' + view.stoppedAt + ' is not an object: the search stops there'
         : ' — no page_view entry', 'note'));
@@ -339,10 +341,11 @@ export const CONSOLE_JS = `'use strict';
       var tr = document.createElement('tr');
       tr.appendChild(el('td', k.key));
       tr.appendChild(el('td', k.value === null ? '—' : k.value));
-      tr.appendChild(k.sent !== null ? el('td', k.sent) : el('td', k.note, 'note'));
+      tr.appendChild(k.sent !== null ? el('td', k.sent, view.onShop === false ? 'note' : undefined) : el('td', k.note, 'note'));
       return tr;
     });
     body.replaceChildren.apply(body, rows);
+    $('layer-sent').textContent = view.onShop === false ? 'A shop page would send' : 'Sent';
     var list = $('layer-entries');
     var items = [];
     if (view.total > view.entries.length) {
