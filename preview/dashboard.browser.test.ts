@@ -137,4 +137,11 @@ describe('the dashboard next to the running app', () => {
     await dashboard.keyboard.type('dré');
     await shop.waitForFunction(() => (document.getElementById('signin-name') as HTMLInputElement).value === 'André');
   });
+
+  it('says on the page, in plain words, when an action finds the preview gone', async () => {
+    await dashboard.locator('#connection', { hasText: 'Live' }).waitFor();
+    await preview.close();
+    await dashboard.click('#click-send');
+    await dashboard.locator('#result.error', { hasText: 'The preview does not answer' }).waitFor();
+  });
 });

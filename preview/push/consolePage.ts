@@ -373,6 +373,9 @@ export const CONSOLE_JS = `'use strict';
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
+    }).catch(function () {
+      // The browser's own words ("Failed to fetch") say nothing of why.
+      throw new Error('The preview does not answer: is npm start still running?');
     }).then(function (res) {
       return res.json().then(function (json) {
         if (!res.ok) throw new Error(json && json.error ? json.error : 'HTTP ' + res.status);
