@@ -62,6 +62,11 @@ describe('the dashboard next to the running app', () => {
       () => (document.getElementById('phone-screen') as HTMLImageElement).naturalWidth > 0,
     );
 
+    // On the first page the app loaded, the preview's Back has nowhere to go (never to the blank start page).
+    await dashboard.click('#phone-back');
+    await dashboard.locator('#result.error', { hasText: 'Nothing to go back to' }).waitFor();
+    expect(shop.url()).toBe(`${SHOP}/fr`);
+
     // A tap on the picture, where the shop's "sale" link is, follows the link in the app's page.
     await tapOn(shop, 'nav a[href="/fr/sale"]');
     await waitForPage(shop, `${SHOP}/fr/sale`);
