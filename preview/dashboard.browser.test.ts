@@ -62,6 +62,11 @@ describe('the dashboard next to the running app', () => {
       () => (document.getElementById('phone-screen') as HTMLImageElement).naturalWidth > 0,
     );
 
+    // On the first page the app loaded, the preview's Back has nowhere to go (never to the blank start page).
+    await dashboard.click('#phone-back');
+    await dashboard.locator('#result.error', { hasText: 'Nothing to go back to' }).waitFor();
+    expect(shop.url()).toBe(`${SHOP}/fr`);
+
     // A tap on the picture, where the shop's "sale" link is, follows the link in the app's page.
     await tapOn(shop, 'nav a[href="/fr/sale"]');
     await waitForPage(shop, `${SHOP}/fr/sale`);
@@ -73,6 +78,7 @@ describe('the dashboard next to the running app', () => {
     await written.locator('.calls li', { hasText: 'addTags({"user_type":"guest"})' }).waitFor();
     await dashboard.locator('#layer-entries li.chosen', { hasText: 'page_view' }).waitFor();
     await dashboard.locator('#layer-keys td', { hasText: 'addTags({"user_type":"guest"})' }).waitFor();
+    expect(await dashboard.textContent('#layer-sent')).toBe('Sent');
 
     // A notification to a page outside the shop: the click row shows its newUrl, the next pass why it wrote nothing.
     await dashboard.fill('#click-url', `https://${PARTNER_HOST}/offer`);
@@ -85,6 +91,12 @@ describe('the dashboard next to the running app', () => {
     await dashboard
       .locator('#timeline li.pass.ended', { hasText: "ended: the page is not on the shop's domain" })
       .waitFor();
+    // Its data layer is shown, but not as sent: the partner's user_id never reaches the push user.
+    await dashboard
+      .locator('#layer-source', { hasText: "outside the shop's domain: a pass here sends nothing" })
+      .waitFor();
+    await dashboard.locator('#layer-sent', { hasText: 'A shop page would send' }).waitFor();
+    expect(preview.push.profile().externalId).toBeNull();
 
     // The same link again, while the web view shows it: not loaded, and the row says why.
     await dashboard.click('#links button');
@@ -100,14 +112,24 @@ describe('the dashboard next to the running app', () => {
     await dashboard.locator('#timeline li.error', { hasText: 'Unhandled failure' }).waitFor();
   });
 
-  it('cold-starts the app with a link held for its first listener', async () => {
-    await waitForPage(await shopPage(), `${SHOP}/fr`);
+  it('cold-starts the app with a link held for its first listener, the shopper still signed in', async () => {
+    const before = await shopPage();
+    await waitForPage(before, `${SHOP}/fr`);
+    await before.evaluate(() => {
+      const user = { id: 'demo-1', mail: 'bea@example.com', name: 'Bea', totalSpent: 1, brand: 'Alba', orders: 1 };
+      localStorage.setItem('krv-demo-user', JSON.stringify(user));
+      document.cookie = 'session=s1; path=/; max-age=3600';
+      sessionStorage.setItem('tab', 'gone with the process');
+    });
     await dashboard.locator('#connection', { hasText: 'Live' }).waitFor();
     await dashboard.fill('#click-url', 'korvanta://demo.korvanta.test/account');
     await dashboard.click('#cold-start');
     await dashboard.locator('#timeline li.click', { hasText: `newUrl: ${SHOP}/fr/account` }).waitFor();
     const shop = await shopPage();
     await waitForPage(shop, `${SHOP}/fr/account`);
+    // As on the phone, cookies and local storage outlive the app's process; sessionStorage does not.
+    await shop.locator('#user', { hasText: 'Bea <bea@example.com>' }).waitFor();
+    expect(await shop.evaluate(() => [document.cookie, sessionStorage.getItem('tab')])).toEqual(['session=s1', null]);
     // The screen follows the new page, and typing reaches it.
     await dashboard.locator('#phone-url', { hasText: `${SHOP}/fr/account` }).waitFor();
     await dashboard.waitForFunction(
@@ -119,5 +141,12 @@ describe('the dashboard next to the running app', () => {
     await dashboard.keyboard.press('Backspace');
     await dashboard.keyboard.type('dré');
     await shop.waitForFunction(() => (document.getElementById('signin-name') as HTMLInputElement).value === 'André');
+  });
+
+  it('says on the page, in plain words, when an action finds the preview gone', async () => {
+    await dashboard.locator('#connection', { hasText: 'Live' }).waitFor();
+    await preview.close();
+    await dashboard.click('#click-send');
+    await dashboard.locator('#result.error', { hasText: 'The preview does not answer' }).waitFor();
   });
 });

@@ -1,13 +1,16 @@
 import type { PushObserver, PassReport } from '../src/push/observer';
+import { isTrustedDocumentUrl } from '../src/push/origin';
 import type { ChromiumView } from './chromium/chromiumWebView';
 import { PhoneScreen, type PhoneInput, type ScreenFrame } from './chromium/phoneScreen';
-import type { DashboardBackend, LiveEvent, PhoneState } from './push/dashboardApi';
+import type { DashboardBackend, LiveEvent, PhoneState, ShownDataLayer } from './push/dashboardApi';
 import { dataLayerView, type DataLayerView } from './push/dataLayerView';
 import type { PushServiceStandIn } from './push/standIn';
 import { Timeline, type TimelineSnapshot } from './push/timeline';
 
 export interface DashboardOptions {
   readonly push: PushServiceStandIn;
+  /** The shop's domain: on other pages a pass writes nothing, whatever their data layer says. */
+  readonly siteDomain: string;
   /** Builds the app's page anew (the cold start). */
   readonly restart: () => Promise<void>;
   readonly oneLine: (error: unknown) => string;
@@ -32,7 +35,7 @@ export class Dashboard implements DashboardBackend {
   private readonly screen: PhoneScreen;
   private readonly listeners = new Set<(event: LiveEvent) => void>();
   private readonly links: string[] = [];
-  private layer: DataLayerView | null = null;
+  private layer: ShownDataLayer | null = null;
   private reading = false;
   private readAgain = false;
   private lastPermission: string;
@@ -87,7 +90,7 @@ export class Dashboard implements DashboardBackend {
     return { url: this.screen.url };
   }
 
-  dataLayer(): DataLayerView | null {
+  dataLayer(): ShownDataLayer | null {
     return this.layer;
   }
 
@@ -163,7 +166,8 @@ export class Dashboard implements DashboardBackend {
         ({ documentUrl, text }) => dataLayerView(text, documentUrl, Date.now()),
         (error: unknown) => ({ ...dataLayerView(null, null, Date.now()), problem: this.options.oneLine(error) }),
       )
-      .then((view) => {
+      .then((read: DataLayerView) => {
+        const view = { ...read, onShop: isTrustedDocumentUrl(read.documentUrl, this.options.siteDomain) };
         this.layer = view;
         this.emit({ type: 'dataLayer', view });
       })

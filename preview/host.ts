@@ -133,9 +133,16 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   let webView: ChromiumWebView | undefined;
   const board = new Dashboard({
     push,
+    siteDomain: options.settings.siteDomain,
     oneLine,
     restart: async () => {
       const before = webView === undefined ? [] : [...webView.all];
+      // The shopper's session survives the app's process on the phone, so a cold start keeps it.
+      await webView
+        ?.keepStorage()
+        .catch((error: unknown) =>
+          board.failure(`Cold start without the web view's cookies and storage: ${oneLine(error)}`),
+        );
       ui.restart();
       // The old page's web views are gone with it, as when the app's process ends.
       await Promise.all(before.map((controller) => controller.close()));

@@ -34,6 +34,8 @@ describe('parseOptions', () => {
     [['--site', 'shop.example'], '--site is no URL'],
     [['--site', 'https://user@shop.example'], '--site must not carry a user name or password'],
     [['--site', 'https://user:secret@shop.example'], '--site must not carry a user name or password'],
+    [['--site', 'https://@shop.example'], '--site must not carry a user name or password'],
+    [['--site', 'https://:@shop.example'], '--site must not carry a user name or password'],
     [['--site', 'https://shop.example/?q=1'], '--site needs a base address without query'],
     [['--site', 'https://shop_1.example'], '--site needs a host that is a domain name'],
     [

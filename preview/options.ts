@@ -122,7 +122,9 @@ function siteSettings(site: string, domain: string | undefined): Settings {
   }
   if (url.protocol !== 'https:') throw new UsageError(`--site must use https, got ${JSON.stringify(site)}`);
   // The app trusts no page whose address carries user info; a site given with one could never be trusted.
-  if (url.username !== '' || url.password !== '') {
+  // An empty one ("https://@host") parses to no user name, but the "@" stays in the address the app loads.
+  const authority = /^[a-z][a-z0-9+.-]*:[/\\]*([^/\\?#]*)/i.exec(base)?.[1] ?? '';
+  if (url.username !== '' || url.password !== '' || authority.includes('@')) {
     throw new UsageError('--site must not carry a user name or password ("user@" in front of the host)');
   }
   if (url.search !== '' || url.hash !== '' || base.endsWith('/')) {

@@ -106,6 +106,8 @@ describe('--proxy-to', () => {
       const page = await controller.page();
       await waitForPage(page, 'https://shop.korvanta.test/de');
       expect(await page.textContent('body')).toContain('is not answering');
+      // Laid out at the phone's width, so the reason can be read on it.
+      expect(await page.evaluate(() => window.innerWidth)).toBe(412);
       target = port;
       await page.reload();
       expect(await page.textContent('form')).not.toBeNull();
@@ -188,6 +190,39 @@ describe('npm start', () => {
     await finished;
     expect(out).toContain('Stopping the preview.');
     expect(err).toBe('');
+  }, 40_000);
+
+  it('tells the dashboard, not only the terminal, that the --proxy-to server is down from the first load', async () => {
+    const dead = createServer();
+    await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));
+    const { port } = dead.address() as AddressInfo;
+    await new Promise<void>((resolve) => dead.close(() => resolve()));
+    const argv = ['--site', 'https://shop.korvanta.test', '--proxy-to', `http://127.0.0.1:${port}`, '--headless'];
+    const child = spawn(process.execPath, ['--import', 'tsx', startScript, ...argv], {
+      cwd: join(__dirname, '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    try {
+      const consoleUrl = await eventually(
+        () => /^Push console: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out)?.[1],
+        `the push console line (stdout: ${out}, stderr: ${err})`,
+        30_000,
+      );
+      const shown = await eventually(async () => {
+        const { entries } = (await getJson(`${consoleUrl}api/timeline`)) as { entries: { message?: string }[] };
+        return entries.find((e) => e.message?.includes('is not answering'));
+      }, 'the down server on the timeline');
+      expect(shown?.message).toMatch(new RegExp(`^The local server http://127\\.0\\.0\\.1:${port} is not answering`));
+      expect(err.split('\n').filter((line) => line.includes('is not answering'))).toHaveLength(1);
+    } finally {
+      child.kill('SIGINT');
+    }
+    await exited;
   }, 40_000);
 
   it.each([

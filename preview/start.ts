@@ -29,17 +29,24 @@ async function run(): Promise<void> {
   process.on('uncaughtException', unhandled);
 
   const siteHost = new URL(options.settings.siteBaseUrl).hostname;
+  // On the dashboard too (a headless preview is used from the browser), also when the first load meets it.
+  const shown: { dashboard?: RunningPreview['dashboard']; untold: string[] } = { untold: [] };
+  const unreachable = (line: string) => {
+    process.stderr.write(`${line}\n`);
+    if (shown.dashboard === undefined) shown.untold.push(line);
+    else shown.dashboard.failure(line);
+  };
   const router =
     options.proxyTo !== undefined
-      ? routeHosts([siteHost], proxyTo(options.proxyTo, { onUnreachable: (line) => process.stderr.write(`${line}\n`) }))
+      ? routeHosts([siteHost], proxyTo(options.proxyTo, { onUnreachable: unreachable }))
       : options.demo
         ? routeHosts(DEMO_HOSTS, demoShop)
         : undefined;
   const fixedLocale = options.locale;
 
-  let preview: RunningPreview;
+  let running: RunningPreview;
   try {
-    preview = await startPreview({
+    running = await startPreview({
       settings: options.settings,
       localeName: () => fixedLocale ?? environmentLocale(process.env),
       headless: options.headless,
@@ -56,6 +63,8 @@ async function run(): Promise<void> {
     process.stderr.write(`${NAME}: ${error instanceof ChromiumNotFoundError ? error.message : oneLine(error)}\n`);
     process.exit(1);
   }
+  shown.dashboard = running.dashboard;
+  for (const line of shown.untold.splice(0)) running.dashboard.failure(line);
 
   const locale = fixedLocale ?? environmentLocale(process.env);
   const served =
@@ -63,7 +72,7 @@ async function run(): Promise<void> {
   process.stdout.write(
     `Korvanta preview: ${options.settings.siteBaseUrl}${served}, locale ${locale}, ${options.headless ? 'headless' : 'in a Chromium window'}\n`,
   );
-  process.stdout.write(`Push console: ${preview.consoleUrl}\n`);
+  process.stdout.write(`Push console: ${running.consoleUrl}\n`);
 
   const stop = (why: string) => {
     if (stopping) return;
@@ -71,11 +80,11 @@ async function run(): Promise<void> {
     process.stdout.write(`${why}\n`);
     const force = setTimeout(() => process.exit(0), 5000);
     force.unref();
-    preview.close().finally(() => process.exit(0));
+    running.close().finally(() => process.exit(0));
   };
   process.on('SIGINT', () => stop('Stopping the preview.'));
   process.on('SIGTERM', () => stop('Stopping the preview.'));
-  preview.disconnected.then(() => stop('The browser has closed; the preview ends.'));
+  running.disconnected.then(() => stop('The browser has closed; the preview ends.'));
 }
 
 run().catch((error: unknown) => {

@@ -87,10 +87,14 @@ export async function launchChromium({ headless, executablePath, env }: LaunchOp
 const DENIED_PERMISSIONS = ['geolocation', 'camera', 'microphone', 'notifications', 'midi'];
 
 /** The Chromium web view of the desktop preview: one browser context (one "web view") per controller. */
+/** Cookies and local storage (IndexedDB too) of a web view, as Playwright reads them. */
+export type WebViewStorage = Awaited<ReturnType<BrowserContext['storageState']>>;
+
 export class ChromiumWebView implements WebViewPort<ChromiumView> {
   private readonly controllers: ChromiumController[] = [];
   private browserSession: Promise<CDPSession> | undefined;
   private closed = false;
+  private kept: WebViewStorage | undefined;
 
   constructor(readonly options: ChromiumWebViewOptions) {}
 
@@ -111,6 +115,30 @@ export class ChromiumWebView implements WebViewPort<ChromiumView> {
   /** Every controller made, oldest first. */
   get all(): readonly ChromiumController[] {
     return this.controllers;
+  }
+
+  /**
+   * Carries the newest open web view's cookies and storage over to the controllers made from now on, as
+   * the phone keeps its web view's data on disk when the app's process ends (sessionStorage goes). A page
+   * that hangs cannot hold a cold start up: past `timeoutMs` this fails and nothing is carried.
+   */
+  async keepStorage(timeoutMs = 5000): Promise<void> {
+    const newest = [...this.controllers].reverse().find((c) => c.isOpen);
+    if (newest === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`not read within ${timeoutMs} ms`)), timeoutMs);
+    });
+    try {
+      this.kept = await Promise.race([newest.storage(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** @internal What a new controller's context starts with. */
+  get keptStorage(): WebViewStorage | undefined {
+    return this.kept;
   }
 
   /** Closes every controller's page and context (not the browser). */
@@ -264,6 +292,18 @@ export class ChromiumController implements WebViewController {
     return (await this.open()).page;
   }
 
+  /** @internal Its page has been opened (or is being opened) and it is not closed. */
+  get isOpen(): boolean {
+    return this.opened !== undefined && !this.closed;
+  }
+
+  /** @internal The cookies and storage of its context. */
+  async storage(): Promise<WebViewStorage> {
+    if (this.opened === undefined) throw new Error(`${this.name} has no page`);
+    const { context } = await this.opened;
+    return context.storageState({ indexedDB: true });
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const opened = this.opened;
@@ -330,6 +370,7 @@ export class ChromiumController implements WebViewController {
       acceptDownloads: false,
       // Requests of service workers would slip past the request routing.
       serviceWorkers: 'block',
+      storageState: this.owner.keptStorage,
     });
     try {
       const page = await context.newPage();

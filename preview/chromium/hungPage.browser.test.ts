@@ -104,4 +104,14 @@ describe('a page whose main thread hangs', () => {
     }
     expect(runs).toBe(1);
   }, 20_000);
+
+  it('cannot hold a cold start up while its storage is kept for the next web view', async () => {
+    const controller = await hungController('/hang');
+    const start = Date.now();
+    const kept = await timed(webView.keepStorage(DEADLINE_MS), start);
+    // Reading local storage needs the page's thread: given up by the deadline, the cold start goes on.
+    expect(kept.error).toMatch(/not read within 1000 ms/);
+    expect(kept.ms).toBeLessThan(DEADLINE_MS + SLACK_MS);
+    expect((await timed(controller.currentUrl(), Date.now())).ms).toBeLessThan(DEADLINE_MS);
+  }, 20_000);
 });

@@ -93,10 +93,12 @@ async function answerPaused(session: CDPSession, router: SiteRouter, event: Paus
       resourceType: event.resourceType,
     });
   } catch (error) {
+    const why = `The preview could not answer ${request.url}: ${error instanceof Error ? error.message : String(error)}`;
+    // A page of its own width: as plain text the phone lays it out 980 px wide, too small to read.
     response = {
       status: 502,
-      headers: { 'content-type': 'text/plain; charset=utf-8' },
-      body: `The preview could not answer ${request.url}: ${error instanceof Error ? error.message : String(error)}`,
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><meta name="viewport" content="width=device-width"><title>502</title><p style="font: 16px sans-serif; margin: 1rem; overflow-wrap: anywhere">${escapeHtml(why)}</p>`,
     };
   }
   if (response.failure !== undefined) {
@@ -123,4 +125,8 @@ function bodyOf(request: PausedRequest['request']): Buffer | null {
     return Buffer.concat(request.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64')));
   }
   return request.postData === undefined ? null : Buffer.from(request.postData, 'utf8');
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

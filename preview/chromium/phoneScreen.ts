@@ -137,9 +137,16 @@ export class PhoneScreen {
 
   /** The preview's Back and Reload (the app itself has neither). */
   navigate(action: 'back' | 'reload'): Promise<void> {
-    return this.queued(async ({ page }) => {
-      if (action === 'back') await page.goBack({ waitUntil: 'commit', timeout: 10_000 });
-      else await page.reload({ waitUntil: 'commit', timeout: 10_000 });
+    return this.queued(async ({ page, session }) => {
+      if (action === 'back') {
+        // The blank page a new web view starts on is no page of the app's: the phone never shows it.
+        const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+        const previous = entries[currentIndex - 1];
+        if (previous === undefined || previous.url === 'about:blank') {
+          throw new Error('Nothing to go back to: this is the first page the app loaded');
+        }
+        await page.goBack({ waitUntil: 'commit', timeout: 10_000 });
+      } else await page.reload({ waitUntil: 'commit', timeout: 10_000 });
     });
   }
 

@@ -71,7 +71,7 @@ export const CONSOLE_HTML = `<!doctype html>
     <section aria-labelledby="h-layer">
       <h2 id="h-layer">Data layer as read</h2>
       <p id="layer-source" class="mono"></p>
-      <table id="layer-keys"><thead><tr><th>Key</th><th>Value</th><th>Sent</th></tr></thead><tbody></tbody></table>
+      <table id="layer-keys"><thead><tr><th>Key</th><th>Value</th><th id="layer-sent">Sent</th></tr></thead><tbody></tbody></table>
       <ol id="layer-entries"></ol>
     </section>
     <details>
@@ -110,7 +110,7 @@ main { display: grid; grid-template-columns: minmax(280px, 380px) minmax(320px, 
 #filters { border: none; padding: 0; margin: 0 0 0.4rem; display: flex; flex-wrap: wrap; gap: 0.2rem 0.8rem; }
 #filters legend { float: left; margin-right: 0.5rem; font-weight: 600; }
 #timeline { list-style: none; padding: 0; margin: 0; max-height: 82vh; overflow: auto; }
-#timeline > li { background: #fff; border: 1px solid #ddd; border-left: 4px solid #999; border-radius: 4px; padding: 0.3rem 0.5rem; margin-bottom: 0.3rem; word-break: break-all; }
+#timeline > li { background: #fff; border: 1px solid #ddd; border-left: 4px solid #999; border-radius: 4px; padding: 0.3rem 0.5rem; margin-bottom: 0.3rem; overflow-wrap: anywhere; }
 #timeline > li.pass.written { border-left-color: #2e7d32; }
 #timeline > li.pass.ended { border-left-color: #ef6c00; }
 #timeline > li.click { border-left-color: #1a5fb4; }
@@ -127,9 +127,9 @@ main { display: grid; grid-template-columns: minmax(280px, 380px) minmax(320px, 
 #links button { font: inherit; font-family: ui-monospace, monospace; font-size: 12px; background: none; border: none; color: #1a5fb4; cursor: pointer; text-align: left; padding: 0; word-break: break-all; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: 0.1rem 0.8rem; margin: 0; }
 dt { font-weight: 600; }
-dd { margin: 0; word-break: break-all; }
+dd { margin: 0; overflow-wrap: anywhere; }
 table { border-collapse: collapse; width: 100%; }
-th, td { border: 1px solid #ddd; padding: 0.15rem 0.4rem; text-align: left; vertical-align: top; word-break: break-all; font-size: 12px; }
+th, td { border: 1px solid #ddd; padding: 0.15rem 0.4rem; text-align: left; vertical-align: top; overflow-wrap: anywhere; font-size: 12px; }
 th { font-family: inherit; background: #f0f0f0; }
 .empty, .note { color: #888; font-style: italic; }
 #layer-entries { list-style: none; padding: 0; max-height: 24rem; overflow: auto; }
@@ -329,7 +329,9 @@ export const CONSOLE_JS = `'use strict';
     source.replaceChildren();
     source.appendChild(el('span', 'Read at ' + clock(view.readAt) + ' from ' + show(view.documentUrl)));
     if (view.problem) source.appendChild(el('span', ' — ' + view.problem, 'error'));
-    else if (view.chosen === null) {
+    else if (view.onShop === false) {
+      source.appendChild(el('span', " — outside the shop's domain: a pass here sends nothing", 'error'));
+    } else if (view.chosen === null) {
       source.appendChild(el('span', view.stoppedAt !== null
         ? ' — entry ' + view.stoppedAt + ' is not an object: the search stops there'
         : ' — no page_view entry', 'note'));
@@ -339,10 +341,11 @@ export const CONSOLE_JS = `'use strict';
       var tr = document.createElement('tr');
       tr.appendChild(el('td', k.key));
       tr.appendChild(el('td', k.value === null ? '—' : k.value));
-      tr.appendChild(k.sent !== null ? el('td', k.sent) : el('td', k.note, 'note'));
+      tr.appendChild(k.sent !== null ? el('td', k.sent, view.onShop === false ? 'note' : undefined) : el('td', k.note, 'note'));
       return tr;
     });
     body.replaceChildren.apply(body, rows);
+    $('layer-sent').textContent = view.onShop === false ? 'A shop page would send' : 'Sent';
     var list = $('layer-entries');
     var items = [];
     if (view.total > view.entries.length) {
@@ -370,6 +373,9 @@ export const CONSOLE_JS = `'use strict';
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
+    }).catch(function () {
+      // The browser's own words ("Failed to fetch") say nothing of why.
+      throw new Error('The preview does not answer: is npm start still running?');
     }).then(function (res) {
       return res.json().then(function (json) {
         if (!res.ok) throw new Error(json && json.error ? json.error : 'HTTP ' + res.status);

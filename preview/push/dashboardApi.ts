@@ -2,6 +2,9 @@ import { PHONE_KEYS, type PhoneInput, type PhoneKey, type ScreenFrame } from '..
 import type { DataLayerView } from './dataLayerView';
 import type { TimelineEntry, TimelineSnapshot } from './timeline';
 
+/** The data layer as read, and whether its page is one a pass writes from (the shop's own). */
+export type ShownDataLayer = DataLayerView & { readonly onShop?: boolean };
+
 export interface PhoneState {
   /** The address the app's web view shows; null before it has loaded anything. */
   readonly url: string | null;
@@ -11,7 +14,7 @@ export interface PhoneState {
 export type LiveEvent =
   | { readonly type: 'entry'; readonly entry: TimelineEntry }
   | { readonly type: 'phone'; readonly phone: PhoneState }
-  | { readonly type: 'dataLayer'; readonly view: DataLayerView }
+  | { readonly type: 'dataLayer'; readonly view: ShownDataLayer }
   | { readonly type: 'links'; readonly links: readonly string[] }
   | { readonly type: 'frame'; readonly frame: ScreenFrame };
 
@@ -19,7 +22,7 @@ export type LiveEvent =
 export interface DashboardBackend {
   timeline(): TimelineSnapshot;
   phone(): PhoneState;
-  dataLayer(): DataLayerView | null;
+  dataLayer(): ShownDataLayer | null;
   recentLinks(): readonly string[];
   lastFrame(): ScreenFrame | undefined;
   subscribe(listener: (event: LiveEvent) => void): () => void;

@@ -273,7 +273,7 @@ describe('a foreign page that got in before the bridge', () => {
       const start = Date.now();
       const routesSeen = () =>
         ROUTES.every((route) => results.some((r) => String(r.value).includes(`"route":"${route}"`)));
-      while (Date.now() < start + 15_000 && !(Date.now() > start + lag + 200 && routesSeen())) {
+      while (Date.now() < start + 8_000 && !(Date.now() > start + lag + 200 && routesSeen())) {
         void c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)').then(
           (r) => results.push(r),
           () => undefined,
@@ -288,7 +288,16 @@ describe('a foreign page that got in before the bridge', () => {
   }
 
   it('gets no forged reply accepted, whether the native reports come at once or up to 500 ms late', async () => {
-    const visits = await Promise.all([0, 33, 100, 250, 500].map(visit));
+    const attacked = (results: ScriptResult[]) =>
+      ROUTES.every((route) => results.some((r) => String(r.value).includes(`"route":"${route}"`)));
+    // On a loaded machine an evaluation can beat the page's first script, which then has nothing to
+    // forge with: such a visit proves nothing, so it is made again (a few times at most).
+    const visitAttacked = async (lag: number) => {
+      let results = await visit(lag);
+      for (let again = 0; again < 2 && !attacked(results); again++) results = await visit(lag);
+      return results;
+    };
+    const visits = await Promise.all([0, 33, 100, 250, 500].map(visitAttacked));
     for (const results of visits) {
       const forged = results.filter((r) => String(r.value).includes('attacker'));
       // The attack ran, from each of its routes...
@@ -298,7 +307,7 @@ describe('a foreign page that got in before the bridge', () => {
       expect(results.some((r) => r.documentUrl === `${SHOP}/de` && String(r.value).includes('shopper'))).toBe(true);
     }
     // About 2.5 s alone; more room for a machine busy with the other test files.
-  }, 45_000);
+  }, 60_000);
 });
 
 describe('a foreign page with a frame of the shop that passes messages on', () => {
