@@ -444,6 +444,9 @@ class GuidedReader {
     this.pos = i;
     // JSON.parse read the same digits the same way; only integers need more than the double it made.
     if (!integral) return guide;
+    // A repeated key gives the guide the last value while the text is read from the first: the object's end
+    // tells, unless the mismatch is met first.
+    if (!Number.isInteger(guide)) throw OFF_GUIDE;
     if (intDigits <= 15) return guide >= 0 && guide < 1024 ? SMALL_INTEGERS[guide]! : BigInt(guide);
     const written = text.slice(start, i);
     if (intDigits <= 19) {
