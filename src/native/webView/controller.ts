@@ -5,11 +5,10 @@ import {
   type ScriptResult,
   type WebViewController,
 } from '../../platform/webView';
-import { TOKEN_CHARS, evaluationScripts } from './pageScripts/bridge';
+import { Evaluations, type Settle } from './evaluations';
 import { randomToken } from './randomToken';
 import { RendererRecovery } from './rendererRecovery';
-import { ReplyAssembly, mayBeReply, tokenOf } from './reply';
-import { senderOf, vouchedDocumentUrl, type NativeMessage } from './replyTrust';
+import type { NativeMessage } from './replyTrust';
 import { UserAgentHold } from './userAgentHold';
 
 /** The settings a controller's web view is rendered with. */
@@ -39,8 +38,6 @@ export interface ViewBinding {
   injectJavaScript(script: string): void;
 }
 
-const EVALUATION_TIMEOUT_MS = 10_000;
-
 type Request =
   | {
       readonly kind: 'settings';
@@ -51,17 +48,6 @@ type Request =
   | { readonly kind: 'load'; readonly url: string; readonly done: Settle<void> }
   | { readonly kind: 'evaluate'; readonly script: string; readonly done: Settle<ScriptResult> }
   | { readonly kind: 'currentUrl'; readonly done: Settle<string | null> };
-
-interface Settle<T> {
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-/** An evaluation the app waits for. */
-interface PendingEvaluation extends Settle<ScriptResult> {
-  readonly timer: ReturnType<typeof setTimeout>;
-  readonly reply: ReplyAssembly;
-}
 
 let controllers = 0;
 
@@ -77,10 +63,10 @@ export class NativeWebViewController implements WebViewController {
   readonly bridgeName = `__krvBridge_${randomToken(64)}`;
 
   private readonly queue: Request[] = [];
-  private readonly pending = new Map<string, PendingEvaluation>();
   private readonly listeners = new Set<() => void>();
   private readonly hold = new UserAgentHold(() => this.pump());
   private readonly recovery = new RendererRecovery();
+  private readonly evaluations: Evaluations;
   private binding: ViewBinding | null = null;
   /** Which native view shows the controller; a new one after its renderer went away. */
   private view = 0;
@@ -96,7 +82,9 @@ export class NativeWebViewController implements WebViewController {
   /** The address the next native view loads before any command. */
   private restore: string | null = null;
 
-  constructor(private readonly siteDomain: string) {}
+  constructor(siteDomain: string) {
+    this.evaluations = new Evaluations(this.bridgeName, siteDomain, () => this.url);
+  }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     return this.settings({ javaScriptEnabled: mode === 'unrestricted' });
@@ -146,7 +134,7 @@ export class NativeWebViewController implements WebViewController {
       this.viewReady = false;
       this.url = null;
       this.hold.reset();
-      this.failRunning('The web view went away before the script finished');
+      this.evaluations.failAll('The web view went away before the script finished');
     };
   }
 
@@ -186,7 +174,7 @@ export class NativeWebViewController implements WebViewController {
    * same reason, the new view stays empty: the address is returned, for the view to offer it instead.
    */
   rendererGone(url: unknown): string | null {
-    this.failRunning("The web view's renderer went away before the script finished");
+    this.evaluations.failAll("The web view's renderer went away before the script finished");
     this.hold.reset();
     this.view++;
     this.viewReady = false;
@@ -196,72 +184,14 @@ export class NativeWebViewController implements WebViewController {
     return offer;
   }
 
-  /** A message from the page. Only a chunk of a reply the app waits for counts. */
+  /** A message from the page. */
   receive(message: NativeMessage): void {
-    const { data } = message;
-    if (!mayBeReply(data)) return;
-    const token = tokenOf(data);
-    const evaluation = this.pending.get(token);
-    if (evaluation === undefined) return;
-    const reply = evaluation.reply.add(data, senderOf(message));
-    if (reply === 'more') return;
-    this.end(token, evaluation);
-    if (reply === 'malformed') {
-      evaluation.reject(new Error('The page bridge sent a malformed reply'));
-    } else if (reply.ok) {
-      evaluation.resolve({
-        value: convertScriptResult(reply.text),
-        documentUrl: vouchedDocumentUrl(reply.documentUrl, reply.sender, this.url, this.siteDomain),
-      });
-    } else {
-      evaluation.reject(new Error(`The script failed in the page: ${String(reply.text)}`));
-    }
+    this.evaluations.receive(message);
   }
 
   /** For tests: what the controller keeps for evaluations in flight. */
   bridgeState(): { readonly evaluations: number; readonly bufferedChars: number } {
-    let bufferedChars = 0;
-    for (const evaluation of this.pending.values()) bufferedChars += evaluation.reply.chars;
-    return { evaluations: this.pending.size, bufferedChars };
-  }
-
-  // ---- evaluations ----
-
-  private dispatch(binding: ViewBinding, script: string, done: Settle<ScriptResult>): void {
-    if (!this.applied.settings.javaScriptEnabled) {
-      // No script of ours can run in the page: no value, as a web view reports a page without one.
-      done.resolve({ value: convertScriptResult(null), documentUrl: null });
-      return;
-    }
-    const token = randomToken(TOKEN_CHARS * 4);
-    const timer = setTimeout(() => {
-      const evaluation = this.pending.get(token);
-      if (evaluation === undefined) return;
-      this.end(token, evaluation);
-      done.reject(new Error(`The script gave no result within ${EVALUATION_TIMEOUT_MS} ms`));
-    }, EVALUATION_TIMEOUT_MS);
-    const evaluation: PendingEvaluation = { ...done, timer, reply: new ReplyAssembly() };
-    this.pending.set(token, evaluation);
-    try {
-      for (const source of evaluationScripts({ name: this.bridgeName }, token, script)) {
-        binding.injectJavaScript(source);
-      }
-    } catch (error) {
-      this.end(token, evaluation);
-      done.reject(error);
-    }
-  }
-
-  private end(token: string, evaluation: PendingEvaluation): void {
-    this.pending.delete(token);
-    clearTimeout(evaluation.timer);
-  }
-
-  private failRunning(message: string): void {
-    for (const [token, evaluation] of [...this.pending]) {
-      this.end(token, evaluation);
-      evaluation.reject(new Error(message));
-    }
+    return this.evaluations.state();
   }
 
   // ---- the queue ----
@@ -313,8 +243,11 @@ export class NativeWebViewController implements WebViewController {
         } catch (error) {
           head.done.reject(error);
         }
+      } else if (this.applied.settings.javaScriptEnabled) {
+        this.evaluations.start((source) => binding.injectJavaScript(source), head.script, head.done);
       } else {
-        this.dispatch(binding, head.script, head.done);
+        // No script of ours can run in the page: no value, as a web view reports a page without one.
+        head.done.resolve({ value: convertScriptResult(null), documentUrl: null });
       }
     }
     this.rerender();
