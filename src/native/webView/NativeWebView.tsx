@@ -97,8 +97,7 @@ export function NativeWebView({
     [controller],
   );
   const links = useLinks(controller, environment);
-  const page = useLoadFailure(environment, links.load);
-  const { failed } = page;
+  const { failure, loaded, failed, retry } = useLoadFailure(environment, links.load);
   // The library keeps the dead view (and answers Android that the app handled it, so no crash). An
   // address whose page took its renderer down twice running is offered with the error view instead.
   const onRenderProcessGone = useCallback(
@@ -147,7 +146,7 @@ export function NativeWebView({
       onMessage={onMessage}
       onNavigationStateChange={onNavigationStateChange}
       onLoadStart={onLoadStart}
-      onLoad={page.loaded}
+      onLoad={loaded}
       onLoadEnd={onLoadEnd}
       onLoadProgress={onLoadProgress}
       onError={onError}
@@ -159,8 +158,8 @@ export function NativeWebView({
   return (
     <View style={styles.fill}>
       {webView}
-      {page.failure !== null && (
-        <LoadErrorView texts={loadErrorTexts(environment.language(), page.failure.kind)} onRetry={page.retry} />
+      {failure !== null && (
+        <LoadErrorView texts={loadErrorTexts(environment.language(), failure.kind)} onRetry={retry} />
       )}
     </View>
   );
