@@ -11,9 +11,8 @@ export function loadNativeLibrary<T>(library: string, load: () => T): T {
   try {
     return load();
   } catch (error) {
-    const cause = error instanceof Error ? error.message : String(error);
     throw new NativeModuleMissingError(
-      `The native module of ${library} is not in this build of the app; rebuild it (npx expo run:android). ${cause}`,
+      `The native module of ${library} is not in this build of the app; rebuild it (npx expo run:android). ${messageOf(error)}`,
       { cause: error },
     );
   }
@@ -27,4 +26,9 @@ export function attempt(call: () => void): Promise<void> {
   } catch (error) {
     return Promise.reject(error);
   }
+}
+
+/** An error's message, or the text of whatever else was thrown. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -27,6 +27,7 @@ import type { WebViewEnvironment } from './environment';
 import { bridgeScript } from './pageScripts/bridge';
 import { registeredWebView, type NativeWebViewInstance, type WebViewLibrary } from './registration';
 import { useLinks } from './useLinks';
+import { useLoadFailure } from './useLoadFailure';
 
 // Every address reaches onShouldStartLoadWithRequest, which applies the app's link rules; with a
 // narrower list the library would hand the others to Linking itself.
@@ -96,7 +97,7 @@ export function NativeWebView({
     [controller],
   );
   const links = useLinks(controller, environment);
-  const { failed } = links;
+  const { failure, loaded, failed, retry } = useLoadFailure(environment, links.load);
   // The library keeps the dead view (and answers Android that the app handled it, so no crash). An
   // address whose page took its renderer down twice running is offered with the error view instead.
   const onRenderProcessGone = useCallback(
@@ -145,7 +146,7 @@ export function NativeWebView({
       onMessage={onMessage}
       onNavigationStateChange={onNavigationStateChange}
       onLoadStart={onLoadStart}
-      onLoad={links.loaded}
+      onLoad={loaded}
       onLoadEnd={onLoadEnd}
       onLoadProgress={onLoadProgress}
       onError={onError}
@@ -157,8 +158,8 @@ export function NativeWebView({
   return (
     <View style={styles.fill}>
       {webView}
-      {links.failure !== null && (
-        <LoadErrorView texts={loadErrorTexts(environment.language(), links.failure.kind)} onRetry={links.retry} />
+      {failure !== null && (
+        <LoadErrorView texts={loadErrorTexts(environment.language(), failure.kind)} onRetry={retry} />
       )}
     </View>
   );

@@ -5,6 +5,8 @@
  * A UUID v4 source (122 random bits each) is taken too, for callers that have only that. Never Math.random.
  */
 
+import { messageOf } from '../nativeModules';
+
 export interface RandomSources {
   readonly getRandomValues?: (array: Uint8Array) => Uint8Array;
   readonly uuidv4?: () => string;
@@ -75,8 +77,4 @@ function engineSources(): RandomSources {
     nativeGetRandomValues = native;
   }
   return { getRandomValues: nativeGetRandomValues };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { UIManager, type HostComponent } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
+import { messageOf } from '../nativeModules';
 import { randomToken } from './randomToken';
 
 /** A mounted RNCWebView, as its commands take it. */
@@ -77,8 +78,4 @@ function loadLibrary(): WebViewLibrary {
     throw new Error('this react-native-webview has no loadUrl/injectJavaScript commands');
   }
   return { WebView, NativeComponent: native.default, Commands: native.Commands };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -13,7 +13,7 @@
  * that a page learned (a page script that ran before the bridge may have wrapped postMessage) is
  * worthless for any other evaluation or document. Within its own document such a page could still
  * forge the reply, so the app does not take a reply's document URL on its word: it checks it against
- * the sender's origin as the native side reports it (see the controller).
+ * the sender's origin as the native side reports it (see replyTrust).
  *
  * A reply is the document URL followed by the result text, cut into chunks of at most CHUNK_CHARS,
  * each sent as one message: the token, then the JSON of { i, d } (chunk index, chunk text), the first

@@ -1,0 +1,44 @@
+import { isTrustedDocumentUrl } from '../../push/origin';
+
+/**
+ * What the library tells with a message: its text, the sender (the frame's origin, or the top URL), and
+ * whether the top frame sent it, where Android's message listener says.
+ */
+export interface NativeMessage {
+  readonly data?: unknown;
+  readonly url?: unknown;
+  readonly isMainFrame?: unknown;
+}
+
+/** The origin the native side names as a message's sender; null for none, or for a frame below the top one. */
+export function senderOf({ url, isMainFrame }: NativeMessage): string | null {
+  // A frame below the top one never speaks for the document, whatever its origin.
+  if (isMainFrame === false) return null;
+  return typeof url === 'string' ? originOf(url) : null;
+}
+
+/**
+ * A reply's document URL, when the native side vouches for it: the whole reply came from that URL's
+ * origin, which is the origin of the top document the native side last reported, and the URL is one of
+ * the shop's. A page script that ran before the bridge can forge the rest of a reply, not its sender.
+ */
+export function vouchedDocumentUrl(
+  documentUrl: string,
+  sender: string | null,
+  topUrl: string | null,
+  siteDomain: string,
+): string | null {
+  if (sender === null || originOf(documentUrl) !== sender) return null;
+  if (topUrl === null || originOf(topUrl) !== sender) return null;
+  try {
+    return isTrustedDocumentUrl(documentUrl, siteDomain) ? documentUrl : null;
+  } catch {
+    // A message handler must not throw into the library; an unreadable URL is not the shop's.
+    return null;
+  }
+}
+
+/** scheme://authority of a URL as a web view writes it; null for anything else ("null" origins included). */
+function originOf(url: string): string | null {
+  return /^[a-z][a-z0-9+.-]*:\/\/[^/?#\\]*/i.exec(url)?.[0] ?? null;
+}
