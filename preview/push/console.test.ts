@@ -406,14 +406,22 @@ describe('push console server under load and abuse', () => {
     expect(healthy.lastTags()).toBe(1);
   }, 15_000);
 
-  it('closes idle and half-sent connections, caps their number, and goes on serving', async () => {
+  it('closes the connections over its cap at once and keeps the others', async () => {
+    // Timeouts far off, so whatever closes now is the cap's doing, even on a busy machine.
+    await start({ idleTimeoutMs: 60_000, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 });
+    const clients = await Promise.all(Array.from({ length: 25 }, () => connect()));
+    let closed = 0;
+    const five = new Promise<void>((resolve) => {
+      for (const c of clients) void c.closed.then(() => ++closed >= 5 && resolve());
+    });
+    expect(await within(five, 2000)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(closed).toBe(5);
+  });
+
+  it('closes idle and half-sent connections and goes on serving', async () => {
     await start();
     const idle = await Promise.all(Array.from({ length: 25 }, () => connect()));
-    let closedSoFar = 0;
-    for (const c of idle) void c.closed.then(() => closedSoFar++);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    // Over the cap: closed at once, long before the idle timeout.
-    expect(closedSoFar).toBeGreaterThanOrEqual(5);
     const allClosed = Promise.all(idle.map((c) => c.closed)).then(() => undefined);
     expect(await within(allClosed, 2000)).toBe(true);
 
