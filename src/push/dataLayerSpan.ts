@@ -97,18 +97,19 @@ function skipWhitespaceBack(text: string, p: number): number {
 /** The opening quote of the text whose closing quote is at `close`. Outside texts a valid JSON text has no
  * backslash, so a quote belongs to the text's end exactly when an even run of backslashes precedes it. */
 function stringStartBack(text: string, close: number): number {
-  let q = close - 1;
   // Most texts in a data layer are short keys and values, whose opening quote a few steps of our own find
   // sooner than a call to lastIndexOf would; a longer text is left to lastIndexOf, which then runs far faster.
   const near = close - 16;
-  while (q > near && q >= 0 && text.charCodeAt(q) !== QUOTE) q--;
-  for (;;) {
-    if (q <= near) q = text.lastIndexOf('"', q);
-    if (q < 0) throw new Error('Unterminated JSON text');
+  for (let q = close - 1; ; q--) {
+    if (q > near && q >= 0) {
+      if (text.charCodeAt(q) !== QUOTE) continue;
+    } else {
+      q = text.lastIndexOf('"', q);
+      if (q < 0) throw new Error('Unterminated JSON text');
+    }
     let b = q - 1;
     while (b >= 0 && text.charCodeAt(b) === BACKSLASH) b--;
     if ((q - 1 - b) % 2 === 0) return q;
-    q--;
   }
 }
 
