@@ -444,6 +444,8 @@ class GuidedReader {
     this.pos = i;
     // JSON.parse read the same digits the same way; only integers need more than the double it made.
     if (!integral) return guide;
+    // A repeated key: JSON.parse kept a later member's value, not this one's (the object's end tells, later).
+    if (!Number.isInteger(guide)) throw OFF_GUIDE;
     if (intDigits <= 15) return guide >= 0 && guide < 1024 ? SMALL_INTEGERS[guide]! : BigInt(guide);
     const written = text.slice(start, i);
     if (intDigits <= 19) {
