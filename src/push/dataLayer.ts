@@ -39,10 +39,14 @@ export function choosePageViewEntry(text: string): DataLayerEntry | null {
   }
   const i = chosenIndex(layer);
   if (i < 0) return null;
-  // From whichever end of the array is nearer: only the elements on that side are skipped, unread.
   const n = layer.length;
+  const guide: unknown = layer[i];
+  // Only the chosen element is needed from here on: letting go of the rest of the parsed layer spares the
+  // collector from keeping it alive while the text is scanned.
+  layer = undefined;
+  // From whichever end of the array is nearer: only the elements on that side are skipped, unread.
   const start = i < n / 2 ? elementStartFromStart(text, i) : elementStartFromEnd(text, n - 1 - i);
-  const entry = readGuided(text, start, layer[i]) ?? parseJsonValueAt(text, start);
+  const entry = readGuided(text, start, guide) ?? parseJsonValueAt(text, start);
   if (!isObject(entry)) throw withEndReason(new Error(`The text of data-layer element ${i} is no object`), 'nonObject');
   return entry;
 }

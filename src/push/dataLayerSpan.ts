@@ -65,6 +65,7 @@ export function elementStartFromStart(text: string, index: number): number {
 export function elementStartFromEnd(text: string, fromEnd: number): number {
   let p = skipWhitespaceBack(text, text.length - 1);
   if (text.charCodeAt(p) !== CLOSE_BRACKET) throw new Error('The text is no JSON array');
+  guessFromColon = true;
   let depth = 0;
   for (let commas = 0; ;) {
     p--;
@@ -94,16 +95,49 @@ function skipWhitespaceBack(text: string, p: number): number {
   return p;
 }
 
-/** The opening quote of the text whose closing quote is at `close`. Outside texts a valid JSON text has no
- * backslash, so a quote belongs to the text's end exactly when an even run of backslashes precedes it. */
+/** The opening quote of the text whose closing quote is at `close`: the nearest real quote in front of it. */
 function stringStartBack(text: string, close: number): number {
-  for (let q = close - 1; q >= 0; q--) {
-    if (text.charCodeAt(q) !== QUOTE) continue;
-    let b = q - 1;
-    while (b >= 0 && text.charCodeAt(b) === BACKSLASH) b--;
-    if ((q - 1 - b) % 2 === 0) return q;
+  // Most texts in a data layer are short keys and values, whose opening quote a few steps of our own find
+  // sooner than a call to lastIndexOf would; a longer text is left to lastIndexOf, which then runs far faster.
+  let q = close - 1;
+  for (const near = Math.max(close - 16, 0); q >= near; q--) {
+    if (text.charCodeAt(q) === QUOTE && isRealQuote(text, q)) return q;
   }
-  throw new Error('Unterminated JSON text');
+  for (;;) {
+    q = text.lastIndexOf('"', q);
+    if (q < 0) throw new Error('Unterminated JSON text');
+    if (isRealQuote(text, q)) return q;
+    // An escaped quote: a long text with many of them is better found in one jump than quote by quote.
+    if (guessFromColon) {
+      const start = memberValueStart(text, close);
+      if (start >= 0) return start;
+      guessFromColon = false;
+    }
+    q--;
+  }
+}
+
+/** Whether the quote at `q` opens or closes a text: an even run of backslashes (none outside texts) precedes it. */
+function isRealQuote(text: string, q: number): boolean {
+  let b = q - 1;
+  while (b >= 0 && text.charCodeAt(b) === BACKSLASH) b--;
+  return (q - 1 - b) % 2 === 0;
+}
+
+// Whether the current backward search still guesses texts' starts from the `:"` in front of them; after one
+// wrong guess it stops, so a layer whose texts are not member values costs one wasted search, not one per text.
+let guessFromColon = true;
+const TEXT_AT = /"[^"\\]*(?:\\[^][^"\\]*)*"/y;
+
+/** The opening quote of the member value that closes at `close`, or -1 where the guess does not hold. The quote of
+ * a `:"` is always a real one (no backslash before it), and read forward from a real quote, a text ends at the
+ * next real quote: so when that is `close`, the guess is the text's start. */
+function memberValueStart(text: string, close: number): number {
+  const colon = text.lastIndexOf(':"', close - 2);
+  // A bound on the forward read, which the engine's regex engine backtracks through.
+  if (colon < 0 || close - colon > 0x10000) return -1;
+  TEXT_AT.lastIndex = colon + 1;
+  return TEXT_AT.test(text) && TEXT_AT.lastIndex === close + 1 ? colon + 1 : -1;
 }
 
 /**
