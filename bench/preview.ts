@@ -7,6 +7,7 @@ import { DATA_LAYER_SCRIPT, WHOLE_TEXT_SCRIPT } from '../src/push/dataLayerScrip
 import { ChromiumWebView, launchChromium, type ChromiumController } from '../preview/chromium/chromiumWebView';
 import { TestSite, waitForPage } from '../preview/chromium/testSite';
 import { dataLayerText } from './dataLayerFixture';
+import { SHAPES } from './shapes';
 
 const SIZES: readonly (readonly [string, number])[] = [
   ['10 KB', 10_000],
@@ -64,22 +65,31 @@ export async function benchPreview(): Promise<void> {
     await controller.loadRequest({ url: SITE, method: 'GET', headers: {} });
     const page = await controller.page();
     await waitForPage(page, SITE);
-    for (const [label, bytes] of SIZES) {
-      await page.evaluate((text) => {
-        (window as { dataLayer?: unknown }).dataLayer = JSON.parse(text);
-      }, dataLayerText(bytes));
-      const rounds = bytes >= 10_000_000 ? 5 : 15;
-      // A first round of each, unmeasured, so that both run warm.
-      await measure(controller, page, DATA_LAYER_SCRIPT, 1);
-      await measure(controller, page, WHOLE_TEXT_SCRIPT, 1);
-      const picked = await measure(controller, page, DATA_LAYER_SCRIPT, rounds);
-      const whole = await measure(controller, page, WHOLE_TEXT_SCRIPT, rounds);
-      console.log(
-        `pass in Chromium, ${label}: page-side ${picked.pass.toFixed(1)} ms (page ${picked.page.toFixed(2)} ms), ` +
-          `whole text ${whole.pass.toFixed(1)} ms (page ${whole.page.toFixed(2)} ms): ` +
-          `${(picked.pass / whole.pass).toFixed(3)}x the whole-text pass, page thread ${(picked.page / whole.page).toFixed(3)}x`,
-      );
-    }
+    // The page view near the end, as a shop's layer usually has it, and at the start, where the page's
+    // walk from the end must stringify every element in front of it.
+    const atStart = SHAPES.find((shape) => shape.name === 'entry at the start');
+    if (atStart === undefined) throw new Error('No shape with the entry at the start');
+    const placements = [
+      ['entry near the end', dataLayerText],
+      ['entry at the start', (bytes: number) => atStart.text(bytes)],
+    ] as const;
+    for (const [placement, layerText] of placements)
+      for (const [label, bytes] of SIZES) {
+        await page.evaluate((text) => {
+          (window as { dataLayer?: unknown }).dataLayer = JSON.parse(text);
+        }, layerText(bytes));
+        const rounds = bytes >= 10_000_000 ? 5 : 15;
+        // A first round of each, unmeasured, so that both run warm.
+        await measure(controller, page, DATA_LAYER_SCRIPT, 1);
+        await measure(controller, page, WHOLE_TEXT_SCRIPT, 1);
+        const picked = await measure(controller, page, DATA_LAYER_SCRIPT, rounds);
+        const whole = await measure(controller, page, WHOLE_TEXT_SCRIPT, rounds);
+        console.log(
+          `pass in Chromium, ${placement}, ${label}: page-side ${picked.pass.toFixed(1)} ms (page ${picked.page.toFixed(2)} ms), ` +
+            `whole text ${whole.pass.toFixed(1)} ms (page ${whole.page.toFixed(2)} ms): ` +
+            `${(picked.pass / whole.pass).toFixed(3)}x the whole-text pass, page thread ${(picked.page / whole.page).toFixed(3)}x`,
+        );
+      }
   } finally {
     await webView.close();
     await browser.close();
