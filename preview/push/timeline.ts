@@ -40,17 +40,8 @@ export interface TimelineOptions {
   readonly now?: () => number;
 }
 
-type NewEvent =
-  | {
-      readonly kind: 'click';
-      readonly url: string | null;
-      readonly newUrl: string | null;
-      readonly outcome: ClickOutcome;
-    }
-  | { readonly kind: 'permission'; readonly permission: string; readonly devicePermission: string }
-  | { readonly kind: 'trigger'; readonly key: string; readonly value: string }
-  | { readonly kind: 'error'; readonly message: string }
-  | { readonly kind: 'preview'; readonly message: string };
+/** Every kind but a pass, which folds into the row before it. */
+type NewEvent = Exclude<TimelineEvent, { readonly kind: 'pass' }>;
 
 /**
  * The developer's record of what the app did. A data pass runs every 10 seconds and mostly does the same as the
