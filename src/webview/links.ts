@@ -37,6 +37,11 @@ export function schemeOf(url: string): string | null {
 
 const isWeb = (scheme: string | null): boolean => scheme === 'http' || scheme === 'https';
 
+/** Whether an address is a web one (http or https, any letter case), the kind the web view shows itself. */
+export function isWebAddress(url: string): boolean {
+  return isWeb(schemeOf(url));
+}
+
 /** Whether an address belongs to the shop: https on the default port, on `siteDomain` or a subdomain of it. */
 export function isShopAddress(url: string, siteDomain: string): boolean {
   return isTrustedDocumentUrl(url, siteDomain);
