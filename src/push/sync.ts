@@ -7,7 +7,6 @@ import { DATA_LAYER_SCRIPT } from './dataLayerScript';
 import { PassTrace, withEndReason } from './observer';
 import { isTrustedDocumentUrl } from './origin';
 
-export { DATA_LAYER_SCRIPT };
 export const SYNC_PERIOD_MS = 10_000;
 
 /** Keys sent as a tag of their own name, in the order they are sent after the language. */
