@@ -8,6 +8,7 @@ import {
   type WebViewController,
   type WebViewPort,
 } from '../../src/platform/webView';
+import { withDeadline } from './deadline';
 import { BASE_CHROMIUM_FLAGS, findChromium } from './findChromium';
 import { interceptRequests, type SiteRouter } from './intercept';
 import { watchPageLinks, type PreviewLinks } from './pageLinks';
@@ -125,15 +126,7 @@ export class ChromiumWebView implements WebViewPort<ChromiumView> {
   async keepStorage(timeoutMs = 5000): Promise<void> {
     const newest = [...this.controllers].reverse().find((c) => c.isOpen);
     if (newest === undefined) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`not read within ${timeoutMs} ms`)), timeoutMs);
-    });
-    try {
-      this.kept = await Promise.race([newest.storage(), late]);
-    } finally {
-      clearTimeout(timer);
-    }
+    this.kept = await withDeadline(newest.storage(), timeoutMs, `not read within ${timeoutMs} ms`);
   }
 
   /** @internal What a new controller's context starts with. */
