@@ -1,5 +1,6 @@
 import { textForm, type JsonObject, type JsonValue } from '../../src/push/dataLayer';
 import { parseJson } from '../../src/push/dataLayerJson';
+import { PLAIN_TAG_KEYS } from '../../src/push/sync';
 
 /** One key of the chosen page-view entry and what a pass makes of it. */
 export interface KeyView {
@@ -30,14 +31,6 @@ export interface DataLayerView {
 export const SHOWN_ENTRIES = 50;
 const MAX_TEXT = 4 * 1024 * 1024;
 const MAX_ENTRY_TEXT = 20_000;
-
-const TAG_KEYS: readonly (readonly [string, string])[] = [
-  ['user_totalSpent', 'user_totalSpent'],
-  ['user_favouritesBrand', 'user_favouritesBrand'],
-  ['user_cartTotal', 'user_cartTotal'],
-  ['user_totalOrderCount', 'user_totalOrderCount'],
-  ['user_type', 'user_type'],
-];
 
 /**
  * The data layer as the dashboard shows it: read by the preview on its own (never through the app's pass),
@@ -112,7 +105,7 @@ function keyViews(entry: JsonObject): KeyView[] {
       ? { end: 'not a text: the pass ends here' }
       : `setLanguage(${JSON.stringify(v)}), ${tagCall('language', v)}`,
   );
-  for (const [key, tag] of TAG_KEYS) add(key, (v) => tagCall(tag, textForm(v)));
+  for (const key of PLAIN_TAG_KEYS) add(key, (v) => tagCall(key, textForm(v)));
   return views;
 }
 

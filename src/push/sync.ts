@@ -10,7 +10,7 @@ import { isTrustedDocumentUrl } from './origin';
 export const SYNC_PERIOD_MS = 10_000;
 
 /** Keys sent as a tag of their own name, in the order they are sent after the language. */
-const PLAIN_TAG_KEYS = [
+export const PLAIN_TAG_KEYS = [
   'user_totalSpent',
   'user_favouritesBrand',
   'user_cartTotal',
