@@ -87,10 +87,10 @@ export async function launchChromium({ headless, executablePath, env }: LaunchOp
 // Denied for every page; geolocation is refused per request, so the page may ask again.
 const DENIED_PERMISSIONS = ['geolocation', 'camera', 'microphone', 'notifications', 'midi'];
 
-/** The Chromium web view of the desktop preview: one browser context (one "web view") per controller. */
 /** Cookies and local storage (IndexedDB too) of a web view, as Playwright reads them. */
 export type WebViewStorage = Awaited<ReturnType<BrowserContext['storageState']>>;
 
+/** The Chromium web view of the desktop preview: one browser context (one "web view") per controller. */
 export class ChromiumWebView implements WebViewPort<ChromiumView> {
   private readonly controllers: ChromiumController[] = [];
   private browserSession: Promise<CDPSession> | undefined;
