@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 
+import { messageOf } from '../../src/platform/failures';
 import {
   convertScriptResult,
   type JavaScriptMode,
@@ -471,7 +472,7 @@ export class ChromiumController implements WebViewController {
           if (this.closed || isSuperseded(error) || replaced || generation !== this.loads) return;
           this.owner.options.onLoadFailure?.(url, error);
         };
-        if (/ERR_ABORTED/.test(error instanceof Error ? error.message : String(error))) setTimeout(judge, 250);
+        if (/ERR_ABORTED/.test(messageOf(error))) setTimeout(judge, 250);
         else judge();
       },
     );
@@ -483,7 +484,7 @@ export class ChromiumController implements WebViewController {
 }
 
 function isSuperseded(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return /interrupted by another navigation|Target (page, context or browser )?(has been )?closed|frame was detached/i.test(
     message,
   );

@@ -1,3 +1,4 @@
+import { messageOf } from '../../src/platform/failures';
 import { textForm, type JsonObject, type JsonValue } from '../../src/push/dataLayer';
 import { parseJson } from '../../src/push/dataLayerJson';
 import { PLAIN_TAG_KEYS } from '../../src/push/sync';
@@ -45,7 +46,7 @@ export function dataLayerView(text: string | null, documentUrl: string | null, r
   try {
     layer = parseJson(text);
   } catch (error) {
-    return { ...empty, problem: `Not JSON: ${error instanceof Error ? error.message : String(error)}` };
+    return { ...empty, problem: `Not JSON: ${messageOf(error)}` };
   }
   if (!Array.isArray(layer)) return { ...empty, problem: `Not an array: ${clip(pretty(layer))}` };
 
