@@ -76,7 +76,7 @@ export async function watchPageLinks({ context, page, session, links, load, repo
   // Chromium reports the address before it decides; other apps' addresses it does not load at all.
   session.on('Page.frameRequestedNavigation', (event) => {
     if (event.frameId !== mainFrameId || event.disposition !== 'currentTab') return;
-    follow(navigationAction(event.url, links.siteDomain));
+    follow(navigationAction(event.url));
   });
 
   const failures = new Map<string, string>();
@@ -95,7 +95,7 @@ export async function watchPageLinks({ context, page, session, links, load, repo
     if (unreachable === undefined) {
       failed = null;
       if (isWebAddress(frame.url)) lastPage = frame.url;
-      else if (navigationAction(frame.url, links.siteDomain).kind === 'refuse' && lastPage !== null) {
+      else if (navigationAction(frame.url).kind === 'refuse' && lastPage !== null) {
         // Chromium itself loads a few of these (a same-origin blob:): the shop's page comes back.
         load(lastPage).catch(report);
       }
