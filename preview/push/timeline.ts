@@ -1,5 +1,7 @@
 import type { ClickOutcome, ClickReport, IssuedCall, PassOutcome, PassReport } from '../../src/push/observer';
 
+import { Listeners } from '../listeners';
+
 /** What the dashboard's timeline lists, newest first. */
 export type TimelineEvent =
   | {
@@ -51,7 +53,7 @@ export class Timeline {
   private readonly entries: TimelineEntry[] = []; // oldest first inside, newest first outside
   private dropped = 0;
   private nextId = 1;
-  private readonly listeners = new Set<(entry: TimelineEntry) => void>();
+  private readonly listeners = new Listeners<TimelineEntry>();
   private readonly maxEntries: number;
   private readonly maxText: number;
   private readonly now: () => number;
@@ -110,10 +112,7 @@ export class Timeline {
 
   /** Called with every new entry and every folded one (same id, higher count); returns the unsubscribe. */
   subscribe(listener: (entry: TimelineEntry) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   private add(event: TimelineEvent, time: number): TimelineEntry {
@@ -129,13 +128,8 @@ export class Timeline {
   }
 
   private tell(entry: TimelineEntry): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(entry);
-      } catch {
-        // A broken viewer must not break the record.
-      }
-    }
+    // A broken viewer must not break the record.
+    this.listeners.tell(entry);
   }
 
   private cut(text: string): string {
