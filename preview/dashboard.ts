@@ -4,6 +4,7 @@ import type { ChromiumView } from './chromium/chromiumWebView';
 import { PhoneScreen, type PhoneInput, type ScreenFrame } from './chromium/phoneScreen';
 import type { DashboardBackend, LiveEvent, PhoneState, ShownDataLayer } from './push/dashboardApi';
 import { dataLayerView, type DataLayerView } from './push/dataLayerView';
+import { Listeners } from './listeners';
 import type { PushServiceStandIn } from './push/standIn';
 import { Timeline, type TimelineSnapshot } from './push/timeline';
 
@@ -33,7 +34,7 @@ export class Dashboard implements DashboardBackend {
     },
   };
   private readonly screen: PhoneScreen;
-  private readonly listeners = new Set<(event: LiveEvent) => void>();
+  private readonly listeners = new Listeners<LiveEvent>();
   private readonly links: string[] = [];
   private layer: ShownDataLayer | null = null;
   private reading = false;
@@ -103,10 +104,7 @@ export class Dashboard implements DashboardBackend {
   }
 
   subscribe(listener: (event: LiveEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   input(input: PhoneInput): Promise<void> {
@@ -181,13 +179,8 @@ export class Dashboard implements DashboardBackend {
   }
 
   private emit(event: LiveEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch {
-        // A viewer that went away must not stop the others.
-      }
-    }
+    // A viewer that went away must not stop the others.
+    this.listeners.tell(event);
   }
 }
 

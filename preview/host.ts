@@ -150,25 +150,32 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   });
   lineWatchers.push((line) => board.failure(line));
   ui.onShown((view) => board.show(view));
+  const ownsBrowser = options.browser === undefined;
+  // What has been started so far, taken down in this order when start-up fails or the preview closes.
+  let startedConsole: PushConsole | undefined;
+  let startedBrowser: Browser | undefined;
+  const takeDown = async () => {
+    await board.close().catch(() => undefined);
+    await webView?.close().catch(() => undefined);
+    await startedConsole?.close().catch(() => undefined);
+    if (options.pushStandIn === undefined) push.dispose();
+    if (ownsBrowser) await startedBrowser?.close().catch(() => undefined);
+  };
   // The console first: a busy port is told at once, before a browser has been started for nothing.
   const port = options.consolePort ?? 0;
   let pushConsole: PushConsole;
   try {
-    pushConsole = await startPushConsole(push, { port, dashboard: board });
+    pushConsole = startedConsole = await startPushConsole(push, { port, dashboard: board });
   } catch (error) {
-    await board.close().catch(() => undefined);
-    if (options.pushStandIn === undefined) push.dispose();
+    await takeDown();
     throw consolePortError(port, error);
   }
-  const ownsBrowser = options.browser === undefined;
   let browser: Browser;
   try {
-    browser =
+    browser = startedBrowser =
       options.browser ?? (await launchChromium({ headless: options.headless, executablePath: options.chromiumPath }));
   } catch (error) {
-    await board.close().catch(() => undefined);
-    await pushConsole.close().catch(() => undefined);
-    if (options.pushStandIn === undefined) push.dispose();
+    await takeDown();
     throw error;
   }
   const disconnected = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
@@ -189,10 +196,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     });
   }, consolePort);
   if (webView === undefined) {
-    await board.close().catch(() => undefined);
-    await pushConsole.close().catch(() => undefined);
-    if (options.pushStandIn === undefined) push.dispose();
-    if (ownsBrowser) await browser.close().catch(() => undefined);
+    await takeDown();
     throw new Error('the Chromium web view could not be registered');
   }
   const registered: ChromiumWebView = webView;
@@ -231,11 +235,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
         shuttingDown = true;
         ui.close();
         ownTimers?.close();
-        await board.close().catch(() => undefined);
-        await registered.close().catch(() => undefined);
-        await pushConsole.close().catch(() => undefined);
-        if (options.pushStandIn === undefined) push.dispose();
-        if (ownsBrowser) await browser.close().catch(() => undefined);
+        await takeDown();
       })()),
   };
 }

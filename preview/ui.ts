@@ -2,6 +2,7 @@ import type { FailureReport } from '../src/platform/failures';
 import type { UserInterfacePort } from '../src/platform/ui';
 import type { MyApp, _MyHomePageState } from '../src/shell/main';
 import type { _WebViewStackState } from '../src/webview/web_view_stack';
+import { Listeners } from './listeners';
 
 /** Anything the preview can put on screen. */
 export interface ShowableView {
@@ -28,9 +29,11 @@ export class PreviewUserInterface<View extends ShowableView> implements UserInte
   private unsubscribe: (() => void) | undefined;
   private closed = false;
   private app: MyApp<View> | undefined;
-  private readonly shownListeners = new Set<(view: View) => void>();
+  private readonly shownListeners: Listeners<View>;
 
-  constructor(private readonly failures: FailureReport) {}
+  constructor(private readonly failures: FailureReport) {
+    this.shownListeners = new Listeners<View>((error) => failures.report(error));
+  }
 
   runApp(app: MyApp<View>): void {
     this.app = app;
@@ -82,10 +85,7 @@ export class PreviewUserInterface<View extends ShowableView> implements UserInte
 
   /** Told each time a view is put on screen; returns the unsubscribe. */
   onShown(listener: (view: View) => void): () => void {
-    this.shownListeners.add(listener);
-    return () => {
-      this.shownListeners.delete(listener);
-    };
+    return this.shownListeners.add(listener);
   }
 
   private build(app: MyApp<View>): void {
@@ -111,20 +111,10 @@ export class PreviewUserInterface<View extends ShowableView> implements UserInte
     view.show().then(
       () => {
         this.frameDrawn();
-        this.tellShown(view);
+        this.shownListeners.tell(view);
       },
       (error: unknown) => this.failures.report(error),
     );
-  }
-
-  private tellShown(view: View): void {
-    for (const listener of [...this.shownListeners]) {
-      try {
-        listener(view);
-      } catch (error) {
-        this.failures.report(error);
-      }
-    }
   }
 
   private frameDrawn(): void {

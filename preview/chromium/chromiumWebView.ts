@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 
+import { messageOf } from '../../src/platform/failures';
 import {
   convertScriptResult,
   type JavaScriptMode,
@@ -8,6 +9,7 @@ import {
   type WebViewController,
   type WebViewPort,
 } from '../../src/platform/webView';
+import { withDeadline } from './deadline';
 import { BASE_CHROMIUM_FLAGS, findChromium } from './findChromium';
 import { interceptRequests, type SiteRouter } from './intercept';
 import { watchPageLinks, type PreviewLinks } from './pageLinks';
@@ -86,10 +88,10 @@ export async function launchChromium({ headless, executablePath, env }: LaunchOp
 // Denied for every page; geolocation is refused per request, so the page may ask again.
 const DENIED_PERMISSIONS = ['geolocation', 'camera', 'microphone', 'notifications', 'midi'];
 
-/** The Chromium web view of the desktop preview: one browser context (one "web view") per controller. */
 /** Cookies and local storage (IndexedDB too) of a web view, as Playwright reads them. */
 export type WebViewStorage = Awaited<ReturnType<BrowserContext['storageState']>>;
 
+/** The Chromium web view of the desktop preview: one browser context (one "web view") per controller. */
 export class ChromiumWebView implements WebViewPort<ChromiumView> {
   private readonly controllers: ChromiumController[] = [];
   private browserSession: Promise<CDPSession> | undefined;
@@ -125,15 +127,7 @@ export class ChromiumWebView implements WebViewPort<ChromiumView> {
   async keepStorage(timeoutMs = 5000): Promise<void> {
     const newest = [...this.controllers].reverse().find((c) => c.isOpen);
     if (newest === undefined) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`not read within ${timeoutMs} ms`)), timeoutMs);
-    });
-    try {
-      this.kept = await Promise.race([newest.storage(), late]);
-    } finally {
-      clearTimeout(timer);
-    }
+    this.kept = await withDeadline(newest.storage(), timeoutMs, `not read within ${timeoutMs} ms`);
   }
 
   /** @internal What a new controller's context starts with. */
@@ -478,7 +472,7 @@ export class ChromiumController implements WebViewController {
           if (this.closed || isSuperseded(error) || replaced || generation !== this.loads) return;
           this.owner.options.onLoadFailure?.(url, error);
         };
-        if (/ERR_ABORTED/.test(error instanceof Error ? error.message : String(error))) setTimeout(judge, 250);
+        if (/ERR_ABORTED/.test(messageOf(error))) setTimeout(judge, 250);
         else judge();
       },
     );
@@ -490,7 +484,7 @@ export class ChromiumController implements WebViewController {
 }
 
 function isSuperseded(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return /interrupted by another navigation|Target (page, context or browser )?(has been )?closed|frame was detached/i.test(
     message,
   );

@@ -1,5 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 
+import { messageOf } from '../../src/platform/failures';
+
 /** A request of the web view for a host the preview answers itself. */
 export interface SiteRequest {
   readonly method: string;
@@ -93,7 +95,7 @@ async function answerPaused(session: CDPSession, router: SiteRouter, event: Paus
       resourceType: event.resourceType,
     });
   } catch (error) {
-    const why = `The preview could not answer ${request.url}: ${error instanceof Error ? error.message : String(error)}`;
+    const why = `The preview could not answer ${request.url}: ${messageOf(error)}`;
     // A page of its own width: as plain text the phone lays it out 980 px wide, too small to read.
     response = {
       status: 502,

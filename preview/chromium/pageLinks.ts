@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 
 import { loadErrorTexts, loadFailureKind, type LoadErrorTexts } from '../../src/webview/loadError';
-import { followLink, navigationAction, newWindowAction, schemeOf, type LinkAction } from '../../src/webview/links';
+import { followLink, isWebAddress, navigationAction, newWindowAction, type LinkAction } from '../../src/webview/links';
 import type { SiteLanguage } from '../../src/webview/site_language';
 
 /** The app's link rules and failed-load view in the preview's web view. */
@@ -63,8 +63,7 @@ export async function watchPageLinks({ context, page, session, links, load, repo
   context.on('request', (request) => {
     // A new window opened straight onto another app's address makes no request that routes see.
     if (fromPage(request) || !request.isNavigationRequest()) return;
-    const scheme = schemeOf(request.url());
-    if (scheme !== 'http' && scheme !== 'https') follow(newWindowAction(request.url(), links.siteDomain));
+    if (!isWebAddress(request.url())) follow(newWindowAction(request.url(), links.siteDomain));
   });
   context.on('page', (other) => {
     if (other !== page) other.close().catch(() => undefined);
@@ -77,7 +76,7 @@ export async function watchPageLinks({ context, page, session, links, load, repo
   // Chromium reports the address before it decides; other apps' addresses it does not load at all.
   session.on('Page.frameRequestedNavigation', (event) => {
     if (event.frameId !== mainFrameId || event.disposition !== 'currentTab') return;
-    follow(navigationAction(event.url, links.siteDomain));
+    follow(navigationAction(event.url));
   });
 
   const failures = new Map<string, string>();
@@ -95,9 +94,8 @@ export async function watchPageLinks({ context, page, session, links, load, repo
     const unreachable = frame.unreachableUrl;
     if (unreachable === undefined) {
       failed = null;
-      const scheme = schemeOf(frame.url);
-      if (scheme === 'http' || scheme === 'https') lastPage = frame.url;
-      else if (navigationAction(frame.url, links.siteDomain).kind === 'refuse' && lastPage !== null) {
+      if (isWebAddress(frame.url)) lastPage = frame.url;
+      else if (navigationAction(frame.url).kind === 'refuse' && lastPage !== null) {
         // Chromium itself loads a few of these (a same-origin blob:): the shop's page comes back.
         load(lastPage).catch(report);
       }

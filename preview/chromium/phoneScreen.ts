@@ -1,5 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 
+import { withDeadline } from './deadline';
+
 /** One picture of the phone's screen, as the dashboard shows it. */
 export interface ScreenFrame {
   /** A JPEG, base64. */
@@ -237,20 +239,4 @@ export class PhoneScreen {
 
 function touch(session: CDPSession, type: 'touchStart' | 'touchMove', x: number, y: number): Promise<unknown> {
   return session.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y }] });
-}
-
-function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+
+import { messageOf } from '../../src/platform/failures';
 import { CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS } from './consolePage';
 import { parsePhoneInput, type DashboardBackend, type LiveEvent } from './dashboardApi';
 import type { PushServiceStandIn } from './standIn';
@@ -100,8 +102,7 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
 
   const server = createServer(serverOptions(limits), (req, res) => {
     handle(req, res).catch((error: unknown) => {
-      const failure =
-        error instanceof HttpError ? error : new HttpError(500, error instanceof Error ? error.message : String(error));
+      const failure = error instanceof HttpError ? error : new HttpError(500, messageOf(error));
       if (res.headersSent) {
         res.destroy();
         return;
@@ -259,7 +260,7 @@ async function handleDashboard(
 
 /** What the preview could not do answers 502 with the reason, for the page to show. */
 function actionFailed(error: unknown): never {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   throw new HttpError(502, message.split('\n')[0] ?? message);
 }
 

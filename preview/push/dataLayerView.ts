@@ -1,5 +1,7 @@
+import { messageOf } from '../../src/platform/failures';
 import { textForm, type JsonObject, type JsonValue } from '../../src/push/dataLayer';
 import { parseJson } from '../../src/push/dataLayerJson';
+import { PLAIN_TAG_KEYS } from '../../src/push/sync';
 
 /** One key of the chosen page-view entry and what a pass makes of it. */
 export interface KeyView {
@@ -31,14 +33,6 @@ export const SHOWN_ENTRIES = 50;
 const MAX_TEXT = 4 * 1024 * 1024;
 const MAX_ENTRY_TEXT = 20_000;
 
-const TAG_KEYS: readonly (readonly [string, string])[] = [
-  ['user_totalSpent', 'user_totalSpent'],
-  ['user_favouritesBrand', 'user_favouritesBrand'],
-  ['user_cartTotal', 'user_cartTotal'],
-  ['user_totalOrderCount', 'user_totalOrderCount'],
-  ['user_type', 'user_type'],
-];
-
 /**
  * The data layer as the dashboard shows it: read by the preview on its own (never through the app's pass),
  * decoded losslessly, the chosen page-view entry marked and each key with what a pass sends for it.
@@ -52,7 +46,7 @@ export function dataLayerView(text: string | null, documentUrl: string | null, r
   try {
     layer = parseJson(text);
   } catch (error) {
-    return { ...empty, problem: `Not JSON: ${error instanceof Error ? error.message : String(error)}` };
+    return { ...empty, problem: `Not JSON: ${messageOf(error)}` };
   }
   if (!Array.isArray(layer)) return { ...empty, problem: `Not an array: ${clip(pretty(layer))}` };
 
@@ -112,7 +106,7 @@ function keyViews(entry: JsonObject): KeyView[] {
       ? { end: 'not a text: the pass ends here' }
       : `setLanguage(${JSON.stringify(v)}), ${tagCall('language', v)}`,
   );
-  for (const [key, tag] of TAG_KEYS) add(key, (v) => tagCall(tag, textForm(v)));
+  for (const key of PLAIN_TAG_KEYS) add(key, (v) => tagCall(key, textForm(v)));
   return views;
 }
 

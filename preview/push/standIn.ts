@@ -1,4 +1,5 @@
 import type { ClickEvent, ClickListener, NotificationPermission, PushServicePort } from '../../src/platform/push';
+import { Listeners } from '../listeners';
 
 /** One call made on the client, as the console shows it: arguments are plain JSON-safe copies. */
 export interface PushCall {
@@ -89,8 +90,9 @@ export class PushServiceStandIn implements PushServicePort {
   private readonly logSizes: number[] = [];
   private logBytes = 0;
   private dropped = 0;
-  private readonly subscribers = new Set<() => void>();
-  private readonly callWatchers = new Set<(call: PushCall) => void>();
+  // A broken viewer must not break the client.
+  private readonly subscribers = new Listeners<void>();
+  private readonly callWatchers = new Listeners<PushCall>();
   private readonly permissionKnownPromise: Promise<void>;
   private resolvePermissionKnown!: () => void;
   private lookupTimer: ReturnType<typeof setTimeout> | undefined;
@@ -223,10 +225,7 @@ export class PushServiceStandIn implements PushServicePort {
 
   /** Called with every call made on the client, as it is logged; returns the unsubscribe. */
   watchCalls(watcher: (call: PushCall) => void): () => void {
-    this.callWatchers.add(watcher);
-    return () => {
-      this.callWatchers.delete(watcher);
-    };
+    return this.callWatchers.add(watcher);
   }
 
   /** Completes once initialisation has learned the device's permission. */
@@ -265,10 +264,7 @@ export class PushServiceStandIn implements PushServicePort {
 
   /** Called after every change; returns the unsubscribe. */
   subscribe(onChange: () => void): () => void {
-    this.subscribers.add(onChange);
-    return () => {
-      this.subscribers.delete(onChange);
-    };
+    return this.subscribers.add(onChange);
   }
 
   /** Stops the pending permission lookup, so a finished preview leaves no timer behind. */
@@ -318,13 +314,7 @@ export class PushServiceStandIn implements PushServicePort {
     this.log.push(call);
     this.logSizes.push(size);
     this.logBytes += size;
-    for (const watcher of [...this.callWatchers]) {
-      try {
-        watcher(call);
-      } catch {
-        // A broken viewer must not break the client.
-      }
-    }
+    this.callWatchers.tell(call);
     let excess = Math.max(0, this.log.length - this.maxCalls);
     // Then by size, oldest first, always keeping the newest call.
     let bytes = this.logBytes;
@@ -348,13 +338,7 @@ export class PushServiceStandIn implements PushServicePort {
   }
 
   private changed(): void {
-    for (const onChange of [...this.subscribers]) {
-      try {
-        onChange();
-      } catch {
-        // A broken viewer must not break the client.
-      }
-    }
+    this.subscribers.tell();
   }
 }
 

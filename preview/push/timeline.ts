@@ -1,5 +1,7 @@
 import type { ClickOutcome, ClickReport, IssuedCall, PassOutcome, PassReport } from '../../src/push/observer';
 
+import { Listeners } from '../listeners';
+
 /** What the dashboard's timeline lists, newest first. */
 export type TimelineEvent =
   | {
@@ -40,17 +42,8 @@ export interface TimelineOptions {
   readonly now?: () => number;
 }
 
-type NewEvent =
-  | {
-      readonly kind: 'click';
-      readonly url: string | null;
-      readonly newUrl: string | null;
-      readonly outcome: ClickOutcome;
-    }
-  | { readonly kind: 'permission'; readonly permission: string; readonly devicePermission: string }
-  | { readonly kind: 'trigger'; readonly key: string; readonly value: string }
-  | { readonly kind: 'error'; readonly message: string }
-  | { readonly kind: 'preview'; readonly message: string };
+/** Every kind but a pass, which folds into the row before it. */
+type NewEvent = Exclude<TimelineEvent, { readonly kind: 'pass' }>;
 
 /**
  * The developer's record of what the app did. A data pass runs every 10 seconds and mostly does the same as the
@@ -60,7 +53,7 @@ export class Timeline {
   private readonly entries: TimelineEntry[] = []; // oldest first inside, newest first outside
   private dropped = 0;
   private nextId = 1;
-  private readonly listeners = new Set<(entry: TimelineEntry) => void>();
+  private readonly listeners = new Listeners<TimelineEntry>();
   private readonly maxEntries: number;
   private readonly maxText: number;
   private readonly now: () => number;
@@ -119,10 +112,7 @@ export class Timeline {
 
   /** Called with every new entry and every folded one (same id, higher count); returns the unsubscribe. */
   subscribe(listener: (entry: TimelineEntry) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   private add(event: TimelineEvent, time: number): TimelineEntry {
@@ -138,13 +128,8 @@ export class Timeline {
   }
 
   private tell(entry: TimelineEntry): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(entry);
-      } catch {
-        // A broken viewer must not break the record.
-      }
-    }
+    // A broken viewer must not break the record.
+    this.listeners.tell(entry);
   }
 
   private cut(text: string): string {

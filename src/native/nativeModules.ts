@@ -1,3 +1,5 @@
+import { messageOf } from '../platform/failures';
+
 /** A library whose native half is not in the installed app (a build made without it, or Expo Go). */
 export class NativeModuleMissingError extends Error {
   override name = 'NativeModuleMissingError';
@@ -26,9 +28,4 @@ export function attempt(call: () => void): Promise<void> {
   } catch (error) {
     return Promise.reject(error);
   }
-}
-
-/** An error's message, or the text of whatever else was thrown. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,6 +3,7 @@ import { UIManager } from 'react-native';
 
 import { hideSplashScreen, holdSplashScreen } from './splash';
 import { createNativeWebViewPort, registerNativeWebView } from './webView';
+import { detachedEnvironment } from '../../test/native/webView/environment';
 
 // The web view's load end is what lets the splash screen go; a stand-in library records the props.
 
@@ -25,7 +26,7 @@ afterEach(() => hideSplashScreen());
 it('hides the splash screen when the first page, not the empty start page, has loaded', async () => {
   jest.spyOn(UIManager, 'hasViewManagerConfig').mockImplementation((name) => name === 'RNCWebView');
   registerNativeWebView();
-  const port = createNativeWebViewPort();
+  const port = createNativeWebViewPort(detachedEnvironment());
   const hide = jest.fn();
   holdSplashScreen({ report: jest.fn() }, { preventAutoHideAsync: async () => undefined, hide });
   render(port.view(port.createController()));

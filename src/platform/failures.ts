@@ -14,6 +14,11 @@ export function oneLine(error: unknown): string {
   return text.replace(/\s*[\r\n]+\s*/g, ' ');
 }
 
+/** An error's message, or the text of whatever else was thrown. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Drops a pending result on purpose: its outcome is not awaited, but a failure still gets reported. */
 export function drop(pending: Promise<unknown>, failures: FailureReport): void {
   pending.then(undefined, (error: unknown) => failures.report(error));

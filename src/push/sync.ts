@@ -7,11 +7,10 @@ import { DATA_LAYER_SCRIPT } from './dataLayerScript';
 import { PassTrace, withEndReason } from './observer';
 import { isTrustedDocumentUrl } from './origin';
 
-export { DATA_LAYER_SCRIPT };
 export const SYNC_PERIOD_MS = 10_000;
 
 /** Keys sent as a tag of their own name, in the order they are sent after the language. */
-const PLAIN_TAG_KEYS = [
+export const PLAIN_TAG_KEYS = [
   'user_totalSpent',
   'user_favouritesBrand',
   'user_cartTotal',

@@ -69,13 +69,13 @@ describe('where a link goes', () => {
   ];
 
   it.each(cases)('%s', (url, top, window) => {
-    expect(navigationAction(url, DOMAIN)).toEqual(top);
+    expect(navigationAction(url)).toEqual(top);
     expect(newWindowAction(url, DOMAIN)).toEqual(window);
   });
 
   it('tries an intent’s own app first, then its web fallback under the same rules', () => {
     const fallback = 'https://twitter.com/krv?a=1&b=2';
-    expect(navigationAction(TWITTER_INTENT, DOMAIN)).toEqual({
+    expect(navigationAction(TWITTER_INTENT)).toEqual({
       kind: 'intent',
       url: TWITTER_INTENT,
       target: 'twitter://user?screen_name=krv',
@@ -99,7 +99,7 @@ describe('where a link goes', () => {
     ['intent://x#Intent;scheme=app;S.browser_fallback_url=intent%3A%2F%2Fy%23Intent%3Bend;end', 'app://x', null],
     ['intent://x#Intent;scheme=app;S.browser_fallback_url=%E0%A4%A;end', 'app://x', null],
   ])('%s', (url, target, fallback) => {
-    const action = navigationAction(url, DOMAIN);
+    const action = navigationAction(url);
     expect(action).toEqual({
       kind: 'intent',
       url,
@@ -110,7 +110,7 @@ describe('where a link goes', () => {
 
   it('refuses intent links it cannot read', () => {
     for (const url of ['intent://x', 'intent://x#Intent;scheme=app', 'INTENT:#Intent;']) {
-      expect(navigationAction(url, DOMAIN)).toEqual({ kind: 'refuse', url });
+      expect(navigationAction(url)).toEqual({ kind: 'refuse', url });
     }
   });
 
@@ -143,7 +143,7 @@ describe('following a link', () => {
 
   it('opens an intent’s app and stops there when an app takes it', async () => {
     const h = handlers(() => true);
-    await followLink(navigationAction(TWITTER_INTENT, DOMAIN), h);
+    await followLink(navigationAction(TWITTER_INTENT), h);
     expect(h.log).toEqual(['outside twitter://user?screen_name=krv']);
   });
 
@@ -158,7 +158,7 @@ describe('following a link', () => {
   it('does nothing for a stay or a refusal', async () => {
     const h = handlers(() => true);
     await followLink({ kind: 'stay' }, h);
-    await followLink(navigationAction('javascript:1', DOMAIN), h);
+    await followLink(navigationAction('javascript:1'), h);
     expect(h.log).toEqual([]);
   });
 });

@@ -37,18 +37,17 @@ export function schemeOf(url: string): string | null {
 
 const isWeb = (scheme: string | null): boolean => scheme === 'http' || scheme === 'https';
 
-/** Whether an address belongs to the shop: https on the default port, on `siteDomain` or a subdomain of it. */
-export function isShopAddress(url: string, siteDomain: string): boolean {
-  return isTrustedDocumentUrl(url, siteDomain);
+/** Whether an address is a web one (http or https, any letter case), the kind the web view shows itself. */
+export function isWebAddress(url: string): boolean {
+  return isWeb(schemeOf(url));
 }
 
-/** A navigation of the page's top frame. Web addresses stay in the web view, as in any browser. */
-export function navigationAction(url: string, siteDomain: string): LinkAction {
+/** A navigation of the page's top frame. Web addresses, the shop's or not, stay in the web view, as in any browser. */
+export function navigationAction(url: string): LinkAction {
   const scheme = schemeOf(url);
   if (isWeb(scheme)) return { kind: 'stay' };
   // about:blank and about:srcdoc only ever show an empty document of the page's own.
   if (scheme === 'about') return { kind: 'stay' };
-  void siteDomain; // every web address stays, the shop's or not
   return outsideAction(url, scheme, (fallback) => ({ kind: 'load', url: fallback }));
 }
 
@@ -58,8 +57,9 @@ export function navigationAction(url: string, siteDomain: string): LinkAction {
  */
 export function newWindowAction(url: string, siteDomain: string): LinkAction {
   const scheme = schemeOf(url);
+  // The shop's own addresses are those whose documents the data pass trusts.
   const web = (address: string): LinkAction =>
-    isShopAddress(address, siteDomain) ? { kind: 'load', url: address } : { kind: 'browser', url: address };
+    isTrustedDocumentUrl(address, siteDomain) ? { kind: 'load', url: address } : { kind: 'browser', url: address };
   if (isWeb(scheme)) return web(url);
   if (scheme === 'about') return { kind: 'refuse', url };
   return outsideAction(url, scheme, web);

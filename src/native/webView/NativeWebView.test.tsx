@@ -9,6 +9,7 @@ import { CHUNK_CHARS, MAX_MESSAGE_CHARS, MAX_REPLY_CHARS } from './pageScripts/b
 import { NoRandomSourceError, randomToken } from './randomToken';
 import { resetWebViewRegistration } from './registration';
 import { webViewLog } from '../../../test/native/webView/webViewMock';
+import { detachedEnvironment } from '../../../test/native/webView/environment';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
 jest.mock('react-native-webview', () => require('../../../test/native/webView/webViewMock').webViewModule);
@@ -62,7 +63,7 @@ beforeEach(() => {
   resetWebViewRegistration();
   withViewManager(true);
   registerNativeWebView();
-  port = createNativeWebViewPort({ siteDomain: 'shop.example' });
+  port = createNativeWebViewPort(detachedEnvironment({ siteDomain: 'shop.example' }));
 });
 
 afterEach(() => {
@@ -184,9 +185,9 @@ describe('registration', () => {
     expect(() => registerNativeWebView()).toThrow(
       /^react-native-webview native module RNCWebView is not available: .*RNCWebView/,
     );
-    expect(() => createNativeWebViewPort({ siteDomain: 'shop.example' }).createController()).toThrow(
-      /No web-view implementation is registered/,
-    );
+    expect(() =>
+      createNativeWebViewPort(detachedEnvironment({ siteDomain: 'shop.example' })).createController(),
+    ).toThrow(/No web-view implementation is registered/);
   });
 
   it('reports a library that fails to load the same way', () => {
@@ -195,9 +196,9 @@ describe('registration', () => {
     expect(() => registerNativeWebView()).toThrow(
       /^react-native-webview native module RNCWebView is not available: .*'RNCWebViewModule' could not be found/,
     );
-    expect(() => createNativeWebViewPort({ siteDomain: 'shop.example' }).createController()).toThrow(
-      /No web-view implementation is registered/,
-    );
+    expect(() =>
+      createNativeWebViewPort(detachedEnvironment({ siteDomain: 'shop.example' })).createController(),
+    ).toThrow(/No web-view implementation is registered/);
   });
 
   it('refuses controllers of another web view', () => {
@@ -861,7 +862,7 @@ describe('random tokens', () => {
         /* eslint-enable @typescript-eslint/no-require-imports */
         try {
           fresh.registerNativeWebView();
-          const port = fresh.createNativeWebViewPort({ siteDomain: 'shop.example' });
+          const port = fresh.createNativeWebViewPort(detachedEnvironment({ siteDomain: 'shop.example' }));
           const made = [port.createController(), port.createController()] as NativeWebViewController[];
           outcome = { ok: true, names: made.map((c) => c.bridgeName) };
         } catch (error) {

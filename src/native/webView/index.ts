@@ -10,23 +10,11 @@ export { registerNativeWebView } from './registration';
 export type { WebViewEnvironment } from './environment';
 
 /**
- * Without an environment (tests of the bridge and the settings), no address counts as the shop's,
- * nothing is handed to other apps, and a failed load waits for "Try again".
- */
-const DETACHED: WebViewEnvironment = {
-  siteDomain: '',
-  language: () => 'en',
-  openOutside: () => Promise.resolve(false),
-  onOnline: () => () => undefined,
-  report: () => undefined,
-};
-
-/**
  * The web-view port over react-native-webview; its controllers need registerNativeWebView() first.
- * `siteDomain` decides which documents a script result may speak for and which links stay in the app.
+ * Its environment's `siteDomain` decides which documents a script result may speak for and which links
+ * stay in the app.
  */
-export function createNativeWebViewPort(given: Partial<WebViewEnvironment> = {}): WebViewPort<ReactElement> {
-  const environment: WebViewEnvironment = { ...DETACHED, ...given };
+export function createNativeWebViewPort(environment: WebViewEnvironment): WebViewPort<ReactElement> {
   return {
     createController(): NativeWebViewController {
       registeredWebView();

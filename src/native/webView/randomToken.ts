@@ -5,7 +5,7 @@
  * A UUID v4 source (122 random bits each) is taken too, for callers that have only that. Never Math.random.
  */
 
-import { messageOf } from '../nativeModules';
+import { messageOf } from '../../platform/failures';
 
 export interface RandomSources {
   readonly getRandomValues?: (array: Uint8Array) => Uint8Array;

@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { UIManager, type HostComponent } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
-import { messageOf } from '../nativeModules';
+import { messageOf } from '../../platform/failures';
 import { randomToken } from './randomToken';
 
 /** A mounted RNCWebView, as its commands take it. */

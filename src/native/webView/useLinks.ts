@@ -32,11 +32,11 @@ export function useLinks(controller: NativeWebViewController, environment: WebVi
 
   const shouldStart = useCallback(
     (request: ShouldStartLoadRequest): boolean => {
-      const action = navigationAction(request.url, environment.siteDomain);
+      const action = navigationAction(request.url);
       if (request.isTopFrame === false) return action.kind === 'stay';
       return follow(action);
     },
-    [environment, follow],
+    [follow],
   );
   const openWindow = useCallback(
     (event: WebViewOpenWindowEvent) =>

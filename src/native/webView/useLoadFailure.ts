@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { loadFailureKind, type LoadFailureKind } from '../../webview/loadError';
-import { schemeOf } from '../../webview/links';
+import { isWebAddress } from '../../webview/links';
 import type { WebViewEnvironment } from './environment';
 
 interface Failure {
@@ -23,12 +23,12 @@ export function useLoadFailure(environment: WebViewEnvironment, load: (url: stri
   // that did load.
   const loaded = useCallback((event: WebViewNavigationEvent) => {
     const { url } = event.nativeEvent;
-    if (isWeb(url)) pages.current = { last: url, before: pages.current.last };
+    if (isWebAddress(url)) pages.current = { last: url, before: pages.current.last };
     setFailure(null);
   }, []);
   const failed = useCallback(
     (url: string, description: string, code: number) => {
-      if (!isWeb(url)) {
+      if (!isWebAddress(url)) {
         // An address for another app that the web view tried itself: the library lets a navigation
         // through when its question to onShouldStartLoadWithRequest is answered late (250 ms). The
         // link has been handled by then; the shop's page comes back in place of the error page.
@@ -55,9 +55,4 @@ export function useLoadFailure(environment: WebViewEnvironment, load: (url: stri
   }, [environment, failure, load]);
 
   return { failure, loaded, failed, retry };
-}
-
-function isWeb(url: unknown): url is string {
-  const scheme = typeof url === 'string' ? schemeOf(url) : null;
-  return scheme === 'http' || scheme === 'https';
 }

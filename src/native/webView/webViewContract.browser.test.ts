@@ -30,6 +30,7 @@ import type { ScriptResult, WebViewController } from '../../platform/webView';
 import { NativeWebViewController } from './controller';
 import { createNativeWebViewPort, registerNativeWebView } from './index';
 import { chromiumWebView, type ChromiumWebViewOptions } from '../../../test/native/webView/chromiumBackedWebView';
+import { detachedEnvironment } from '../../../test/native/webView/environment';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
 jest.mock('react-native-webview', () => require('../../../test/native/webView/chromiumBackedWebView').webViewModule);
@@ -77,7 +78,7 @@ async function makeHarness({
 }: { siteDomain?: string } & ChromiumWebViewOptions = {}): Promise<NativeHarness> {
   const site = new TestSite();
   const views = chromiumWebView.use(await browser.get(), site, options);
-  const inner = createNativeWebViewPort({ siteDomain });
+  const inner = createNativeWebViewPort(detachedEnvironment({ siteDomain }));
   const shown = new Map<WebViewController, { root: ReactTestRenderer; instance: object }>();
   // Every controller is shown at once, as the app shows its current one.
   const port = {
