@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 
+import { WHOLE_TEXT_SCRIPT } from '../../src/push/dataLayerScript';
 import { withDeadline } from './deadline';
 
 /** One picture of the phone's screen, as the dashboard shows it. */
@@ -159,7 +160,8 @@ export class PhoneScreen {
     if (this.unanswered !== undefined) throw new Error('The page has not answered the last read of its data layer');
     const limit = this.options.readTimeoutMs ?? 2000;
     const sent = attached.session.send('Runtime.evaluate', {
-      expression: '[location.href, JSON.stringify(window.dataLayer)]',
+      // Read as the app reads it, so a tag manager's circular clicks do not hide the layer.
+      expression: `[location.href, ${WHOLE_TEXT_SCRIPT}]`,
       returnByValue: true,
       silent: true,
       timeout: limit,

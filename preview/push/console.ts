@@ -116,7 +116,9 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     checkHost(req, boundPort);
     const path = new URL(req.url ?? '/', 'http://console.invalid').pathname;
-    if (DASHBOARD_ROUTES[path] !== undefined) return handleDashboard(req, res, path, boundPort, options.dashboard);
+    if (DASHBOARD_ROUTES[path] !== undefined) {
+      return handleDashboard(req, res, path, boundPort, options.dashboard, streams);
+    }
     const route = ROUTES[path];
     if (route === undefined) throw new HttpError(404, `No such path: ${path}`);
     const method = req.method ?? 'GET';
@@ -156,9 +158,7 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
   }
 
   function openStream(req: IncomingMessage, res: ServerResponse): void {
-    if (streams.size >= limits.maxStreams) {
-      throw new HttpError(503, `At most ${limits.maxStreams} event streams at a time`, CLOSE);
-    }
+    if (streams.full) throw new HttpError(503, `At most ${limits.maxStreams} event streams at a time`, CLOSE);
     res.writeHead(200, {
       ...SECURITY_HEADERS,
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -217,6 +217,7 @@ async function handleDashboard(
   path: string,
   port: number,
   dashboard: DashboardBackend | undefined,
+  streams: EventStreams,
 ): Promise<void> {
   const methods = DASHBOARD_ROUTES[path]?.methods ?? [];
   const method = req.method ?? 'GET';
@@ -232,7 +233,8 @@ async function handleDashboard(
     case '/api/phone':
       return sendJson(res, 200, { ...dashboard.phone(), links: dashboard.recentLinks() });
     case '/api/live':
-      return openLiveStream(req, res, dashboard);
+      if (streams.full) throw new HttpError(503, 'Too many event streams at a time', CLOSE);
+      return openLiveStream(req, res, dashboard, streams);
     case '/api/phone/input': {
       const input = parsePhoneInput(await readJsonObject(req, port));
       if (typeof input === 'string') throw new HttpError(400, input);
@@ -271,7 +273,12 @@ const MAX_LIVE_BACKLOG = 4 * 1024 * 1024;
  * Timeline entries, the phone's address and frames, the data layer and recent links, as Server-Sent Events.
  * A client that reads slowly gets only the newest frame once it has caught up; one that stops reading is closed.
  */
-function openLiveStream(req: IncomingMessage, res: ServerResponse, dashboard: DashboardBackend): void {
+function openLiveStream(
+  req: IncomingMessage,
+  res: ServerResponse,
+  dashboard: DashboardBackend,
+  streams: EventStreams,
+): void {
   res.writeHead(200, {
     ...SECURITY_HEADERS,
     'Content-Type': 'text/event-stream; charset=utf-8',
@@ -309,7 +316,8 @@ function openLiveStream(req: IncomingMessage, res: ServerResponse, dashboard: Da
     waitingFrame = undefined;
     if (frame !== undefined && !res.destroyed) res.write(frame);
   });
-  res.write('retry: 1000\n\n');
+  // Counted, kept alive and let go on shutdown with the state streams.
+  streams.add(req, res, 'retry: 1000\n\n', false);
   send({ type: 'phone', phone: dashboard.phone() });
   send({ type: 'links', links: dashboard.recentLinks() });
   const layer = dashboard.dataLayer();
@@ -466,6 +474,8 @@ function applyLimits(server: Server, limits: ConsoleLimits, sockets: Set<Socket>
 
 interface Stream {
   readonly res: ServerResponse;
+  /** false: the dashboard's live stream, which writes its own frames and only shares the limits here. */
+  readonly published: boolean;
   /** The newest frame not yet written because the client had not taken the one before. */
   pending: string | undefined;
   /** Since when the client has not taken all that was written; undefined while it keeps up. */
@@ -490,11 +500,16 @@ class EventStreams {
     return this.streams.size;
   }
 
-  add(req: IncomingMessage, res: ServerResponse, first: string): void {
+  /** Whether another stream would be one too many. */
+  get full(): boolean {
+    return this.streams.size >= this.limits.maxStreams;
+  }
+
+  add(req: IncomingMessage, res: ServerResponse, first: string, published = true): void {
     // Long-lived by design: the idle timeout is for connections with nothing to do.
     req.socket.setTimeout(0);
     req.socket.setKeepAlive(true, 10_000);
-    const stream: Stream = { res, pending: undefined, stalledSince: undefined };
+    const stream: Stream = { res, published, pending: undefined, stalledSince: undefined };
     this.streams.set(res, stream);
     res.on('drain', () => this.drained(stream));
     req.on('close', () => this.streams.delete(res));
@@ -504,6 +519,7 @@ class EventStreams {
 
   publish(frame: string): void {
     for (const stream of this.streams.values()) {
+      if (!stream.published) continue;
       if (stream.stalledSince !== undefined) stream.pending = frame;
       else this.write(stream, frame);
     }

@@ -302,6 +302,23 @@ describe('the dashboard endpoints', () => {
     expect(numbers[numbers.length - 1]).toBe(1000);
   });
 
+  it('counts the live stream with the state streams and keeps it alive while nothing changes', async () => {
+    const small = await startPushConsole(standIn, { dashboard: backend, limits: { maxStreams: 1, heartbeatMs: 30 } });
+    try {
+      const res = await new Promise<IncomingMessage>((resolve, reject) => {
+        request({ host: '127.0.0.1', port: small.port, path: '/api/live' }, resolve).on('error', reject).end();
+      });
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(text).toContain(': keep-alive');
+      expect((await call(small, 'GET', '/api/events')).status).toBe(503);
+      res.destroy();
+    } finally {
+      await small.close();
+    }
+  });
+
   it('closes a client that falls too far behind on what it must not miss', async () => {
     const res = await openLive();
     res.pause();

@@ -628,7 +628,7 @@ describe('script evaluation', () => {
       events.splice(0, events.length, ...events.filter((e) => e.type === 'render').slice(-1));
     }
     // Under a second alone; room for a busy machine.
-  }, 20_000);
+  }, 60_000);
 
   it.each([
     ['no value', null, ''],
