@@ -87,7 +87,7 @@ export async function benchPreview(): Promise<void> {
         console.log(
           `pass in Chromium, ${placement}, ${label}: page-side ${picked.pass.toFixed(1)} ms (page ${picked.page.toFixed(2)} ms), ` +
             `whole text ${whole.pass.toFixed(1)} ms (page ${whole.page.toFixed(2)} ms): ` +
-            `${(picked.pass / whole.pass).toFixed(3)}x the whole-text pass, page thread ${(picked.page / whole.page).toFixed(3)}x`,
+            `${(picked.pass / whole.pass).toFixed(3)}x the whole-text pass, page thread ${whole.page > 0 ? `${(picked.page / whole.page).toFixed(3)}x` : 'below the clock'}`,
         );
       }
   } finally {
