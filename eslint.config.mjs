@@ -1,5 +1,7 @@
 import tseslint from 'typescript-eslint';
 
+import layers from './eslint/layers.mjs';
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', '.expo/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },
   ...tseslint.configs.recommended,
@@ -10,8 +12,14 @@ export default tseslint.config(
     },
   },
   {
+    // The layering of the whole tree: see eslint/layers.mjs.
+    files: ['**/*.ts', '**/*.tsx'],
+    plugins: { layers },
+    rules: { 'layers/imports': 'error' },
+  },
+  {
     // The app's core runs on the phone, in the preview and in tests: it must not reach for a host.
-    files: ['src/shell/**', 'src/webview/**', 'src/push/**', 'src/platform/**'],
+    files: ['src/shell/**', 'src/webview/**', 'src/push/**', 'src/platform/**', 'src/site/**', 'src/settings.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [

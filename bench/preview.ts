@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { chooseFromScriptResult } from '../src/push/dataLayer';
 import { DATA_LAYER_SCRIPT, WHOLE_TEXT_SCRIPT } from '../src/push/dataLayerScript';
 import { ChromiumWebView, launchChromium, type ChromiumController } from '../preview/chromium/chromiumWebView';
-import { TestSite, waitForPage } from '../preview/chromium/testSite';
+import { TestSite, waitForPage } from '../test/support/chromiumTestSite';
 import { dataLayerText } from './dataLayerFixture';
 import { SHAPES } from './shapes';
 

@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import type { ChromiumController } from '../preview/chromium/chromiumWebView';
 import { CHROMIUM_FLAGS } from '../preview/chromium/chromiumWebView';
 import { findChromium } from '../preview/chromium/findChromium';
-import { waitForPage } from '../preview/chromium/testSite';
+import { waitForPage } from '../test/support/chromiumTestSite';
 import { demoShopSettings, DEMO_HOSTS, demoShop } from '../preview/demo-shop';
 import { startPreview } from '../preview/host';
 import { routeHosts } from '../preview/routing';

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { ChromiumController } from './chromium/chromiumWebView';
-import { sharedBrowser, waitForPage } from './chromium/testSite';
+import { sharedBrowser, waitForPage } from '../test/support/chromiumTestSite';
 import { demoShopSettings, DEMO_HOSTS, demoShop } from './demo-shop';
 import { PARTNER_HOST } from './demo-shop/settings';
 import { startPreview, type RunningPreview } from './host';

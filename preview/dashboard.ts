@@ -1,5 +1,5 @@
-import type { PushObserver, PassReport } from '../src/push/observer';
-import { isTrustedDocumentUrl } from '../src/push/origin';
+import type { PushObserver, PassReport } from '../src/platform/observer';
+import { isTrustedDocumentUrl } from '../src/site/trust';
 import type { ChromiumView } from './chromium/chromiumWebView';
 import { PhoneScreen, type PhoneInput, type ScreenFrame } from './chromium/phoneScreen';
 import type { DashboardBackend, LiveEvent, PhoneState, ShownDataLayer } from './push/dashboardApi';

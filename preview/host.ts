@@ -9,7 +9,7 @@ import { oneLine as errorLine, type FailureReport } from '../src/platform/failur
 import type { TimersPort } from '../src/platform/timers';
 import type { Settings } from '../src/settings';
 import { main, registerWebViewImplementation } from '../src/shell/main';
-import { siteLanguageFor } from '../src/webview/site_language';
+import { siteLanguageFor } from '../src/site/language';
 import { ChromiumWebView, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
 import type { SiteRouter } from './chromium/intercept';
 import { Dashboard } from './dashboard';

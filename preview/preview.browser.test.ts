@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { ChromiumWebView } from './chromium/chromiumWebView';
-import { eventually, sharedBrowser, waitForPage } from './chromium/testSite';
+import { eventually, sharedBrowser, waitForPage } from '../test/support/chromiumTestSite';
 import { demoShopSettings, DEMO_HOSTS, demoShop } from './demo-shop';
 import { startPreview, type RunningPreview } from './host';
 import { proxyTo, routeHosts } from './routing';

@@ -1,4 +1,4 @@
-import { makeFakePlatform, testSettings, type FakeView } from '../src/platform/fakes';
+import { makeFakePlatform, testSettings, type FakeView } from '../test/support/fakes';
 import { MyApp } from '../src/shell/main';
 import { PreviewUserInterface, type ShowableView } from './ui';
 

@@ -1,5 +1,5 @@
 import { ChromiumWebView, type ChromiumController } from './chromiumWebView';
-import { eventually, sharedBrowser, TestSite, waitForPage } from './testSite';
+import { eventually, sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
 
 // A page whose main thread hangs answers no evaluation and no renderer-side setting. Short deadlines
 // stand in for the preview's 10 s and 2 s.

@@ -1,5 +1,5 @@
 import { ChromiumWebView, type ChromiumController } from './chromiumWebView';
-import { eventually, sharedBrowser, TestSite, waitForPage } from './testSite';
+import { eventually, sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
 
 const SITE = 'https://shop.korvanta.test';
 const browser = sharedBrowser();

@@ -1,9 +1,9 @@
 import type { Page, Request } from 'playwright-core';
 
-import type { SiteLanguage } from '../../src/webview/site_language';
+import type { SiteLanguage } from '../../src/site/language';
 import { ChromiumWebView, type ChromiumController } from './chromiumWebView';
 import type { SiteRequest, SiteResponse } from './intercept';
-import { eventually, sharedBrowser, TestSite, waitForPage } from './testSite';
+import { eventually, sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
 
 // Several page round trips each; a busy machine runs all browser files at once.
 jest.setTimeout(20_000);

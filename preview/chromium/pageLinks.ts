@@ -2,7 +2,7 @@ import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core'
 
 import { loadErrorTexts, loadFailureKind, type LoadErrorTexts } from '../../src/webview/loadError';
 import { followLink, isWebAddress, navigationAction, newWindowAction, type LinkAction } from '../../src/webview/links';
-import type { SiteLanguage } from '../../src/webview/site_language';
+import type { SiteLanguage } from '../../src/site/language';
 
 /** The app's link rules and failed-load view in the preview's web view. */
 export interface PreviewLinks {

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_HOSTS, demoShop, demoShopSettings } from '../demo-shop';
 import { routeHosts } from '../routing';
 import { ChromiumWebView, type ChromiumController } from './chromiumWebView';
-import { sharedBrowser, TestSite, waitForPage } from './testSite';
+import { sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
 
 // What the web view answers for the page by itself, checked on the demo shop's own checks page.
 const LAB = `${demoShopSettings.siteBaseUrl}/en/lab`;

@@ -1,6 +1,6 @@
-import { describeWebViewContract } from '../../src/platform/contracts/webViewContract';
+import { describeWebViewContract } from '../../test/support/contracts/webViewContract';
 import { ChromiumController, ChromiumWebView, type ChromiumView } from './chromiumWebView';
-import { sharedBrowser, TestSite, waitForPage } from './testSite';
+import { sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
 
 const browser = sharedBrowser();
 afterAll(() => browser.close());

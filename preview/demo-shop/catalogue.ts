@@ -1,4 +1,4 @@
-import type { SiteLanguage } from '../../src/webview/site_language';
+import type { SiteLanguage } from '../../src/site/language';
 
 export const LANGUAGES: readonly SiteLanguage[] = ['fr', 'de', 'it', 'nl', 'es', 'en'];
 

@@ -1,6 +1,6 @@
 import { DATA_LAYER_SCRIPT, PICKED_PREFIX, WHOLE_TEXT_SCRIPT } from '../../src/push/dataLayerScript';
 import { ChromiumWebView } from '../chromium/chromiumWebView';
-import { sharedBrowser, waitForPage } from '../chromium/testSite';
+import { sharedBrowser, waitForPage } from '../../test/support/chromiumTestSite';
 import { routeHosts } from '../routing';
 import { DEMO_HOSTS, demoShop, demoShopSettings } from '.';
 

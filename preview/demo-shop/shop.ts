@@ -1,6 +1,6 @@
-import type { SiteLanguage } from '../../src/webview/site_language';
+import type { SiteLanguage } from '../../src/site/language';
 import type { SiteHandler, SiteRequest, SiteResponse } from '../routing';
-import { TAG_MANAGER_JS } from '../../test/fixtures/dataLayers';
+import { TAG_MANAGER_JS } from './tagManager';
 import { FRAME_JS, SHOP_CSS, SHOP_JS } from './assets';
 import { LANGUAGES, PRODUCTS, TEXTS, type Product } from './catalogue';
 import { demoShopSettings, PARTNER_HOST } from './settings';

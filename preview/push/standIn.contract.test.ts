@@ -1,4 +1,4 @@
-import { describePushServiceContract } from '../../src/platform/contracts/pushServiceContract';
+import { describePushServiceContract } from '../../test/support/contracts/pushServiceContract';
 import { PushServiceStandIn } from './standIn';
 
 describePushServiceContract('preview stand-in', ({ deviceGranted }) => {

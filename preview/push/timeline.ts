@@ -1,4 +1,4 @@
-import type { ClickOutcome, ClickReport, IssuedCall, PassOutcome, PassReport } from '../../src/push/observer';
+import type { ClickOutcome, ClickReport, IssuedCall, PassOutcome, PassReport } from '../../src/platform/observer';
 
 import { Listeners } from '../listeners';
 

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 
 import type { Platform } from '../platform';
 import type { Settings } from '../settings';
-import { siteLanguageFor } from '../webview/site_language';
+import { siteLanguageFor } from '../site/language';
 import { createAppInfo, createLocale, createTracking } from './device';
 import { createConsole, createFailureReport } from './failures';
 import { createOneSignalPushService } from './push';

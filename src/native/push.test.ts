@@ -1,5 +1,5 @@
 import type { OneSignalMock } from '../../test/native/oneSignalMock';
-import { describePushServiceContract } from '../platform/contracts/pushServiceContract';
+import { describePushServiceContract } from '../../test/support/contracts/pushServiceContract';
 import type { ClickEvent } from '../platform/push';
 import { createOneSignalPushService } from './push';
 

@@ -1,15 +1,16 @@
 import type { ConsolePort } from './console';
 import type { AppInfoPort, LocalePort, TrackingPort } from './device';
 import type { FailureReport } from './failures';
+import type { PushObserver } from './observer';
 import type { PushServicePort } from './push';
 import type { TimersPort } from './timers';
 import type { UserInterfacePort } from './ui';
 import type { WebViewPort } from './webView';
-import type { PushObserver } from '../push/observer';
 
 export * from './console';
 export * from './device';
 export * from './failures';
+export * from './observer';
 export * from './push';
 export * from './timers';
 export * from './ui';

@@ -5,7 +5,7 @@ import { BASE_CHROMIUM_FLAGS, findChromium } from '../../preview/chromium/findCh
 import { attackUrlText } from '../../test/fixtures/urlAttacks';
 import { URL_CASES } from '../../test/fixtures/urlCases';
 import { rewriteDeepLink } from '../push/notifications';
-import { isTrustedDocumentUrl } from '../push/origin';
+import { isTrustedDocumentUrl } from '../site/trust';
 import { isRefusedLinkScheme, parseWebUri, webSchemeOf } from './uri';
 
 interface ChromiumReading {

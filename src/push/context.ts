@@ -4,7 +4,7 @@ import type { PushServicePort } from '../platform/push';
 import type { TimersPort } from '../platform/timers';
 import type { WebViewController } from '../platform/webView';
 import type { Settings } from '../settings';
-import type { SiteLanguage } from '../webview/site_language';
+import type { SiteLanguage } from '../site/language';
 import type { PushObserver } from './observer';
 
 /**

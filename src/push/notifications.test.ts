@@ -1,4 +1,4 @@
-import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeView } from '../platform/fakes';
+import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeView } from '../../test/support/fakes';
 import { ArgumentError, FormatError } from '../platform/uri';
 import { WebViewStack, type _WebViewStackState } from '../webview/web_view_stack';
 import { rewriteDeepLink } from './notifications';

@@ -1,4 +1,4 @@
-import { makeFakePlatform, settle, testSettings, type FakePlatform } from '../platform/fakes';
+import { makeFakePlatform, settle, testSettings, type FakePlatform } from '../../test/support/fakes';
 import type { ScriptResult } from '../platform/webView';
 import { WebViewStack } from '../webview/web_view_stack';
 import type { ClickReport, PassReport, PushObserver } from './observer';

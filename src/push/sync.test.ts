@@ -1,10 +1,10 @@
-import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeView } from '../platform/fakes';
+import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeView } from '../../test/support/fakes';
 import type { ScriptValue } from '../platform/webView';
 import { WebViewStack, type _WebViewStackState } from '../webview/web_view_stack';
 import { fixtureWindow, evaluateIn, standInWindow, type StandInWindow } from '../../test/fixtures/dataLayerPage';
 import { DATA_LAYER_FIXTURES } from '../../test/fixtures/dataLayers';
 import { DATA_LAYER_SCRIPT, PICKED_PREFIX, WHOLE_TEXT_SCRIPT } from './dataLayerScript';
-import { isTrustedDocumentUrl } from './origin';
+import { isTrustedDocumentUrl } from '../site/trust';
 
 const SHOP = 'https://www.korvanta.com/de/cart';
 

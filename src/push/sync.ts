@@ -5,7 +5,7 @@ import type { PushHost, PushPage } from './context';
 import { chooseFromScriptResult, DataLayerError, textForm, type DataLayerEntry, type JsonValue } from './dataLayer';
 import { DATA_LAYER_SCRIPT } from './dataLayerScript';
 import { PassTrace, withEndReason } from './observer';
-import { isTrustedDocumentUrl } from './origin';
+import { isTrustedDocumentUrl } from '../site/trust';
 
 export const SYNC_PERIOD_MS = 10_000;
 

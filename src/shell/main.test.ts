@@ -1,4 +1,4 @@
-import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeView } from '../platform/fakes';
+import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeView } from '../../test/support/fakes';
 import type { TrackingStatus } from '../platform/device';
 import { main, MyApp, registerWebViewImplementation } from './main';
 

@@ -1,5 +1,5 @@
 import { CODE_OR_DEVICE_SCHEMES, webSchemeOf } from '../platform/uri';
-import { isTrustedDocumentUrl } from '../push/origin';
+import { isTrustedDocumentUrl } from '../site/trust';
 
 /**
  * What the app does with an address the page sends its top frame to, or opens as a new window. The

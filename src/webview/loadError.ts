@@ -1,4 +1,4 @@
-import type { SiteLanguage } from './site_language';
+import type { SiteLanguage } from '../site/language';
 
 /** Why the main frame could not be loaded, as far as the shopper needs to know. */
 export type LoadFailureKind = 'offline' | 'timeout' | 'insecure' | 'other';

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { ArgumentError, FormatError } from '../platform/uri';
-import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeView } from '../platform/fakes';
+import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeView } from '../../test/support/fakes';
 import type { Settings } from '../settings';
 import { DATA_LAYER_SCRIPT } from '../push/dataLayerScript';
-import { siteLanguageFor } from './site_language';
+import { siteLanguageFor } from '../site/language';
 import { WebViewStack, type _WebViewStackState } from './web_view_stack';
 
 function page(settings: Settings = testSettings): { p: FakePlatform; state: _WebViewStackState<FakeView> } {

@@ -2,13 +2,14 @@ import type { Platform } from '../platform';
 import { drop } from '../platform/failures';
 import type { ClickListener } from '../platform/push';
 import type { StopTimer } from '../platform/timers';
+import type { Page, PageState } from '../platform/ui';
 import { loadRequestFor, parseUri } from '../platform/uri';
 import type { WebViewController } from '../platform/webView';
 import type { PushHost, PushPage } from '../push/context';
 import { notificationInit } from '../push/notifications';
 import { syncNotificationData, syncNotificationDataTimer } from '../push/sync';
 import type { Settings } from '../settings';
-import { siteLanguageFor, type SiteLanguage } from './site_language';
+import { siteLanguageFor, type SiteLanguage } from '../site/language';
 
 /** The ports the web-view page uses. */
 export type PagePlatform<View> = Pick<
@@ -17,7 +18,7 @@ export type PagePlatform<View> = Pick<
 >;
 
 /** The page that shows the shop's site in one full-screen web view. */
-export class WebViewStack<View> {
+export class WebViewStack<View> implements Page<View> {
   constructor(
     private readonly platform: PagePlatform<View>,
     private readonly settings: Settings,
@@ -34,7 +35,7 @@ class Showing {
   readonly timers: StopTimer[] = [];
 }
 
-export class _WebViewStackState<View> implements PushPage {
+export class _WebViewStackState<View> implements PushPage, PageState<View> {
   private current: WebViewController;
   private readonly controllerListeners: (() => void)[] = [];
   // Registrations made outside show() land here and are never taken away.

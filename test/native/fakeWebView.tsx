@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
-import { CallLog, FakeWebViewPort } from '../../src/platform/fakes';
+import { CallLog, FakeWebViewPort } from '../support/fakes';
 import type { WebViewPort } from '../../src/platform/webView';
 
 /** The recording fake web view, shown as a plain view that names its controller. */

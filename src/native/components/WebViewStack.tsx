@@ -1,9 +1,9 @@
 import { type ReactElement, useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
-import type { WebViewStack as StackPage } from '../../webview/web_view_stack';
+import type { Page } from '../../platform/ui';
 
 export interface WebViewStackProps {
-  readonly page: StackPage<ReactElement>;
+  readonly page: Page<ReactElement>;
 }
 
 /**

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { DeviceEventEmitter, StatusBar, StyleSheet } from 'react-native';
 
 import type { Platform } from '../../platform';
-import { CallLog, FakeWebViewPort, testSettings } from '../../platform/fakes';
+import { CallLog, FakeWebViewPort, testSettings } from '../../../test/support/fakes';
 import { MyApp as AppObject } from '../../shell/main';
 import { createAppInfo, createLocale, createTracking } from '../device';
 import { createConsole } from '../failures';

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import type { SiteLanguage } from '../../webview/site_language';
+import type { SiteLanguage } from '../../site/language';
 import { loadNativeLibrary } from '../nativeModules';
 
 /** What the web view needs besides the library: where links go, the device's language, connectivity. */

@@ -1,4 +1,4 @@
-import { isTrustedDocumentUrl } from '../../push/origin';
+import { isTrustedDocumentUrl } from '../../site/trust';
 
 /**
  * What the library tells with a message: its text, the sender (the frame's origin, or the top URL), and

@@ -24,8 +24,8 @@ import type { Page } from 'playwright-core';
 import type { ReactElement } from 'react';
 import { UIManager } from 'react-native';
 
-import { sharedBrowser, TestSite, waitForPage, eventually } from '../../../preview/chromium/testSite';
-import { describeWebViewContract, type WebViewHarness } from '../../platform/contracts/webViewContract';
+import { sharedBrowser, TestSite, waitForPage, eventually } from '../../../test/support/chromiumTestSite';
+import { describeWebViewContract, type WebViewHarness } from '../../../test/support/contracts/webViewContract';
 import type { ScriptResult, WebViewController } from '../../platform/webView';
 import { NativeWebViewController } from './controller';
 import { createNativeWebViewPort, registerNativeWebView } from './index';

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 
-import type { ObservedRequest, ServedPage } from '../../src/platform/contracts/webViewContract';
-import { launchChromium } from './chromiumWebView';
-import type { SiteRequest, SiteResponse, SiteRouter } from './intercept';
+import type { ObservedRequest, ServedPage } from './contracts/webViewContract';
+import { launchChromium } from '../../preview/chromium/chromiumWebView';
+import type { SiteRequest, SiteResponse, SiteRouter } from '../../preview/chromium/intercept';
 
 /** The markup of a served page: the data layer is set by the page's own script, first thing. */
 export function pageHtml({ html = '', dataLayer }: ServedPage): string {

@@ -1,4 +1,4 @@
-import { validateSettings, type Settings } from '../../settings';
+import { validateSettings, type Settings } from '../../../src/settings';
 
 /** Settings for tests: a shop at www.korvanta.com, like production, with a recognisable push app id. */
 export const testSettings: Settings = validateSettings({

@@ -1,4 +1,4 @@
-import type { LoadRequest, WebViewController, WebViewPort } from '../webView';
+import type { LoadRequest, WebViewController, WebViewPort } from '../../../src/platform/webView';
 
 /** A page the harness answers with. */
 export interface ServedPage {

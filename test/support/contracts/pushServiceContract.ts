@@ -1,4 +1,4 @@
-import type { ClickEvent, ClickListener, PushServicePort } from '../push';
+import type { ClickEvent, ClickListener, PushServicePort } from '../../../src/platform/push';
 
 /** What reached the push service, in order. */
 export interface ReceivedCall {

@@ -1,4 +1,4 @@
-import type { AppInfo, AppInfoPort, LocalePort, TrackingPort, TrackingStatus } from '../device';
+import type { AppInfo, AppInfoPort, LocalePort, TrackingPort, TrackingStatus } from '../../../src/platform/device';
 import { Answers, answer } from './answers';
 import type { CallLog } from './log';
 

@@ -1,5 +1,5 @@
 import { URL_CASES } from '../../test/fixtures/urlCases';
-import { isTrustedDocumentUrl } from './origin';
+import { isTrustedDocumentUrl } from './trust';
 
 describe('isTrustedDocumentUrl reads the address as the web view does', () => {
   it.each(URL_CASES.map((c) => [c.text, c.trusted]))('%j: %j', (url, trusted) => {

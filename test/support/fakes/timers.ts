@@ -1,4 +1,4 @@
-import type { StopTimer, TimersPort } from '../timers';
+import type { StopTimer, TimersPort } from '../../../src/platform/timers';
 import type { CallLog } from './log';
 
 /** Lets every pending continuation run: resolves after the microtask queue has drained (one macrotask). */

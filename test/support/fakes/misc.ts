@@ -1,6 +1,6 @@
-import type { ConsolePort } from '../console';
-import type { FailureReport } from '../failures';
-import type { UserInterfacePort } from '../ui';
+import type { ConsolePort } from '../../../src/platform/console';
+import type { FailureReport } from '../../../src/platform/failures';
+import type { UserInterfacePort } from '../../../src/platform/ui';
 import type { CallLog } from './log';
 
 export class FakeConsole implements ConsolePort {

@@ -1,4 +1,4 @@
-import type { JavaScriptMode, LoadRequest, ScriptResult, WebViewController, WebViewPort } from '../webView';
+import type { JavaScriptMode, LoadRequest, ScriptResult, WebViewController, WebViewPort } from '../../../src/platform/webView';
 import { Answers, answer } from './answers';
 import type { CallLog } from './log';
 

@@ -1,5 +1,5 @@
-import type { FailureReport } from '../failures';
-import type { ClickEvent, ClickListener, NotificationPermission, PushServicePort } from '../push';
+import type { FailureReport } from '../../../src/platform/failures';
+import type { ClickEvent, ClickListener, NotificationPermission, PushServicePort } from '../../../src/platform/push';
 import { Answers, answer } from './answers';
 import type { CallLog } from './log';
 

@@ -1,4 +1,4 @@
-import type { Platform } from '../index';
+import type { Platform } from '../../../src/platform/index';
 import { FakeAppInfo, FakeLocale, FakeTracking } from './device';
 import { CallLog } from './log';
 import { FakeConsole, FakeFailureReport, FakeUserInterface } from './misc';

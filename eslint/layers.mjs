@@ -1,0 +1,98 @@
+// Which folder may import which: the app's layering, checked on every relative import.
+import path from 'node:path';
+
+/**
+ * Each layer names the folders (or files) it covers and the layers it may import besides itself. A file
+ * belongs to the layer with the longest matching prefix; a file in no layer is not checked. Tests may reach
+ * anything; product code never reaches test support.
+ */
+export const LAYERS = {
+  platform: { paths: ['src/platform/'], may: [] },
+  settings: { paths: ['src/settings.ts'], may: [] },
+  site: { paths: ['src/site/'], may: ['platform'] },
+  push: { paths: ['src/push/'], may: ['platform', 'site', 'settings'] },
+  webview: { paths: ['src/webview/'], may: ['platform', 'site', 'push', 'settings'] },
+  shell: { paths: ['src/shell/'], may: ['platform', 'webview', 'settings'] },
+  // The phone's adapters: the ports, plus the entry routine and the settings it starts with.
+  phone: { paths: ['src/native/', 'index.ts'], may: ['platform', 'shell', 'settings'] },
+  // The preview's adapters, each on the ports alone.
+  previewWebView: { paths: ['preview/chromium/'], may: ['platform'] },
+  pushStandIn: { paths: ['preview/push/'], may: ['platform'] },
+  demoShop: { paths: ['preview/demo-shop/'], may: ['platform', 'site', 'settings'] },
+  // The dashboard reads what the app read, with the app's own decoder and trust rule.
+  dashboard: { paths: ['preview/dashboard/'], may: ['platform', 'site', 'push', 'settings'] },
+  // The preview's composition root puts the core and its adapters together and drives the page for its actions.
+  preview: {
+    paths: ['preview/'],
+    may: ['platform', 'settings', 'site', 'shell', 'webview', 'previewWebView', 'pushStandIn', 'demoShop', 'dashboard'],
+  },
+  // Benchmarks and test support measure and drive anything.
+  bench: { paths: ['bench/'], may: null },
+  testSupport: { paths: ['test/'], may: null },
+};
+
+function layerOf(relative) {
+  let best = null;
+  let length = -1;
+  for (const [name, layer] of Object.entries(LAYERS)) {
+    for (const prefix of layer.paths) {
+      const hit = prefix.endsWith('/') ? relative.startsWith(prefix) : relative === prefix;
+      if (hit && prefix.length > length) {
+        best = name;
+        length = prefix.length;
+      }
+    }
+  }
+  return best;
+}
+
+const isTest = (relative) => /\.test\.tsx?$/.test(relative) || relative.startsWith('test/');
+
+const rule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keeps each folder to the layers it may import.' },
+    messages: {
+      forbidden: '{{from}} ({{fromLayer}}) may not import {{to}} ({{toLayer}}); it may import: {{allowed}}.',
+      testSupport: 'Product code may not import test support ({{to}}).',
+    },
+    schema: [],
+  },
+  create(context) {
+    const root = context.cwd;
+    const file = path.relative(root, context.filename).split(path.sep).join('/');
+    const fromLayer = layerOf(file);
+    const test = isTest(file);
+    if (fromLayer === null || test) return {};
+    const check = (node, source) => {
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = path
+        .relative(root, path.resolve(path.dirname(context.filename), source))
+        .split(path.sep)
+        .join('/');
+      const withFile = /\.[cm]?[jt]sx?$/.test(target) ? target : `${target}.ts`;
+      if (target.startsWith('test/') && LAYERS[fromLayer].may !== null) {
+        context.report({ node, messageId: 'testSupport', data: { to: target } });
+        return;
+      }
+      const toLayer = layerOf(withFile) ?? layerOf(`${target}/index.ts`) ?? layerOf(`${target}.tsx`);
+      if (toLayer === null || toLayer === fromLayer) return;
+      const may = LAYERS[fromLayer].may;
+      if (may === null || may.includes(toLayer)) return;
+      context.report({
+        node,
+        messageId: 'forbidden',
+        data: { from: file, fromLayer, to: target, toLayer, allowed: may.length ? may.join(', ') : 'none' },
+      });
+    };
+    const fromSource = (node) => check(node.source, node.source?.value);
+    return {
+      ImportDeclaration: fromSource,
+      ExportNamedDeclaration: fromSource,
+      ExportAllDeclaration: fromSource,
+      ImportExpression: (node) => check(node.source, node.source.value),
+    };
+  },
+};
+
+export default { rules: { imports: rule } };

@@ -1,0 +1,59 @@
+/** What a developer's tooling is told about the push integration: the reports and their listener. */
+
+/** One profile call a pass issued, as the push client received it. */
+export interface IssuedCall {
+  readonly op: 'login' | 'addTags' | 'setLanguage';
+  readonly args: readonly unknown[];
+}
+
+/** Why a pass wrote nothing more. */
+export type PassEndReason =
+  | 'evaluationFailed'
+  | 'notJson'
+  | 'notArray'
+  | 'noPageView'
+  | 'nonObject'
+  | 'userIdNotText'
+  | 'languageNotText'
+  | 'untrustedDocument';
+
+/**
+ * What one data pass did. `written`: it went through the whole entry (`emptyUserIdSkipped` when an empty
+ * user id was left out). `ended`: it stopped early, for `reason`; the calls issued before that still stand.
+ */
+export type PassOutcome =
+  | { readonly kind: 'written'; readonly calls: readonly IssuedCall[]; readonly emptyUserIdSkipped: boolean }
+  | {
+      readonly kind: 'ended';
+      readonly reason: PassEndReason;
+      readonly calls: readonly IssuedCall[];
+      readonly message?: string;
+    };
+
+export interface PassReport {
+  /** The document the evaluation ran in; null when it never reported one. */
+  readonly documentUrl: string | null;
+  readonly outcome: PassOutcome;
+}
+
+export type ClickOutcome =
+  | { readonly kind: 'noUrl' }
+  | { readonly kind: 'loaded' }
+  | { readonly kind: 'notLoadedEqual' }
+  | { readonly kind: 'failed'; readonly message: string };
+
+export interface ClickReport {
+  readonly url: string | null;
+  /** The rewritten address; null when the click had no URL. */
+  readonly newUrl: string | null;
+  readonly outcome: ClickOutcome;
+}
+
+/**
+ * Told what the push integration did, for a developer's tooling. It only watches: whatever it does or
+ * throws, the app's calls, their order and their timing stay the same. The phone has none.
+ */
+export interface PushObserver {
+  pass?(report: PassReport): void;
+  click?(report: ClickReport): void;
+}
