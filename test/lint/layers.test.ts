@@ -42,19 +42,49 @@ const { ESLint } = require('eslint');
     const [result] = await eslint.lintText("import { x } from '" + source + "';\\nexport const y = x;\\n", { filePath: file });
     out.push(result.messages.filter((m) => m.ruleId === 'layers/imports').map((m) => m.message));
   }
-  process.stdout.write(JSON.stringify(out));
+  const { LAYERS } = await import('./eslint/layers.mjs');
+  process.stdout.write(JSON.stringify({ out, layers: LAYERS }));
 })().catch((e) => { console.error(e); process.exit(1); });
 `;
 
+interface Lint {
+  readonly out: string[][];
+  readonly layers: Record<string, { readonly may: readonly string[] | null }>;
+}
+
 describe('the layering lint rule', () => {
-  it('refuses each planted import that crosses a layer and lets the allowed ones through', () => {
-    const root = path.resolve(__dirname, '../..');
+  let lint: Lint;
+  beforeAll(() => {
     const output = execFileSync(process.execPath, ['-e', LINT, JSON.stringify(PLANTED)], {
-      cwd: root,
+      cwd: path.resolve(__dirname, '../..'),
       encoding: 'utf8',
     });
-    const messages = JSON.parse(output) as string[][];
-    const outcome = PLANTED.map(([file, source], i) => [file, source, (messages[i] ?? []).length > 0]);
-    expect(outcome).toEqual(PLANTED.map(([file, source, refused]) => [file, source, refused]));
+    lint = JSON.parse(output) as Lint;
   }, 60_000);
+
+  it('refuses each planted import that crosses a layer and lets the allowed ones through', () => {
+    const outcome = PLANTED.map(([file, source], i) => [file, source, (lint.out[i] ?? []).length > 0]);
+    expect(outcome).toEqual(PLANTED.map(([file, source, refused]) => [file, source, refused]));
+  });
+
+  it('has no circle among the layers', () => {
+    const visiting = new Set<string>();
+    const done = new Set<string>();
+    const circle = (name: string, trail: readonly string[]): readonly string[] | null => {
+      if (done.has(name)) return null;
+      if (visiting.has(name)) return [...trail, name];
+      visiting.add(name);
+      for (const next of lint.layers[name]?.may ?? []) {
+        const found = circle(next, [...trail, name]);
+        if (found !== null) return found;
+      }
+      visiting.delete(name);
+      done.add(name);
+      return null;
+    };
+    const circles = Object.keys(lint.layers)
+      .map((name) => circle(name, []))
+      .filter((found) => found !== null);
+    expect(circles).toEqual([]);
+  });
 });
