@@ -27,7 +27,7 @@ async function run(): Promise<void> {
     const shop = await shopPage();
     await waitForPage(shop, `${demoShopSettings.siteBaseUrl}/de`);
     const dashboard = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
-    await dashboard.goto(preview.consoleUrl);
+    await dashboard.goto(preview.dashboardUrl);
     await dashboard.waitForFunction(
       () => (document.getElementById('phone-screen') as HTMLImageElement).naturalWidth > 0,
     );

@@ -15,16 +15,33 @@ export const LAYERS = {
   shell: { paths: ['src/shell/'], may: ['platform', 'webview', 'settings'] },
   // The phone's adapters: the ports, plus the entry routine and the settings it starts with.
   phone: { paths: ['src/native/', 'index.ts'], may: ['platform', 'shell', 'settings'] },
+  // Small helpers every part of the preview shares.
+  previewLib: { paths: ['preview/lib/'], may: ['platform'] },
   // The preview's adapters, each on the ports alone.
-  previewWebView: { paths: ['preview/chromium/'], may: ['platform'] },
-  pushStandIn: { paths: ['preview/push/'], may: ['platform'] },
-  demoShop: { paths: ['preview/demo-shop/'], may: ['platform', 'site', 'settings'] },
-  // The dashboard reads what the app read, with the app's own decoder and trust rule.
-  dashboard: { paths: ['preview/dashboard/'], may: ['platform', 'site', 'push', 'settings'] },
+  previewWebView: { paths: ['preview/chromium/'], may: ['platform', 'previewLib'] },
+  pushStandIn: { paths: ['preview/push/'], may: ['platform', 'previewLib'] },
+  // The demo shop answers the web view's requests (the site-handler types come from there).
+  demoShop: { paths: ['preview/demo-shop/'], may: ['platform', 'site', 'settings', 'previewWebView', 'previewLib'] },
+  // The dashboard watches the adapters and reads what the app read, with the app's own decoder and trust rule.
+  dashboard: {
+    paths: ['preview/dashboard/'],
+    may: ['platform', 'site', 'push', 'settings', 'previewLib', 'previewWebView', 'pushStandIn'],
+  },
   // The preview's composition root puts the core and its adapters together and drives the page for its actions.
   preview: {
     paths: ['preview/'],
-    may: ['platform', 'settings', 'site', 'shell', 'webview', 'previewWebView', 'pushStandIn', 'demoShop', 'dashboard'],
+    may: [
+      'platform',
+      'settings',
+      'site',
+      'shell',
+      'webview',
+      'previewLib',
+      'previewWebView',
+      'pushStandIn',
+      'demoShop',
+      'dashboard',
+    ],
   },
   // Benchmarks and test support measure and drive anything.
   bench: { paths: ['bench/'], may: null },

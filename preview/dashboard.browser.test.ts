@@ -31,7 +31,7 @@ describe('the dashboard next to the running app', () => {
       onFailure: (line) => lines.push(line),
     });
     dashboard = await (await browser.get()).newPage({ viewport: { width: 1400, height: 1000 } });
-    await dashboard.goto(preview.consoleUrl);
+    await dashboard.goto(preview.dashboardUrl);
   });
   afterEach(async () => {
     await dashboard.context().close();

@@ -23,6 +23,9 @@ export interface SiteResponse {
 }
 
 /** Answers the requests for some URLs; every other request goes to the network as usual. */
+/** Answers one request of the web view. */
+export type SiteHandler = (request: SiteRequest) => SiteResponse | Promise<SiteResponse>;
+
 export interface SiteRouter {
   /** Wildcard URL patterns (CDP Fetch style) that may be answered; `handles` decides exactly. */
   readonly patterns: readonly string[];

@@ -1,5 +1,5 @@
 import type { ClickEvent, ClickListener, NotificationPermission, PushServicePort } from '../../src/platform/push';
-import { Listeners } from '../listeners';
+import { Listeners } from '../lib/listeners';
 
 /** One call made on the client, as the console shows it: arguments are plain JSON-safe copies. */
 export interface PushCall {

@@ -2,22 +2,26 @@ import { createServer, type IncomingMessage, type Server, type ServerOptions, ty
 import type { AddressInfo, Socket } from 'node:net';
 
 import { messageOf } from '../../src/platform/failures';
-import { CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS } from './consolePage';
-import { parsePhoneInput, type DashboardBackend, type LiveEvent } from './dashboardApi';
-import type { PushServiceStandIn } from './standIn';
+import { PHONE } from '../chromium/chromiumWebView';
+import { PHONE_KEYS } from '../chromium/phoneInput';
+import type { PushServiceStandIn } from '../push/standIn';
+import { MAX_SWIPE_POINTS, MAX_TYPED_TEXT, parsePhoneInput, type DashboardBackend } from './api';
+import { pageAssets, type PageAssets } from './pageAssets';
+import { DEFAULT_TIMELINE_ENTRIES } from './timeline';
+import type { DashboardLimits, LiveEvent } from './types';
 
-export interface PushConsoleOptions {
+export interface DashboardServerOptions {
   /** 0 (the default) picks a free port. */
   readonly port?: number;
-  /** A loopback address only: the console drives the app, nobody else on the network may. */
+  /** A loopback address only: the dashboard drives the app, nobody else on the network may. */
   readonly host?: string;
   /** The phone, the timeline and the preview's controls; without it those endpoints answer 503. */
   readonly dashboard?: DashboardBackend;
   /** The server's limits; the defaults suit a developer's browser tabs. */
-  readonly limits?: Partial<ConsoleLimits>;
+  readonly limits?: Partial<ServerLimits>;
 }
 
-export interface ConsoleLimits {
+export interface ServerLimits {
   /** Open connections at most; more are closed at once. */
   readonly maxConnections: number;
   /** Event streams at most; more are answered 503. */
@@ -34,7 +38,7 @@ export interface ConsoleLimits {
   readonly heartbeatMs: number;
 }
 
-export const DEFAULT_LIMITS: ConsoleLimits = {
+export const DEFAULT_LIMITS: ServerLimits = {
   maxConnections: 64,
   maxStreams: 16,
   idleTimeoutMs: 30_000,
@@ -44,7 +48,7 @@ export const DEFAULT_LIMITS: ConsoleLimits = {
   heartbeatMs: 15_000,
 };
 
-export interface PushConsole {
+export interface DashboardServer {
   readonly url: string;
   readonly port: number;
   close(): Promise<void>;
@@ -54,6 +58,15 @@ export interface PushConsole {
 export const MAX_BODY_BYTES = 64 * 1024;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
+
+/** What the page keeps to, from the same constants the server checks against. */
+const PAGE_LIMITS: DashboardLimits = {
+  timelineEntries: DEFAULT_TIMELINE_ENTRIES,
+  typedText: MAX_TYPED_TEXT,
+  swipePoints: MAX_SWIPE_POINTS,
+  keys: PHONE_KEYS,
+  phone: { width: PHONE.width, height: PHONE.height },
+};
 
 class HttpError extends Error {
   constructor(
@@ -77,15 +90,21 @@ const PAGE_CSP =
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /**
- * A small local web console for the push stand-in: a page at "/" that shows the push profile and the call
- * log live, and a JSON API (`GET /api/state`, `GET /api/events`, `POST /api/click`, `POST /api/permission`).
+ * The preview's dashboard on a local port: its page at "/" (the push user, and with a `dashboard` the phone, the
+ * timeline and the data layer, live) and a JSON API (`GET /api/state`, `GET /api/events`, `POST /api/click`,
+ * `POST /api/permission`, and the phone's endpoints).
  */
-export function startPushConsole(standIn: PushServiceStandIn, options: PushConsoleOptions = {}): Promise<PushConsole> {
+export async function startDashboardServer(
+  standIn: PushServiceStandIn,
+  options: DashboardServerOptions = {},
+): Promise<DashboardServer> {
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK_HOSTS.has(host)) {
-    return Promise.reject(new Error(`The push console listens on a loopback address only, not on ${host}`));
+    throw new Error(`The dashboard listens on a loopback address only, not on ${host}`);
   }
-  const limits: ConsoleLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  // Read and compiled once, before the port is taken: a broken page file stops start-up, not a request.
+  const assets: PageAssets = await pageAssets();
   const streams = new EventStreams(limits);
   const sockets = new Set<Socket>();
   let boundPort = 0;
@@ -115,23 +134,26 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     checkHost(req, boundPort);
-    const path = new URL(req.url ?? '/', 'http://console.invalid').pathname;
+    const path = new URL(req.url ?? '/', 'http://dashboard.invalid').pathname;
     if (DASHBOARD_ROUTES[path] !== undefined) {
       return handleDashboard(req, res, path, boundPort, options.dashboard, streams);
     }
-    const route = ROUTES[path];
+    const asset = assets.get(path);
+    const route = asset !== undefined ? ASSET_ROUTE : ROUTES[path];
     if (route === undefined) throw new HttpError(404, `No such path: ${path}`);
     const method = req.method ?? 'GET';
     if (!route.methods.includes(method)) {
       throw new HttpError(405, `Method ${method} not allowed on ${path}`, { Allow: route.methods.join(', ') });
     }
+    if (asset !== undefined) {
+      const headers: Record<string, string> = asset.type.startsWith('text/html')
+        ? { 'Content-Security-Policy': PAGE_CSP }
+        : {};
+      return sendText(res, asset.text, asset.type, headers);
+    }
     switch (path) {
-      case '/':
-        return sendText(res, CONSOLE_HTML, 'text/html; charset=utf-8', { 'Content-Security-Policy': PAGE_CSP });
-      case '/console.js':
-        return sendText(res, CONSOLE_JS, 'text/javascript; charset=utf-8');
-      case '/console.css':
-        return sendText(res, CONSOLE_CSS, 'text/css; charset=utf-8');
+      case '/api/limits':
+        return sendJson(res, 200, PAGE_LIMITS);
       case '/api/state':
         return sendJson(res, 200, standIn.state());
       case '/api/events':
@@ -167,7 +189,7 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
     streams.add(req, res, `retry: 1000\nevent: state\ndata: ${JSON.stringify(standIn.state())}\n\n`);
   }
 
-  return new Promise<PushConsole>((resolve, reject) => {
+  return new Promise<DashboardServer>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {
       server.off('error', reject);
@@ -190,10 +212,10 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
   });
 }
 
+const ASSET_ROUTE = { methods: ['GET', 'HEAD'] };
+
 const ROUTES: Readonly<Record<string, { readonly methods: readonly string[] }>> = {
-  '/': { methods: ['GET', 'HEAD'] },
-  '/console.js': { methods: ['GET', 'HEAD'] },
-  '/console.css': { methods: ['GET', 'HEAD'] },
+  '/api/limits': { methods: ['GET', 'HEAD'] },
   '/api/state': { methods: ['GET', 'HEAD'] },
   '/api/events': { methods: ['GET'] },
   '/api/click': { methods: ['POST'] },
@@ -224,7 +246,7 @@ async function handleDashboard(
   if (!methods.includes(method)) {
     throw new HttpError(405, `Method ${method} not allowed on ${path}`, { Allow: methods.join(', ') });
   }
-  if (dashboard === undefined) throw new HttpError(503, 'No phone is attached to this console');
+  if (dashboard === undefined) throw new HttpError(503, 'No phone is attached to this dashboard');
   switch (path) {
     case '/api/timeline':
       return sendJson(res, 200, dashboard.timeline());
@@ -333,7 +355,7 @@ function openLiveStream(
 function checkHost(req: IncomingMessage, port: number): void {
   const hostHeader = req.headers.host;
   if (hostHeader === undefined || !isOwnAuthority(hostHeader, port)) {
-    throw new HttpError(403, 'Requests must be addressed to the console on the loopback address');
+    throw new HttpError(403, 'Requests must be addressed to the dashboard on the loopback address');
   }
 }
 
@@ -436,7 +458,7 @@ function sendText(
   res.end(res.req.method === 'HEAD' ? undefined : text);
 }
 
-function serverOptions(limits: ConsoleLimits): ServerOptions {
+function serverOptions(limits: ServerLimits): ServerOptions {
   return {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -447,7 +469,7 @@ function serverOptions(limits: ConsoleLimits): ServerOptions {
 }
 
 /** Timeouts, a connection cap, and no socket kept after a client error. */
-function applyLimits(server: Server, limits: ConsoleLimits, sockets: Set<Socket>): void {
+function applyLimits(server: Server, limits: ServerLimits, sockets: Set<Socket>): void {
   server.maxConnections = limits.maxConnections;
   // With no 'timeout' listener, the server destroys a socket idle this long (event streams excepted).
   server.setTimeout(limits.idleTimeoutMs);
@@ -491,7 +513,7 @@ class EventStreams {
   private readonly streams = new Map<ServerResponse, Stream>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
-  constructor(private readonly limits: ConsoleLimits) {
+  constructor(private readonly limits: ServerLimits) {
     this.heartbeat = setInterval(() => this.beat(), Math.min(limits.heartbeatMs, limits.stalledStreamMs / 2));
     this.heartbeat.unref();
   }

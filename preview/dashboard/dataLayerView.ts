@@ -2,32 +2,9 @@ import { messageOf } from '../../src/platform/failures';
 import { textForm, type JsonObject, type JsonValue } from '../../src/push/dataLayer';
 import { parseJson } from '../../src/push/dataLayerJson';
 import { PLAIN_TAG_KEYS } from '../../src/push/sync';
+import type { DataLayerView, KeyView } from './types';
 
-/** One key of the chosen page-view entry and what a pass makes of it. */
-export interface KeyView {
-  readonly key: string;
-  /** The value as JSON; null when the key is missing or null. */
-  readonly value: string | null;
-  /** What is sent, e.g. `login("u-1")` or `addTags({"email":"a@b"})`; null when nothing is. */
-  readonly sent: string | null;
-  /** Why nothing is sent, when nothing is. */
-  readonly note: string | null;
-}
-
-export interface DataLayerView {
-  readonly readAt: number;
-  readonly documentUrl: string | null;
-  /** Why the data layer cannot be shown (not read, not JSON, not an array, too large). */
-  readonly problem: string | null;
-  readonly total: number;
-  /** The entries shown: the last ones, in page order. */
-  readonly entries: readonly { readonly index: number; readonly text: string }[];
-  /** The page-view entry a pass uses, or null. */
-  readonly chosen: number | null;
-  /** A non-object the search from the end met first (the pass ends there), or null. */
-  readonly stoppedAt: number | null;
-  readonly keys: readonly KeyView[];
-}
+export type { DataLayerView, KeyView } from './types';
 
 export const SHOWN_ENTRIES = 50;
 const MAX_TEXT = 4 * 1024 * 1024;

@@ -2,10 +2,10 @@
 import { request, type IncomingMessage } from 'node:http';
 
 import type { PhoneInput } from '../chromium/phoneScreen';
-import { startPushConsole, type PushConsole } from './console';
-import { parsePhoneInput, type DashboardBackend, type LiveEvent } from './dashboardApi';
+import { startDashboardServer, type DashboardServer } from './server';
+import { parsePhoneInput, type DashboardBackend, type LiveEvent } from './api';
 import { dataLayerView } from './dataLayerView';
-import { PushServiceStandIn } from './standIn';
+import { PushServiceStandIn } from '../push/standIn';
 import { Timeline } from './timeline';
 
 const written = (...logins: string[]) => ({
@@ -153,8 +153,8 @@ describe('phone input requests', () => {
 
 describe('the dashboard endpoints', () => {
   let standIn: PushServiceStandIn;
-  let pushConsole: PushConsole;
-  let plain: PushConsole;
+  let server: DashboardServer;
+  let plain: DashboardServer;
   const inputs: PhoneInput[] = [];
   const live = new Set<(event: LiveEvent) => void>();
   const backend: DashboardBackend = {
@@ -179,17 +179,17 @@ describe('the dashboard endpoints', () => {
 
   beforeAll(async () => {
     standIn = new PushServiceStandIn({ permissionLookupMs: 0 });
-    pushConsole = await startPushConsole(standIn, { dashboard: backend });
-    plain = await startPushConsole(standIn);
+    server = await startDashboardServer(standIn, { dashboard: backend });
+    plain = await startDashboardServer(standIn);
   });
   afterAll(async () => {
-    await pushConsole.close();
+    await server.close();
     await plain.close();
     standIn.dispose();
   });
 
   function call(
-    target: PushConsole,
+    target: DashboardServer,
     method: string,
     path: string,
     body?: unknown,
@@ -234,24 +234,24 @@ describe('the dashboard endpoints', () => {
   }
 
   it('takes phone input after the same checks as every other request', async () => {
-    await expect(call(pushConsole, 'POST', '/api/phone/input', { type: 'tap', x: 1, y: 2 })).resolves.toMatchObject({
+    await expect(call(server, 'POST', '/api/phone/input', { type: 'tap', x: 1, y: 2 })).resolves.toMatchObject({
       status: 200,
     });
     expect(inputs).toEqual([{ type: 'tap', x: 1, y: 2 }]);
     const refused = await Promise.all([
-      call(pushConsole, 'POST', '/api/phone/input', { type: 'tap', x: 1, y: 2 }, { Origin: 'http://evil.example' }),
-      call(pushConsole, 'GET', '/api/timeline', undefined, { Host: 'evil.example' }),
-      call(pushConsole, 'POST', '/api/cold-start', {}, { 'Content-Type': 'text/plain' }),
-      call(pushConsole, 'POST', '/api/phone/input', { type: 'tap', x: 'a' }),
-      call(pushConsole, 'GET', '/api/phone/input'),
-      call(pushConsole, 'POST', '/api/phone/input', { type: 'text', text: 'x'.repeat(70_000) }),
+      call(server, 'POST', '/api/phone/input', { type: 'tap', x: 1, y: 2 }, { Origin: 'http://evil.example' }),
+      call(server, 'GET', '/api/timeline', undefined, { Host: 'evil.example' }),
+      call(server, 'POST', '/api/cold-start', {}, { 'Content-Type': 'text/plain' }),
+      call(server, 'POST', '/api/phone/input', { type: 'tap', x: 'a' }),
+      call(server, 'GET', '/api/phone/input'),
+      call(server, 'POST', '/api/phone/input', { type: 'text', text: 'x'.repeat(70_000) }),
     ]);
     expect(refused.map((r) => r.status)).toEqual([403, 403, 400, 400, 405, 400]);
     expect(inputs).toHaveLength(1);
   });
 
   it('answers a failed action with its first line, and 503 without a phone', async () => {
-    await expect(call(pushConsole, 'POST', '/api/phone/navigate', { action: 'back' })).resolves.toEqual(
+    await expect(call(server, 'POST', '/api/phone/navigate', { action: 'back' })).resolves.toEqual(
       expect.objectContaining({ status: 502, json: { error: 'net::ERR_ABORTED at https://x' } }),
     );
     await expect(call(plain, 'GET', '/api/timeline')).resolves.toMatchObject({ status: 503 });
@@ -259,7 +259,7 @@ describe('the dashboard endpoints', () => {
   });
 
   it('opens the live stream with the phone, the links and the last frame', async () => {
-    const { status, text } = await call(pushConsole, 'GET', '/api/live');
+    const { status, text } = await call(server, 'GET', '/api/live');
     expect(status).toBe(200);
     expect(text).toContain('event: phone\ndata: {"url":"https://www.korvanta.com/de"}');
     expect(text).toContain('event: links\ndata: ["korvanta://a"]');
@@ -268,7 +268,7 @@ describe('the dashboard endpoints', () => {
 
   function openLive(): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: pushConsole.port, path: '/api/live' }, resolve);
+      const req = request({ host: '127.0.0.1', port: server.port, path: '/api/live' }, resolve);
       req.on('error', reject);
       req.end();
     });
@@ -303,7 +303,10 @@ describe('the dashboard endpoints', () => {
   });
 
   it('counts the live stream with the state streams and keeps it alive while nothing changes', async () => {
-    const small = await startPushConsole(standIn, { dashboard: backend, limits: { maxStreams: 1, heartbeatMs: 30 } });
+    const small = await startDashboardServer(standIn, {
+      dashboard: backend,
+      limits: { maxStreams: 1, heartbeatMs: 30 },
+    });
     try {
       const res = await new Promise<IncomingMessage>((resolve, reject) => {
         request({ host: '127.0.0.1', port: small.port, path: '/api/live' }, resolve).on('error', reject).end();

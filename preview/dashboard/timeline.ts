@@ -1,38 +1,11 @@
 import type { ClickOutcome, ClickReport, IssuedCall, PassOutcome, PassReport } from '../../src/platform/observer';
+import { Listeners } from '../lib/listeners';
+import type { TimelineEntry, TimelineEvent, TimelineSnapshot } from './types';
 
-import { Listeners } from '../listeners';
+export type { TimelineEntry, TimelineEvent, TimelineSnapshot } from './types';
 
-/** What the dashboard's timeline lists, newest first. */
-export type TimelineEvent =
-  | {
-      readonly kind: 'pass';
-      readonly documentUrl: string | null;
-      readonly outcome: PassOutcome;
-      /** The outcome in plain words. */
-      readonly summary: string;
-      /** How many identical passes in a row this row stands for, and when the last of them ended. */
-      readonly count: number;
-      readonly lastTime: number;
-    }
-  | {
-      readonly kind: 'click';
-      readonly url: string | null;
-      readonly newUrl: string | null;
-      readonly outcome: ClickOutcome;
-    }
-  | { readonly kind: 'permission'; readonly permission: string; readonly devicePermission: string }
-  | { readonly kind: 'trigger'; readonly key: string; readonly value: string }
-  | { readonly kind: 'error'; readonly message: string }
-  | { readonly kind: 'preview'; readonly message: string };
-
-export type TimelineEntry = TimelineEvent & { readonly id: number; readonly time: number };
-
-export interface TimelineSnapshot {
-  /** Newest first. */
-  readonly entries: readonly TimelineEntry[];
-  /** Entries that fell off the end. */
-  readonly dropped: number;
-}
+/** Entries a timeline keeps unless told otherwise. */
+export const DEFAULT_TIMELINE_ENTRIES = 500;
 
 export interface TimelineOptions {
   /** Entries kept; default 500. */
@@ -59,7 +32,7 @@ export class Timeline {
   private readonly now: () => number;
 
   constructor(options: TimelineOptions = {}) {
-    this.maxEntries = Math.max(1, options.maxEntries ?? 500);
+    this.maxEntries = Math.max(1, options.maxEntries ?? DEFAULT_TIMELINE_ENTRIES);
     this.maxText = Math.max(16, options.maxText ?? 2000);
     this.now = options.now ?? Date.now;
   }

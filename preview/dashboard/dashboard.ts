@@ -1,12 +1,13 @@
-import type { PushObserver, PassReport } from '../src/platform/observer';
-import { isTrustedDocumentUrl } from '../src/site/trust';
-import type { ChromiumView } from './chromium/chromiumWebView';
-import { PhoneScreen, type PhoneInput, type ScreenFrame } from './chromium/phoneScreen';
-import type { DashboardBackend, LiveEvent, PhoneState, ShownDataLayer } from './push/dashboardApi';
-import { dataLayerView, type DataLayerView } from './push/dataLayerView';
-import { Listeners } from './listeners';
-import type { PushServiceStandIn } from './push/standIn';
-import { Timeline, type TimelineSnapshot } from './push/timeline';
+import type { PushObserver, PassReport } from '../../src/platform/observer';
+import { isTrustedDocumentUrl } from '../../src/site/trust';
+import type { ChromiumView } from '../chromium/chromiumWebView';
+import { PhoneScreen, type PhoneInput, type ScreenFrame } from '../chromium/phoneScreen';
+import { Listeners } from '../lib/listeners';
+import type { PushServiceStandIn } from '../push/standIn';
+import type { DashboardBackend } from './api';
+import { dataLayerView } from './dataLayerView';
+import { Timeline } from './timeline';
+import type { DataLayerView, LiveEvent, PhoneState, ShownDataLayer, TimelineSnapshot } from './types';
 
 export interface DashboardOptions {
   readonly push: PushServiceStandIn;

@@ -1,0 +1,96 @@
+// The dashboard's page: wires the panels to the server's streams. Each panel is a module of its own.
+import type {
+  DashboardLimits,
+  PhoneState,
+  PushState,
+  ShownDataLayer,
+  ScreenFrame,
+  TimelineEntry,
+  TimelineSnapshot,
+} from '../types';
+import { renderLayer } from './dataLayer.js';
+import { DevicePanel } from './device.js';
+import { byId, getJson, say } from './dom.js';
+import { PhonePanel } from './phone.js';
+import { renderState } from './pushUser.js';
+import { TimelinePanel } from './timeline.js';
+
+const status = { state: 'Connecting…', live: '' };
+function showStatus(): void {
+  byId('connection').textContent = status.state + status.live;
+}
+
+function data<T>(event: Event): T {
+  return JSON.parse((event as MessageEvent<string>).data) as T;
+}
+
+function openLive(phone: PhonePanel, timeline: TimelinePanel, device: DevicePanel): void {
+  const live = new EventSource('/api/live');
+  // On every (re)connect: what happened while away comes from the snapshot, the rest from the stream.
+  live.addEventListener('open', () => {
+    status.live = '';
+    showStatus();
+    getJson<TimelineSnapshot>('/api/timeline').then(
+      (snapshot) => timeline.load(snapshot),
+      (e: Error) => say(e.message, true),
+    );
+  });
+  live.addEventListener('entry', (event) => timeline.add(data<TimelineEntry>(event)));
+  live.addEventListener('frame', (event) => phone.showFrame(data<ScreenFrame>(event)));
+  live.addEventListener('phone', (event) => phone.showUrl(data<PhoneState>(event).url));
+  live.addEventListener('links', (event) => device.renderLinks(data<readonly string[]>(event)));
+  live.addEventListener('dataLayer', (event) => renderLayer(data<ShownDataLayer>(event)));
+  live.onerror = () => {
+    status.live = ' (phone reconnecting…)';
+    showStatus();
+  };
+}
+
+async function attachDashboard(phone: PhonePanel, timeline: TimelinePanel, device: DevicePanel): Promise<void> {
+  const res = await fetch('/api/phone');
+  if (res.status === 503) {
+    byId('phone-panel').hidden = true;
+    byId('timeline-panel').hidden = true;
+    return;
+  }
+  openLive(phone, timeline, device);
+}
+
+function poll(): void {
+  getJson<PushState>('/api/state')
+    .then(renderState, () => {
+      status.state = 'Dashboard not reachable';
+      showStatus();
+    })
+    .then(() => setTimeout(poll, 1000));
+}
+
+async function start(): Promise<void> {
+  const limits = await getJson<DashboardLimits>('/api/limits');
+  const timeline = new TimelinePanel(limits.timelineEntries);
+  const phone = new PhonePanel(limits);
+  const device = new DevicePanel(timeline);
+  if (typeof EventSource === 'function') {
+    const events = new EventSource('/api/events');
+    events.addEventListener('state', (event) => {
+      status.state = 'Live';
+      showStatus();
+      renderState(data<PushState>(event));
+    });
+    events.onerror = () => {
+      status.state = 'Reconnecting…';
+      showStatus();
+    };
+    attachDashboard(phone, timeline, device).catch((e: Error) => say(e.message, true));
+  } else {
+    status.state = 'Polling';
+    showStatus();
+    poll();
+  }
+}
+
+start().catch((e: Error) => {
+  status.state = 'The preview does not answer: is npm start still running?';
+  showStatus();
+  say(e.message, true);
+});
