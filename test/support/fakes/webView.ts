@@ -1,4 +1,10 @@
-import type { JavaScriptMode, LoadRequest, ScriptResult, WebViewController, WebViewPort } from '../../../src/platform/webView';
+import type {
+  JavaScriptMode,
+  LoadRequest,
+  ScriptResult,
+  WebViewController,
+  WebViewPort,
+} from '../../../src/platform/webView';
 import { Answers, answer } from './answers';
 import type { CallLog } from './log';
 
