@@ -1,4 +1,4 @@
-import { DATA_LAYER_SCRIPT, PICKED_PREFIX, WHOLE_TEXT_SCRIPT } from '../../src/push/dataLayerScript';
+import { DATA_LAYER_SCRIPT, PICKED_PREFIX, WHOLE_TEXT_SCRIPT } from '../../src/push/dataLayer';
 import { ChromiumWebView } from '../chromium/chromiumWebView';
 import { sharedBrowser, waitForPage } from '../chromium/testSite';
 import { routeHosts } from '../routing';

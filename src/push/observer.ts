@@ -1,6 +1,7 @@
 import type { FailureReport } from '../platform/failures';
 import { oneLine } from '../platform/failures';
 import type { PushServicePort } from '../platform/push';
+import { DataLayerError, type DataLayerErrorReason } from './dataLayer';
 
 /** One profile call a pass issued, as the push client received it. */
 export interface IssuedCall {
@@ -77,11 +78,6 @@ export function notifyObserver(host: Observed, report: { pass: PassReport } | { 
   }
 }
 
-/** Marks why a pass had to end, for the observer; the pass itself only needs the throw. */
-export function withEndReason<E extends Error>(error: E, reason: PassEndReason): E {
-  return Object.assign(error, { passEndReason: reason });
-}
-
 /**
  * Follows one pass for the observer. Made only when somebody observes, so without an observer the pass runs
  * exactly as it would without this file.
@@ -147,10 +143,17 @@ export class PassTrace {
   }
 }
 
+/** The decoder's reasons in the observer's words; a layer the page could not write out counts as no JSON. */
+const END_REASONS: Readonly<Record<Exclude<DataLayerErrorReason, 'notText'>, PassEndReason>> = {
+  malformed: 'notJson',
+  notArray: 'notArray',
+  nonObject: 'nonObject',
+  unstringifiable: 'notJson',
+};
+
 function reasonOf(error: unknown): PassEndReason {
-  if (typeof error === 'object' && error !== null && 'passEndReason' in error) {
-    return (error as { passEndReason: PassEndReason }).passEndReason;
-  }
-  // What the decoder throws without a mark is a text that is no JSON.
-  return 'notJson';
+  // Anything else thrown once the result is in was met while decoding it.
+  if (!(error instanceof DataLayerError)) return 'notJson';
+  if (error.reason === 'notText') return error.key === 'user_id' ? 'userIdNotText' : 'languageNotText';
+  return END_REASONS[error.reason];
 }
