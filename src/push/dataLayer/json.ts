@@ -1,6 +1,10 @@
 // A lossless JSON reader (RFC 8259): integers stay exact, object order is kept, and it never recurses, so a
 // deeply nested text cannot overflow the stack.
-import {
+import * as chars from './chars';
+import { DataLayerError } from './errors';
+
+// Local bindings: hot loops read these on every character, and a module's exports may be getters.
+const {
   BACKSLASH,
   CLOSE_BRACE,
   CLOSE_BRACKET,
@@ -18,8 +22,7 @@ import {
   SLASH,
   UPPER_E,
   ZERO,
-} from './chars';
-import { DataLayerError } from './errors';
+} = chars;
 
 /** text, real (IEEE double), integer (bigint), boolean, null, array or object. */
 export type JsonValue = string | number | bigint | boolean | null | JsonValue[] | JsonObject;

@@ -1,7 +1,11 @@
 // Finds where an element of a JSON array sits in its text, reading from whichever end is nearer, so that the
 // elements on the other side cost nothing. Only for texts already known to be a valid JSON array.
 
-import {
+import * as chars from './chars';
+import { DataLayerError } from './errors';
+
+// Local bindings: hot loops read these on every character, and a module's exports may be getters.
+const {
   BACKSLASH,
   CLOSE_BRACE,
   CLOSE_BRACKET,
@@ -17,8 +21,7 @@ import {
   QUOTES,
   SEPARATES,
   ZERO,
-} from './chars';
-import { DataLayerError } from './errors';
+} = chars;
 
 /** Where the element at `index` of the array that `text` is starts: `index` separators after the opening bracket,
  * counted in one pass over the elements in front. */
