@@ -2,8 +2,7 @@
 // decoding, with the entry chosen in the page against the whole data layer's text, in the same run.
 import type { Page } from 'playwright-core';
 
-import { chooseFromScriptResult } from '../src/push/dataLayer';
-import { DATA_LAYER_SCRIPT, WHOLE_TEXT_SCRIPT } from '../src/push/dataLayerScript';
+import { chooseFromScriptResult, DATA_LAYER_SCRIPT, WHOLE_TEXT_SCRIPT } from '../src/push/dataLayer';
 import { ChromiumWebView, launchChromium, type ChromiumController } from '../preview/chromium/chromiumWebView';
 import { TestSite, waitForPage } from '../test/support/chromiumTestSite';
 import { dataLayerText } from './dataLayerFixture';

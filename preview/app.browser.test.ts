@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { TimersPort } from '../src/platform/timers';
-import { chooseFromScriptResult } from '../src/push/dataLayer';
-import { WHOLE_TEXT_SCRIPT } from '../src/push/dataLayerScript';
+import { chooseFromScriptResult, WHOLE_TEXT_SCRIPT } from '../src/push/dataLayer';
 import { validateSettings, productionSettings } from '../src/settings';
 import { TAG_MANAGER_JS } from './demo-shop/tagManager';
 import type { ChromiumController, ChromiumView } from './chromium/chromiumWebView';

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 
-import { WHOLE_TEXT_SCRIPT } from '../../src/push/dataLayerScript';
+import { WHOLE_TEXT_SCRIPT } from '../../src/push/dataLayer';
 import { withDeadline } from './deadline';
 import type { PhoneInput, ScreenFrame } from './phoneInput';
 

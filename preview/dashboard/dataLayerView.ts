@@ -1,6 +1,5 @@
 import { messageOf } from '../../src/platform/failures';
-import { textForm, type JsonObject, type JsonValue } from '../../src/push/dataLayer';
-import { parseJson } from '../../src/push/dataLayerJson';
+import { parseJson, textForm, type JsonObject, type JsonValue } from '../../src/push/dataLayer';
 import { PLAIN_TAG_KEYS } from '../../src/push/sync';
 import type { DataLayerView, KeyView } from './types';
 

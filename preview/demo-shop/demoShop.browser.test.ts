@@ -1,4 +1,4 @@
-import { DATA_LAYER_SCRIPT, PICKED_PREFIX, WHOLE_TEXT_SCRIPT } from '../../src/push/dataLayerScript';
+import { DATA_LAYER_SCRIPT, PICKED_PREFIX, WHOLE_TEXT_SCRIPT } from '../../src/push/dataLayer';
 import { ChromiumWebView } from '../chromium/chromiumWebView';
 import { sharedBrowser, waitForPage } from '../../test/support/chromiumTestSite';
 import { routeHosts } from '../routing';

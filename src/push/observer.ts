@@ -9,6 +9,7 @@ import type {
   PushObserver,
 } from '../platform/observer';
 import type { PushServicePort } from '../platform/push';
+import { DataLayerError, type DataLayerErrorReason } from './dataLayer';
 
 export type {
   ClickOutcome,
@@ -35,11 +36,6 @@ export function notifyObserver(host: Observed, report: { pass: PassReport } | { 
   } catch (error) {
     host.failures.report(error);
   }
-}
-
-/** Marks why a pass had to end, for the observer; the pass itself only needs the throw. */
-export function withEndReason<E extends Error>(error: E, reason: PassEndReason): E {
-  return Object.assign(error, { passEndReason: reason });
 }
 
 /**
@@ -107,10 +103,17 @@ export class PassTrace {
   }
 }
 
+/** The decoder's reasons in the observer's words; a layer the page could not write out counts as no JSON. */
+const END_REASONS: Readonly<Record<Exclude<DataLayerErrorReason, 'notText'>, PassEndReason>> = {
+  malformed: 'notJson',
+  notArray: 'notArray',
+  nonObject: 'nonObject',
+  unstringifiable: 'notJson',
+};
+
 function reasonOf(error: unknown): PassEndReason {
-  if (typeof error === 'object' && error !== null && 'passEndReason' in error) {
-    return (error as { passEndReason: PassEndReason }).passEndReason;
-  }
-  // What the decoder throws without a mark is a text that is no JSON.
-  return 'notJson';
+  // Anything else thrown once the result is in was met while decoding it.
+  if (!(error instanceof DataLayerError)) return 'notJson';
+  if (error.reason === 'notText') return error.key === 'user_id' ? 'userIdNotText' : 'languageNotText';
+  return END_REASONS[error.reason];
 }

@@ -3,7 +3,7 @@ import type { ScriptValue } from '../platform/webView';
 import { WebViewStack, type _WebViewStackState } from '../webview/web_view_stack';
 import { fixtureWindow, evaluateIn, standInWindow, type StandInWindow } from '../../test/fixtures/dataLayerPage';
 import { DATA_LAYER_FIXTURES } from '../../test/fixtures/dataLayers';
-import { DATA_LAYER_SCRIPT, PICKED_PREFIX, WHOLE_TEXT_SCRIPT } from './dataLayerScript';
+import { DATA_LAYER_SCRIPT, PICKED_PREFIX, WHOLE_TEXT_SCRIPT } from './dataLayer';
 import { isTrustedDocumentUrl } from '../site/trust';
 
 const SHOP = 'https://www.korvanta.com/de/cart';

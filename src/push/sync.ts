@@ -2,9 +2,15 @@ import { drop } from '../platform/failures';
 import type { StopTimer } from '../platform/timers';
 import type { ScriptValue } from '../platform/webView';
 import type { PushHost, PushPage } from './context';
-import { chooseFromScriptResult, DataLayerError, textForm, type DataLayerEntry, type JsonValue } from './dataLayer';
-import { DATA_LAYER_SCRIPT } from './dataLayerScript';
-import { PassTrace, withEndReason } from './observer';
+import {
+  chooseFromScriptResult,
+  DATA_LAYER_SCRIPT,
+  DataLayerError,
+  textForm,
+  type DataLayerEntry,
+  type JsonValue,
+} from './dataLayer';
+import { PassTrace } from './observer';
 import { isTrustedDocumentUrl } from '../site/trust';
 
 export const SYNC_PERIOD_MS = 10_000;
@@ -101,10 +107,7 @@ function present(entry: DataLayerEntry, key: string): Exclude<JsonValue, null> |
 
 function requireText(value: JsonValue, key: string): string {
   if (typeof value !== 'string') {
-    throw withEndReason(
-      new DataLayerError(`"${key}" is no text`),
-      key === 'user_id' ? 'userIdNotText' : 'languageNotText',
-    );
+    throw new DataLayerError('notText', `"${key}" is no text`, key);
   }
   return value;
 }

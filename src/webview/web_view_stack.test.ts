@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { ArgumentError, FormatError } from '../platform/uri';
 import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeView } from '../../test/support/fakes';
 import type { Settings } from '../settings';
-import { DATA_LAYER_SCRIPT } from '../push/dataLayerScript';
+import { DATA_LAYER_SCRIPT } from '../push/dataLayer';
 import { siteLanguageFor } from '../site/language';
 import { WebViewStack, type _WebViewStackState } from './web_view_stack';
 

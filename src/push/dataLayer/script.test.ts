@@ -1,9 +1,8 @@
 import fc from 'fast-check';
 
-import { evaluateIn, fixtureWindow, standInWindow, StandInNode } from '../../test/fixtures/dataLayerPage';
-import { DATA_LAYER_FIXTURES } from '../../test/fixtures/dataLayers';
-import { chooseFromScriptResult, type JsonValue } from './dataLayer';
-import { DATA_LAYER_SCRIPT, PICKED_PREFIX, WHOLE_TEXT_SCRIPT } from './dataLayerScript';
+import { evaluateIn, fixtureWindow, standInWindow, StandInNode } from '../../../test/fixtures/dataLayerPage';
+import { DATA_LAYER_FIXTURES } from '../../../test/fixtures/dataLayers';
+import { chooseFromScriptResult, DATA_LAYER_SCRIPT, PICKED_PREFIX, WHOLE_TEXT_SCRIPT, type JsonValue } from '.';
 
 /** Types and key order spelt out, for comparison. */
 function typed(value: JsonValue | null | undefined): unknown {

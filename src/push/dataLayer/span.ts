@@ -1,59 +1,61 @@
 // Finds where an element of a JSON array sits in its text, reading from whichever end is nearer, so that the
 // elements on the other side cost nothing. Only for texts already known to be a valid JSON array.
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const COMMA = 0x2c;
-const ZERO = 0x30;
-const NINE = 0x39;
+import * as chars from './chars';
+import { DataLayerError } from './errors';
 
-function isWhitespace(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-}
-
-/** Tells the characters that matter when skipping JSON values: 1 opens, 2 closes, 3 quotes, 4 separates. */
-const KIND = new Uint8Array(CLOSE_BRACE + 1);
-KIND[OPEN_BRACE] = KIND[OPEN_BRACKET] = 1;
-KIND[CLOSE_BRACE] = KIND[CLOSE_BRACKET] = 2;
-KIND[QUOTE] = 3;
-KIND[COMMA] = 4;
-const STRUCTURE = /["[\]{}]/g;
+// Local bindings: hot loops read these on every character, and a module's exports may be getters.
+const {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  CLOSES,
+  COMMA,
+  isWhitespace,
+  KIND,
+  NINE,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  OPENS,
+  QUOTE,
+  QUOTES,
+  SEPARATES,
+  ZERO,
+} = chars;
 
 /** Where the element at `index` of the array that `text` is starts: `index` separators after the opening bracket,
  * counted in one pass over the elements in front. */
 export function elementStartFromStart(text: string, index: number): number {
   let p = skipWhitespace(text, 0);
-  if (text.charCodeAt(p) !== OPEN_BRACKET) throw new Error('The text is no JSON array');
+  if (text.charCodeAt(p) !== OPEN_BRACKET) throw new DataLayerError('malformed', 'The text is no JSON array');
   p++;
   const n = text.length;
+  // Its own regex: a shared one would carry its lastIndex from call to call.
+  const structure = /["[\]{}]/g;
   let depth = 0;
   for (let commas = 0; commas < index; p++) {
-    if (p >= n) throw new Error('The array has fewer elements than asked for');
+    if (p >= n) throw new DataLayerError('malformed', 'The array has fewer elements than asked for');
     let c = text.charCodeAt(p);
     if (c >= ZERO && c <= NINE && depth > 0) {
       // A number inside an element, most likely one of a list: inside an element only brackets, braces and
       // quotes count, and the engine finds the next one faster than a loop of ours.
-      STRUCTURE.lastIndex = p;
-      if (!STRUCTURE.test(text)) throw new Error('The array has fewer elements than asked for');
-      p = STRUCTURE.lastIndex - 1;
+      structure.lastIndex = p;
+      if (!structure.test(text)) throw new DataLayerError('malformed', 'The array has fewer elements than asked for');
+      p = structure.lastIndex - 1;
       c = text.charCodeAt(p);
     }
     if (c > CLOSE_BRACE) continue;
     switch (KIND[c]) {
-      case 1:
+      case OPENS:
         depth++;
         break;
-      case 2:
+      case CLOSES:
         depth--;
         break;
-      case 3:
+      case QUOTES:
         p = stringEnd(text, p) - 1;
         break;
-      case 4:
+      case SEPARATES:
         if (depth === 0) commas++;
         break;
     }
@@ -64,26 +66,26 @@ export function elementStartFromStart(text: string, index: number): number {
 /** Where the element `fromEnd` places before the last one (0: the last) starts, counted from the closing bracket. */
 export function elementStartFromEnd(text: string, fromEnd: number): number {
   let p = skipWhitespaceBack(text, text.length - 1);
-  if (text.charCodeAt(p) !== CLOSE_BRACKET) throw new Error('The text is no JSON array');
-  guessFromColon = true;
+  if (text.charCodeAt(p) !== CLOSE_BRACKET) throw new DataLayerError('malformed', 'The text is no JSON array');
+  const search: BackwardSearch = { guessFromColon: true, textAt: /"[^"\\]*(?:\\[^][^"\\]*)*"/y };
   let depth = 0;
   for (let commas = 0; ;) {
     p--;
-    if (p < 0) throw new Error('The array has fewer elements than asked for');
+    if (p < 0) throw new DataLayerError('malformed', 'The array has fewer elements than asked for');
     const c = text.charCodeAt(p);
     if (c > CLOSE_BRACE) continue;
     switch (KIND[c]) {
-      case 1:
+      case OPENS:
         // The array's own opening bracket: the first element.
         if (--depth < 0) return skipWhitespace(text, p + 1);
         break;
-      case 2:
+      case CLOSES:
         depth++;
         break;
-      case 3:
-        p = stringStartBack(text, p);
+      case QUOTES:
+        p = stringStartBack(text, p, search);
         break;
-      case 4:
+      case SEPARATES:
         if (depth === 0 && ++commas > fromEnd) return skipWhitespace(text, p + 1);
         break;
     }
@@ -96,7 +98,7 @@ function skipWhitespaceBack(text: string, p: number): number {
 }
 
 /** The opening quote of the text whose closing quote is at `close`: the nearest real quote in front of it. */
-function stringStartBack(text: string, close: number): number {
+function stringStartBack(text: string, close: number, search: BackwardSearch): number {
   // Most texts in a data layer are short keys and values, whose opening quote a few steps of our own find
   // sooner than a call to lastIndexOf would; a longer text is left to lastIndexOf, which then runs far faster.
   let q = close - 1;
@@ -105,13 +107,13 @@ function stringStartBack(text: string, close: number): number {
   }
   for (;;) {
     q = text.lastIndexOf('"', q);
-    if (q < 0) throw new Error('Unterminated JSON text');
+    if (q < 0) throw new DataLayerError('malformed', 'Unterminated JSON text');
     if (isRealQuote(text, q)) return q;
     // An escaped quote: a long text with many of them is better found in one jump than quote by quote.
-    if (guessFromColon) {
-      const start = memberValueStart(text, close);
+    if (search.guessFromColon) {
+      const start = memberValueStart(text, close, search.textAt);
       if (start >= 0) return start;
-      guessFromColon = false;
+      search.guessFromColon = false;
     }
     q--;
   }
@@ -124,20 +126,24 @@ function isRealQuote(text: string, q: number): boolean {
   return (q - 1 - b) % 2 === 0;
 }
 
-// Whether the current backward search still guesses texts' starts from the `:"` in front of them; after one
-// wrong guess it stops, so a layer whose texts are not member values costs one wasted search, not one per text.
-let guessFromColon = true;
-const TEXT_AT = /"[^"\\]*(?:\\[^][^"\\]*)*"/y;
+/** One backward search's own state. */
+interface BackwardSearch {
+  // Whether it still guesses texts' starts from the `:"` in front of them; after one wrong guess it stops, so a
+  // layer whose texts are not member values costs one wasted search, not one per text.
+  guessFromColon: boolean;
+  /** A JSON text at its lastIndex (sticky). */
+  readonly textAt: RegExp;
+}
 
 /** The opening quote of the member value that closes at `close`, or -1 where the guess does not hold. The quote of
  * a `:"` is always a real one (no backslash before it), and read forward from a real quote, a text ends at the
  * next real quote: so when that is `close`, the guess is the text's start. */
-function memberValueStart(text: string, close: number): number {
+function memberValueStart(text: string, close: number, textAt: RegExp): number {
   const colon = text.lastIndexOf(':"', close - 2);
   // A bound on the forward read, which the engine's regex engine backtracks through.
   if (colon < 0 || close - colon > 0x10000) return -1;
-  TEXT_AT.lastIndex = colon + 1;
-  return TEXT_AT.test(text) && TEXT_AT.lastIndex === close + 1 ? colon + 1 : -1;
+  textAt.lastIndex = colon + 1;
+  return textAt.test(text) && textAt.lastIndex === close + 1 ? colon + 1 : -1;
 }
 
 /**

@@ -1,40 +1,40 @@
 // A lossless JSON reader (RFC 8259): integers stay exact, object order is kept, and it never recurses, so a
 // deeply nested text cannot overflow the stack.
+import * as chars from './chars';
+import { DataLayerError } from './errors';
+
+// Local bindings: hot loops read these on every character, and a module's exports may be getters.
+const {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  DOT,
+  isDigit,
+  isWhitespace,
+  LOWER_E,
+  MINUS,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  PLUS,
+  QUOTE,
+  SLASH,
+  UPPER_E,
+  ZERO,
+} = chars;
 
 /** text, real (IEEE double), integer (bigint), boolean, null, array or object. */
 export type JsonValue = string | number | bigint | boolean | null | JsonValue[] | JsonObject;
 /** A JSON object in its written order (a JS object would move integer-like keys to the front). */
 export type JsonObject = ReadonlyMap<string, JsonValue>;
 
-/** The text is no JSON, or not the JSON the data layer must be. */
-export class DataLayerError extends Error {
-  override name = 'DataLayerError';
+export function isObject(value: JsonValue | undefined): value is JsonObject {
+  return value instanceof Map;
 }
 
 const INT64_MIN = BigInt('-9223372036854775808');
 const INT64_MAX = BigInt('9223372036854775807');
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const MINUS = 0x2d;
-const PLUS = 0x2b;
-const DOT = 0x2e;
-const ZERO = 0x30;
-const NINE = 0x39;
-
-function isWhitespace(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-}
-
-function isDigit(c: number): boolean {
-  return c >= ZERO && c <= NINE;
-}
 
 /** Reads the one JSON value that text[start, end) holds (whitespace around it allowed). */
 export function parseJson(text: string, start = 0, end = text.length): JsonValue {
@@ -193,7 +193,7 @@ class Reader {
         case BACKSLASH:
           out += '\\';
           break;
-        case 0x2f:
+        case SLASH:
           out += '/';
           break;
         case 0x62:
@@ -270,7 +270,7 @@ class Reader {
     }
     const e = i < end ? text.charCodeAt(i) : -1;
     let exponent = false;
-    if (e === 0x65 || e === 0x45) {
+    if (e === LOWER_E || e === UPPER_E) {
       integral = false;
       exponent = true;
       i++;
@@ -329,7 +329,7 @@ class Reader {
   }
 
   private fail(what: string): never {
-    throw new DataLayerError(`Malformed JSON at offset ${this.pos}: ${what}`);
+    throw new DataLayerError('malformed', `Malformed JSON at offset ${this.pos}: ${what}`);
   }
 }
 
@@ -436,7 +436,7 @@ class GuidedReader {
     let integral = true;
     for (;;) {
       const c = text.charCodeAt(i);
-      if (isDigit(c) || c === DOT || c === 0x65 || c === 0x45 || c === PLUS || c === MINUS) {
+      if (isDigit(c) || c === DOT || c === LOWER_E || c === UPPER_E || c === PLUS || c === MINUS) {
         integral = false;
         i++;
       } else break;

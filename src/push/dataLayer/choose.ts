@@ -1,23 +1,10 @@
-import {
-  DataLayerError,
-  parseJson,
-  parseJsonValueAt,
-  readGuided,
-  type JsonObject,
-  type JsonValue,
-} from './dataLayerJson';
-import { PICK_END, PICKED_PREFIX } from './dataLayerScript';
-import { withEndReason, type PassEndReason } from './observer';
-import { elementSpans, elementStartFromEnd, elementStartFromStart } from './dataLayerSpan';
-
-export { DataLayerError, type JsonObject, type JsonValue };
+import { DataLayerError, type DataLayerErrorReason } from './errors';
+import { isObject, parseJson, parseJsonValueAt, readGuided, type JsonObject, type JsonValue } from './json';
+import { PICK_END, PICKED_PREFIX } from './script';
+import { elementSpans, elementStartFromEnd, elementStartFromStart } from './span';
 
 /** One object element of the page's data layer. */
 export type DataLayerEntry = JsonObject;
-
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return value instanceof Map;
-}
 
 /** Decodes the data-layer text and returns the page-view entry nearest the end, or null when there is none.
  * Throws DataLayerError when the text is no JSON, is no array, or the search from the end meets a non-object
@@ -35,7 +22,7 @@ export function choosePageViewEntry(text: string): DataLayerEntry | null {
     return chooseElementwise(text);
   }
   if (!Array.isArray(layer)) {
-    throw withEndReason(new DataLayerError(`The data layer is no array but ${kindOfParsed(layer)}`), 'notArray');
+    throw new DataLayerError('notArray', `The data layer is no array but ${kindOfParsed(layer)}`);
   }
   const i = chosenIndex(layer);
   if (i < 0) return null;
@@ -47,7 +34,7 @@ export function choosePageViewEntry(text: string): DataLayerEntry | null {
   // From whichever end of the array is nearer: only the elements on that side are skipped, unread.
   const start = i < n / 2 ? elementStartFromStart(text, i) : elementStartFromEnd(text, n - 1 - i);
   const entry = readGuided(text, start, guide) ?? parseJsonValueAt(text, start);
-  if (!isObject(entry)) throw withEndReason(new Error(`The text of data-layer element ${i} is no object`), 'nonObject');
+  if (!isObject(entry)) throw new DataLayerError('nonObject', `The text of data-layer element ${i} is no object`);
   return entry;
 }
 
@@ -56,10 +43,7 @@ function chosenIndex(layer: readonly unknown[]): number {
   for (let i = layer.length - 1; i >= 0; i--) {
     const element: unknown = layer[i];
     if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-      throw withEndReason(
-        new DataLayerError(`Data-layer element ${i} is no object but ${kindOfParsed(element)}`),
-        'nonObject',
-      );
+      throw new DataLayerError('nonObject', `Data-layer element ${i} is no object but ${kindOfParsed(element)}`);
     }
     if ((element as { event?: unknown }).event === 'page_view' && hasOwn.call(element, 'event')) return i;
   }
@@ -68,7 +52,7 @@ function chosenIndex(layer: readonly unknown[]): number {
 
 function objectAt(text: string, start: number, end: number, i: number): DataLayerEntry {
   const entry = parseJson(text, start, end);
-  if (!isObject(entry)) throw withEndReason(new Error(`The text of data-layer element ${i} is no object`), 'nonObject');
+  if (!isObject(entry)) throw new DataLayerError('nonObject', `The text of data-layer element ${i} is no object`);
   return entry;
 }
 
@@ -96,11 +80,11 @@ function chooseElementwise(text: string): DataLayerEntry | null {
   return objectAt(text, span[0], span[1], i);
 }
 
-// How the page's search ended, as a pass's end; a layer it could not stringify counts as no JSON.
-const PICK_END_REASONS: ReadonlyMap<unknown, PassEndReason> = new Map<unknown, PassEndReason>([
+// How the page's search ended, as the decoder's reason.
+const PICK_END_REASONS: ReadonlyMap<unknown, DataLayerErrorReason> = new Map<unknown, DataLayerErrorReason>([
   [PICK_END.noArray, 'notArray'],
   [PICK_END.nonObject, 'nonObject'],
-  [PICK_END.unstringifiable, 'notJson'],
+  [PICK_END.unstringifiable, 'unstringifiable'],
 ]);
 
 /** The entry the page chose: `{"<index>":<entry>}` after the prefix, or how the page's search ended. */
@@ -114,18 +98,18 @@ function pickedEntry(text: string): DataLayerEntry | null {
       reason = undefined;
     }
     if (reason === PICK_END.empty || reason === PICK_END.noPageView) return null;
-    throw withEndReason(
-      new DataLayerError(`The page's search of the data layer ended with ${String(reason)}`),
-      PICK_END_REASONS.get(reason) ?? 'notJson',
+    throw new DataLayerError(
+      PICK_END_REASONS.get(reason) ?? 'malformed',
+      `The page's search of the data layer ended with ${String(reason)}`,
     );
   }
   const head = /^\{"(?:0|[1-9][0-9]*)":/.exec(text.slice(from, from + 24));
   if (head === null || text.charCodeAt(text.length - 1) !== 0x7d) {
-    throw new DataLayerError('The entry the page chose is not written as expected');
+    throw new DataLayerError('malformed', 'The entry the page chose is not written as expected');
   }
   const entry = parseJson(text, from + head[0].length, text.length - 1);
   if (!isObject(entry) || entry.get('event') !== 'page_view') {
-    throw new DataLayerError('The entry the page chose is no page view');
+    throw new DataLayerError('malformed', 'The entry the page chose is no page view');
   }
   return entry;
 }
@@ -141,15 +125,12 @@ const hasOwn = Object.prototype.hasOwnProperty;
 /** The choice made on a layer decoded in full. */
 export function chooseFrom(layer: JsonValue): DataLayerEntry | null {
   if (!Array.isArray(layer)) {
-    throw withEndReason(new DataLayerError(`The data layer is no array but ${kindOf(layer)}`), 'notArray');
+    throw new DataLayerError('notArray', `The data layer is no array but ${kindOf(layer)}`);
   }
   for (let i = layer.length - 1; i >= 0; i--) {
     const element = layer[i];
     if (!isObject(element)) {
-      throw withEndReason(
-        new DataLayerError(`Data-layer element ${i} is no object but ${kindOf(element)}`),
-        'nonObject',
-      );
+      throw new DataLayerError('nonObject', `Data-layer element ${i} is no object but ${kindOf(element)}`);
     }
     if (element.get('event') === 'page_view') return element;
   }
@@ -174,78 +155,4 @@ function kindOf(value: JsonValue | undefined): string {
     default:
       return 'a boolean';
   }
-}
-
-/** The text form of a value as the push tags carry it. */
-export function textForm(value: JsonValue): string {
-  if (!Array.isArray(value) && !isObject(value)) return scalarText(value);
-  // Walk with a stack of our own: a deeply nested value must not overflow the call stack.
-  const out: string[] = [];
-  const stack: Frame[] = [];
-  let top: Frame | undefined = open(value, out);
-  while (top !== undefined) {
-    let child: JsonValue;
-    if (top.array !== null) {
-      if (top.index === top.array.length) {
-        out.push(']');
-        top = stack.pop();
-        continue;
-      }
-      if (top.index > 0) out.push(', ');
-      child = top.array[top.index] as JsonValue;
-    } else {
-      const step = top.entries.next();
-      if (step.done === true) {
-        out.push('}');
-        top = stack.pop();
-        continue;
-      }
-      out.push(top.index > 0 ? ', ' : '', step.value[0], ': ');
-      child = step.value[1];
-    }
-    top.index++;
-    if (Array.isArray(child) || isObject(child)) {
-      stack.push(top);
-      top = open(child, out);
-    } else {
-      out.push(scalarText(child));
-    }
-  }
-  return out.join('');
-}
-
-type Frame =
-  | { readonly array: readonly JsonValue[]; readonly entries: null; index: number }
-  | { readonly array: null; readonly entries: Iterator<[string, JsonValue]>; index: number };
-
-function open(value: JsonValue[] | JsonObject, out: string[]): Frame {
-  if (Array.isArray(value)) {
-    out.push('[');
-    return { array: value, entries: null, index: 0 };
-  }
-  out.push('{');
-  return { array: null, entries: value.entries(), index: 0 };
-}
-
-function scalarText(value: string | number | bigint | boolean | null): string {
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'bigint':
-      return value.toString();
-    case 'number':
-      return realText(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    default:
-      return 'null';
-  }
-}
-
-/** Shortest decimal that reads back, always with a fraction digit; an exponent at >= 1e21 and below 1e-6 in
- * magnitude (the thresholds JS and Dart share). */
-function realText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /[.eIN]/.test(text) ? text : text + '.0';
 }

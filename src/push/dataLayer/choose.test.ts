@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
-import { chooseFrom, choosePageViewEntry, DataLayerError, textForm, type JsonValue } from './dataLayer';
-import { parseJson, readGuided } from './dataLayerJson';
+import { chooseFrom, choosePageViewEntry, DataLayerError, textForm, type JsonValue } from '.';
+import { parseJson, readGuided } from './json';
 
 /** The value under key "v" of the only entry, a page view. */
 function decodeOne(json: string): JsonValue {
