@@ -9,6 +9,8 @@ export { PHONE_KEYS, type PhoneInput, type PhoneKey, type ScreenFrame } from './
 export interface PhoneScreenOptions {
   readonly onFrame: (frame: ScreenFrame) => void;
   readonly onUrl: (url: string) => void;
+  /** The page's main document came with an HTTP error status (a 404, the local server's 502). */
+  readonly onErrorPage?: (url: string, status: number) => void;
   /** Frames go out at most this often; default 80 ms. */
   readonly frameIntervalMs?: number;
   /** The longest the preview's own read of the data layer may take; default 2 s. */
@@ -21,6 +23,7 @@ interface Attached {
   readonly page: Page;
   readonly session: CDPSession;
   readonly onNavigated: (frame: import('playwright-core').Frame) => void;
+  readonly onResponse: (response: import('playwright-core').Response) => void;
 }
 
 /**
@@ -57,8 +60,18 @@ export class PhoneScreen {
     const onNavigated = (frame: import('playwright-core').Frame) => {
       if (frame === page.mainFrame()) this.options.onUrl(page.url());
     };
-    this.attached = { page, session, onNavigated };
+    const onResponse = (response: import('playwright-core').Response) => {
+      try {
+        const request = response.request();
+        if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+        if (response.status() >= 400) this.options.onErrorPage?.(response.url(), response.status());
+      } catch {
+        // a worker's request has no frame
+      }
+    };
+    this.attached = { page, session, onNavigated, onResponse };
     page.on('framenavigated', onNavigated);
+    page.on('response', onResponse);
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
       this.frame({ data, width: metadata.deviceWidth, height: metadata.deviceHeight });
@@ -187,6 +200,7 @@ export class PhoneScreen {
     this.unanswered = undefined;
     if (attached === undefined) return;
     attached.page.off('framenavigated', attached.onNavigated);
+    attached.page.off('response', attached.onResponse);
     await attached.session.send('Page.stopScreencast').catch(() => undefined);
     await attached.session.detach().catch(() => undefined);
   }

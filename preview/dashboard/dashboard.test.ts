@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { request, type IncomingMessage } from 'node:http';
+import { createConnection } from 'node:net';
 
 import type { PhoneInput } from '../chromium/phoneScreen';
 import { startDashboardServer, type DashboardServer } from './server';
@@ -175,7 +176,13 @@ describe('the dashboard endpoints', () => {
     },
     coldStart: async () => undefined,
     linkTapped: () => undefined,
+    passSchedule: () => ({ periodMs: 10_000, nextAt: 5000, now: 1000 }),
+    sources: () => [],
+    runPass: async () => {
+      passesRun++;
+    },
   };
+  let passesRun = 0;
 
   beforeAll(async () => {
     standIn = new PushServiceStandIn({ permissionLookupMs: 0 });
@@ -250,6 +257,26 @@ describe('the dashboard endpoints', () => {
     expect(inputs).toHaveLength(1);
   });
 
+  it('runs a data pass on request, after the same checks, and tells when the next one comes', async () => {
+    await expect(call(server, 'POST', '/api/pass', {})).resolves.toMatchObject({
+      status: 200,
+      json: { started: true },
+    });
+    const refused = await Promise.all([
+      call(server, 'POST', '/api/pass', { now: true }),
+      call(server, 'POST', '/api/pass', {}, { Origin: 'http://evil.example' }),
+      call(server, 'GET', '/api/pass'),
+      call(plain, 'POST', '/api/pass', {}),
+    ]);
+    expect(refused.map((r) => r.status)).toEqual([400, 403, 405, 503]);
+    expect(passesRun).toBe(1);
+    await expect(call(server, 'GET', '/api/phone')).resolves.toMatchObject({
+      json: { schedule: { periodMs: 10_000, nextAt: 5000, now: 1000 } },
+    });
+    const { text } = await call(server, 'GET', '/api/live');
+    expect(text).toContain('event: schedule\ndata: {"periodMs":10000,"nextAt":5000,"now":1000}');
+  });
+
   it('answers a failed action with its first line, and 503 without a phone', async () => {
     await expect(call(server, 'POST', '/api/phone/navigate', { action: 'back' })).resolves.toEqual(
       expect.objectContaining({ status: 502, json: { error: 'net::ERR_ABORTED at https://x' } }),
@@ -301,6 +328,45 @@ describe('the dashboard endpoints', () => {
     expect(numbers.length).toBeLessThan(200);
     expect(numbers[numbers.length - 1]).toBe(1000);
   });
+
+  it('keeps a client that reads slowly, and gives it the newest frame, rather than closing it', async () => {
+    // The stall rule is 1.5 s; this client takes 1 MB/s of 2 MB frames, so each frame takes it two seconds.
+    const slowly = await startDashboardServer(standIn, {
+      dashboard: backend,
+      limits: { stalledStreamMs: 1500, heartbeatMs: 50 },
+    });
+    const socket = createConnection({ host: '127.0.0.1', port: slowly.port });
+    try {
+      await new Promise((resolve) => socket.once('connect', resolve));
+      let tail = '';
+      let closed = false;
+      const seen: number[] = [];
+      socket.on('close', () => (closed = true));
+      socket.on('data', (chunk: Buffer) => {
+        tail = (tail + chunk.toString('latin1')).slice(-100_000);
+        for (const m of tail.matchAll(/"data":"(\d+):/g)) seen.push(Number(m[1]));
+        tail = tail.slice(Math.max(0, tail.lastIndexOf('"data":"')) + 1);
+        socket.pause();
+        setTimeout(() => socket.resume(), chunk.length / 1000);
+      });
+      socket.write(`GET /api/live HTTP/1.0\r\nHost: 127.0.0.1:${slowly.port}\r\n\r\n`);
+      const big = (n: number) => ({
+        type: 'frame' as const,
+        frame: { data: `${n}:${'x'.repeat(2_000_000)}`, width: 1, height: 1 },
+      });
+      const last = 40;
+      for (let n = 1; n <= last && !closed; n++) {
+        emit(big(n));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      for (let i = 0; i < 600 && !closed && seen[seen.length - 1] !== last; i++) await tick();
+      expect({ closed, newest: seen[seen.length - 1] }).toEqual({ closed: false, newest: last });
+      expect(seen.length).toBeLessThan(last);
+    } finally {
+      socket.destroy();
+      await slowly.close();
+    }
+  }, 40_000);
 
   it('counts the live stream with the state streams and keeps it alive while nothing changes', async () => {
     const small = await startDashboardServer(standIn, {
