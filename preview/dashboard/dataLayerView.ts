@@ -72,7 +72,7 @@ const READ_KEYS: readonly string[] = ['user_id', 'user_mail', 'language', ...PLA
 
 /** Other names developers give the keys the app reads, beyond different spelling of the same words. */
 const ALIASES: Readonly<Record<string, readonly string[]>> = {
-  user_id: ['uid', 'customerid', 'userid', 'id'],
+  user_id: ['uid', 'customerid', 'userid'],
   user_mail: ['email', 'mail', 'emailaddress'],
   language: ['lang', 'locale', 'languagecode', 'lng'],
 };
@@ -149,7 +149,10 @@ export function looksLike(wanted: string, key: string): boolean {
   const [x, y] = [bare(a), bare(b)];
   if (x === y && x.length >= 4) return true;
   if (y.length >= 4 && x.startsWith(y)) return true;
-  return Math.min(x.length, y.length) >= 5 && editDistance(x, y) <= 2;
+  return (
+    (Math.min(a.length, b.length) >= 5 && editDistance(a, b) <= 2) ||
+    (Math.min(x.length, y.length) >= 5 && editDistance(x, y) <= 2)
+  );
 }
 
 function lookalike(entry: JsonObject, wanted: string): string | null {
