@@ -179,6 +179,9 @@ describe('the dashboard on laptop screens', () => {
       dataLayer: [{ 0: 'event', 1: 'page_view', 2: { user_id: 'u-1' } }],
     });
     site.serve(`${SITE_URL}/de/other`, { html: reporter, dataLayer: [{ event: 'page_view', userId: 'u-2' }] });
+    site.serve(`${SITE_URL}/de/down`, () => ({ status: 502, headers: { 'content-type': 'text/plain' }, body: 'down' }));
+    site.serve(`${SITE_URL}/de/gone`, () => ({ status: 0, failure: 'NameNotResolved' }));
+    site.serve(`${SITE_URL}/de/en/sale`, {});
     preview = await startPreview({
       settings: siteSettings,
       localeName: () => 'de_DE',
@@ -255,6 +258,28 @@ describe('the dashboard on laptop screens', () => {
       await dashboard.locator('#layer-stale').waitFor({ state: 'hidden' });
       // A look-alike key: the app reads user_id, and the table says so.
       await dashboard.locator('#layer-keys td', { hasText: 'the entry has "userId"' }).waitFor();
+    } finally {
+      await dashboard.close();
+    }
+  });
+
+  it.each([
+    ['korvanta://shop.korvanta.test/down', 'loaded, but the site answered with an error page (HTTP 502)', null],
+    ['korvanta://shop.korvanta.test/gone', 'load taken by the web view, then failed: net::ERR_NAME_NOT_RESOLVED', null],
+    ['korvanta://shop.korvanta.test/en/sale', 'loaded', 'The link already holds a language ("/en/")'],
+  ])('says what became of a click on %s', async (link, words, warning) => {
+    const dashboard = await (await browser.get()).newPage({ viewport: { width: 1440, height: 900 } });
+    try {
+      await dashboard.goto(preview.dashboardUrl);
+      await dashboard.locator('#connection', { hasText: 'Live' }).waitFor();
+      await dashboard.fill('#click-url', link);
+      await dashboard.click('#click-send');
+      const row = dashboard.locator('#timeline li.click', { hasText: `url: ${link}` }).first();
+      await row.locator('.summary', { hasText: `Click: ${words}` }).waitFor();
+      await dashboard.locator('#result', { hasText: `Click: ${words}` }).waitFor();
+      expect(await row.textContent()).not.toContain('page.goto');
+      if (warning !== null) await row.locator('.warning', { hasText: warning }).waitFor();
+      else expect(await row.locator('.warning').count()).toBe(0);
     } finally {
       await dashboard.close();
     }

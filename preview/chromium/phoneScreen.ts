@@ -23,7 +23,6 @@ interface Attached {
   readonly page: Page;
   readonly session: CDPSession;
   readonly onNavigated: (frame: import('playwright-core').Frame) => void;
-  readonly onResponse: (response: import('playwright-core').Response) => void;
 }
 
 /**
@@ -60,18 +59,19 @@ export class PhoneScreen {
     const onNavigated = (frame: import('playwright-core').Frame) => {
       if (frame === page.mainFrame()) this.options.onUrl(page.url());
     };
-    const onResponse = (response: import('playwright-core').Response) => {
-      try {
-        const request = response.request();
-        if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-        if (response.status() >= 400) this.options.onErrorPage?.(response.url(), response.status());
-      } catch {
-        // a worker's request has no frame
-      }
-    };
-    this.attached = { page, session, onNavigated, onResponse };
+    this.attached = { page, session, onNavigated };
     page.on('framenavigated', onNavigated);
-    page.on('response', onResponse);
+    // The main document's answers, watched on our own session (it only reports, it changes nothing).
+    if (this.options.onErrorPage !== undefined) {
+      const onErrorPage = this.options.onErrorPage;
+      const { frameTree } = await session.send('Page.getFrameTree');
+      session.on('Network.responseReceived', ({ type, frameId, response }) => {
+        if (type === 'Document' && frameId === frameTree.frame.id && response.status >= 400) {
+          onErrorPage(response.url, response.status);
+        }
+      });
+      await session.send('Network.enable');
+    }
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
       this.frame({ data, width: metadata.deviceWidth, height: metadata.deviceHeight });
@@ -200,7 +200,6 @@ export class PhoneScreen {
     this.unanswered = undefined;
     if (attached === undefined) return;
     attached.page.off('framenavigated', attached.onNavigated);
-    attached.page.off('response', attached.onResponse);
     await attached.session.send('Page.stopScreencast').catch(() => undefined);
     await attached.session.detach().catch(() => undefined);
   }

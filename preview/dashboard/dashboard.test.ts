@@ -173,7 +173,7 @@ describe('what became of a click', () => {
     timeline.settleClick('https://shop.example/fr/cart', { kind: 'errorPage', status: 502 });
     const byId = new Map(timeline.snapshot().entries.map((e) => [e.id, e]));
     expect(byId.get(first.id)).toMatchObject({
-      after: { kind: 'loadFailed', message: 'Error: net::ERR_NAME_NOT_RESOLVED at https://shop.example/fr/sale' },
+      after: { kind: 'loadFailed', message: 'net::ERR_NAME_NOT_RESOLVED at https://shop.example/fr/sale' },
     });
     expect(byId.get(second.id)).toMatchObject({ after: { kind: 'errorPage', status: 502 } });
     expect(told).toEqual([first.id, second.id, first.id, second.id]);

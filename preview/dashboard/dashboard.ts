@@ -33,6 +33,9 @@ export interface DashboardOptions {
 const MAX_LINKS = 12;
 /** Values of the push user whose source is kept; the app sends eight kinds, so this is room to spare. */
 const MAX_SOURCES = 64;
+/** A load's end is matched to a click told at most this much later, and a few such ends are kept. */
+const LOAD_MATCH_MS = 10_000;
+const MAX_UNMATCHED_LOADS = 8;
 /** The shop's language paths, as a link may already hold one. */
 const LANGUAGES: readonly SiteLanguage[] = ['fr', 'de', 'it', 'nl', 'es', 'en'];
 
@@ -59,6 +62,8 @@ export class Dashboard implements DashboardBackend {
   private readonly unsubscribe: (() => void)[] = [];
   private schedule: { periodMs: number | null; nextAt: number | null } = { periodMs: null, nextAt: null };
   private readonly valueSources = new Map<string, ValueSource>();
+  /** How loads ended that no click has claimed yet (the page's own, or a click still on its way). */
+  private unmatchedLoads: { url: string; after: ClickAfter; time: number }[] = [];
 
   constructor(private readonly options: DashboardOptions) {
     const { push } = options;
@@ -200,10 +205,20 @@ export class Dashboard implements DashboardBackend {
 
   private clicked(report: ClickReport): void {
     this.timelineLog.click(report, languageWarning(report.newUrl, this.options.siteDomain));
+    if (report.outcome.kind !== 'loaded' || report.newUrl === null) return;
+    // The web view can tell how the load ended before the app hears that it was taken.
+    const now = Date.now();
+    const early = this.unmatchedLoads.filter((load) => now - load.time < LOAD_MATCH_MS);
+    this.unmatchedLoads = [];
+    for (const load of early) {
+      if (this.timelineLog.settleClick(load.url, load.after) === undefined) this.unmatchedLoads.push(load);
+    }
   }
 
   private loadSettled(url: string, after: ClickAfter): void {
-    this.timelineLog.settleClick(url, after);
+    if (this.timelineLog.settleClick(url, after) !== undefined) return;
+    this.unmatchedLoads.push({ url, after, time: Date.now() });
+    this.unmatchedLoads.splice(0, Math.max(0, this.unmatchedLoads.length - MAX_UNMATCHED_LOADS));
   }
 
   private timerTold(report: PassTimerReport): void {

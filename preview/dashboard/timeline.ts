@@ -86,7 +86,7 @@ export class Timeline {
         ...entry,
         after:
           after.kind === 'loadFailed'
-            ? { kind: 'loadFailed', message: this.cut(withoutCallName(after.message)) }
+            ? { kind: 'loadFailed', message: this.cut(withoutCallName(after.message).replace(/^Error: /, '')) }
             : after,
       };
       this.entries[i] = settled;
