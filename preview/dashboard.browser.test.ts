@@ -80,6 +80,10 @@ describe('the dashboard next to the running app', () => {
     await dashboard.locator('#layer-entries li.chosen', { hasText: 'page_view' }).waitFor();
     await dashboard.locator('#layer-keys td', { hasText: 'addTags({"user_type":"guest"})' }).waitFor();
     expect(await dashboard.textContent('#layer-sent')).toBe('Sent');
+    // Where the value came from, and what this page sends for it.
+    const userType = dashboard.locator('#sources tr[data-field="tag:user_type"]');
+    await userType.locator('td', { hasText: `on ${SHOP}/fr/sale` }).waitFor();
+    await userType.locator('td', { hasText: 'the same: guest' }).waitFor();
 
     // A notification to a page outside the shop: the click row shows its newUrl, the next pass why it wrote nothing.
     await dashboard.fill('#click-url', `https://${PARTNER_HOST}/offer`);
@@ -98,6 +102,7 @@ describe('the dashboard next to the running app', () => {
       .waitFor();
     await dashboard.locator('#layer-sent', { hasText: 'A shop page would send' }).waitFor();
     expect(preview.push.profile().externalId).toBeNull();
+    await userType.locator('td', { hasText: "nothing: the page is outside the shop's domain" }).waitFor();
 
     // The same link again, while the web view shows it: not loaded, and the row says why.
     await dashboard.click('#links button');
