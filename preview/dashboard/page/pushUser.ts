@@ -85,15 +85,17 @@ export function renderSources(
     const source = bySource.get(field);
     const tr = el('tr');
     tr.dataset.field = field;
-    tr.append(el('td', source === undefined ? fieldName(field) : `${fieldName(field)}: ${source.value}`));
-    tr.append(
-      el(
-        'td',
-        source === undefined
-          ? 'not sent yet'
-          : `the pass at ${clock(source.time)} (timeline #${source.entryId}) on ${show(source.documentUrl)}`,
-      ),
-    );
+    const what = el('td');
+    what.append(el('span', fieldName(field), 'field'));
+    if (source !== undefined) what.append(el('span', source.value, 'value'));
+    tr.append(what);
+    const by = el('td');
+    if (source === undefined) by.append(el('span', 'not sent yet', 'note'));
+    else {
+      by.append(el('span', `the pass at ${clock(source.time)} (timeline #${source.entryId})`));
+      by.append(el('span', `on ${show(source.documentUrl)}`, 'url'));
+    }
+    tr.append(by);
     const would = sends.get(field);
     let words: string;
     if (view === null) words = 'not read yet';
