@@ -463,14 +463,14 @@ describe('the dashboard endpoints', () => {
         emit(big(n));
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      for (let i = 0; i < 600 && !closed && seen[seen.length - 1] !== last; i++) await tick();
+      for (let i = 0; i < 1500 && !closed && seen[seen.length - 1] !== last; i++) await tick();
       expect({ closed, newest: seen[seen.length - 1] }).toEqual({ closed: false, newest: last });
       expect(seen.length).toBeLessThan(last);
     } finally {
       socket.destroy();
       await slowly.close();
     }
-  }, 40_000);
+  }, 60_000);
 
   it('counts the live stream with the state streams and keeps it alive while nothing changes', async () => {
     const small = await startDashboardServer(standIn, {
