@@ -13,6 +13,7 @@ import { siteLanguageFor } from '../src/site/language';
 import { ChromiumWebView, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
 import type { SiteRouter } from './chromium/intercept';
 import { Dashboard } from './dashboard/dashboard';
+import { withoutCallName } from './dashboard/timeline';
 import { startDashboardServer, type DashboardServer } from './dashboard/server';
 import { PushServiceStandIn } from './push';
 import { PreviewUserInterface, type BuiltPages } from './ui';
@@ -62,7 +63,7 @@ export class NodeTimers implements TimersPort {
 /** One line per failure, whatever the error holds. */
 export function oneLine(error: unknown): string {
   // Playwright appends its call log; the first line says what went wrong.
-  return errorLine(error)
+  return withoutCallName(errorLine(error))
     .replace(/\s*Call log:.*$/, '')
     .replace(/\u001b\[[0-9;]*m/g, '')
     .slice(0, 500);
@@ -136,6 +137,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     push,
     siteDomain: options.settings.siteDomain,
     oneLine,
+    runPass: async () => (await ui.pages()).page.syncNotificationData(),
     restart: async () => {
       const before = webView === undefined ? [] : [...webView.all];
       // The shopper's session survives the app's process on the phone, so a cold start keeps it.
@@ -187,7 +189,10 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     webView = new ChromiumWebView({
       browser,
       router: options.router,
-      onLoadFailure: (url, error) => report(`Could not load ${url}: ${oneLine(error)}`),
+      onLoadFailure: (url, error) => {
+        report(`Could not load ${url}: ${oneLine(error)}`);
+        if (!shuttingDown) board.loadFailed(url, oneLine(error));
+      },
       onError: (error) => failures.report(error),
       links: {
         siteDomain: options.settings.siteDomain,

@@ -9,6 +9,8 @@ export { PHONE_KEYS, type PhoneInput, type PhoneKey, type ScreenFrame } from './
 export interface PhoneScreenOptions {
   readonly onFrame: (frame: ScreenFrame) => void;
   readonly onUrl: (url: string) => void;
+  /** The page's main document came with an HTTP error status (a 404, the local server's 502). */
+  readonly onErrorPage?: (url: string, status: number) => void;
   /** Frames go out at most this often; default 80 ms. */
   readonly frameIntervalMs?: number;
   /** The longest the preview's own read of the data layer may take; default 2 s. */
@@ -59,6 +61,17 @@ export class PhoneScreen {
     };
     this.attached = { page, session, onNavigated };
     page.on('framenavigated', onNavigated);
+    // The main document's answers, watched on our own session (it only reports, it changes nothing).
+    if (this.options.onErrorPage !== undefined) {
+      const onErrorPage = this.options.onErrorPage;
+      const { frameTree } = await session.send('Page.getFrameTree');
+      session.on('Network.responseReceived', ({ type, frameId, response }) => {
+        if (type === 'Document' && frameId === frameTree.frame.id && response.status >= 400) {
+          onErrorPage(response.url, response.status);
+        }
+      });
+      await session.send('Network.enable');
+    }
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
       this.frame({ data, width: metadata.deviceWidth, height: metadata.deviceHeight });

@@ -1,5 +1,5 @@
 import { PHONE_KEYS, type PhoneInput, type PhoneKey, type ScreenFrame } from '../chromium/phoneInput';
-import type { LiveEvent, PhoneState, ShownDataLayer, TimelineSnapshot } from './types';
+import type { LiveEvent, PassSchedule, PhoneState, ShownDataLayer, TimelineSnapshot, ValueSource } from './types';
 
 export type { LiveEvent, PhoneState, ShownDataLayer } from './types';
 
@@ -17,6 +17,12 @@ export interface DashboardBackend {
   coldStart(url: string | undefined): Promise<void>;
   /** A link tapped from the dashboard, for the list of recent links. */
   linkTapped(url: string | undefined): void;
+  /** When the app's own timer runs its next data pass. */
+  passSchedule(): PassSchedule;
+  /** The pass that last sent each value of the push user. */
+  sources(): readonly ValueSource[];
+  /** A data pass now, as the preview's action; the app's timer goes on as it was. */
+  runPass(): Promise<void>;
 }
 
 export const MAX_SWIPE_POINTS = 60;

@@ -1,6 +1,6 @@
 import type { ClickOutcome, ClickReport, IssuedCall, PassOutcome, PassReport } from '../../src/platform/observer';
 import { Listeners } from '../lib/listeners';
-import type { TimelineEntry, TimelineEvent, TimelineSnapshot } from './types';
+import type { ClickAfter, TimelineEntry, TimelineEvent, TimelineSnapshot } from './types';
 
 export type { TimelineEntry, TimelineEvent, TimelineSnapshot } from './types';
 
@@ -54,15 +54,55 @@ export class Timeline {
     );
   }
 
-  click(report: ClickReport): TimelineEntry {
+  click(report: ClickReport, warning?: string): TimelineEntry {
+    const { outcome: told } = report;
     const outcome: ClickOutcome =
-      report.outcome.kind === 'failed' ? { kind: 'failed', message: this.cut(report.outcome.message) } : report.outcome;
+      told.kind === 'failed'
+        ? { kind: 'failed', message: this.cut(withoutCallName(told.message)) }
+        : told.kind === 'refused'
+          ? { kind: 'refused', scheme: this.cut(told.scheme), message: this.cut(told.message) }
+          : told;
     return this.record({
       kind: 'click',
       url: report.url === null ? null : this.cut(report.url),
       newUrl: report.newUrl === null ? null : this.cut(report.newUrl),
       outcome,
+      ...(warning === undefined ? {} : { warning: this.cut(warning) }),
     });
+  }
+
+  /**
+   * What became of the load of a click the web view took: the newest such click to this address that has no
+   * word of it yet gets it (its row is told again, same id). Loads of other origins (the page's own) match none.
+   */
+  settleClick(url: string, after: ClickAfter): TimelineEntry | undefined {
+    const wanted = sameAddress(url);
+    for (let i = this.entries.length - 1; i >= 0 && i >= this.entries.length - SETTLE_WINDOW; i--) {
+      const entry = this.entries[i];
+      if (entry?.kind !== 'click' || entry.outcome.kind !== 'loaded' || entry.newUrl === null) continue;
+      if (sameAddress(entry.newUrl) !== wanted) continue;
+      if (entry.after !== undefined) return undefined;
+      const settled: TimelineEntry = {
+        ...entry,
+        after:
+          after.kind === 'loadFailed'
+            ? { kind: 'loadFailed', message: this.cut(withoutCallName(after.message).replace(/^Error: /, '')) }
+            : after,
+      };
+      this.entries[i] = settled;
+      this.tell(settled);
+      return settled;
+    }
+    return undefined;
+  }
+
+  /** The newest click entry, if any is kept. */
+  latestClick(): Extract<TimelineEntry, { kind: 'click' }> | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i];
+      if (entry?.kind === 'click') return entry;
+    }
+    return undefined;
   }
 
   record(event: NewEvent): TimelineEntry {
@@ -75,7 +115,7 @@ export class Timeline {
         return this.add({ kind: 'trigger', key: this.cut(event.key), value: this.cut(event.value) }, this.now());
       case 'error':
       case 'preview':
-        return this.add({ kind: event.kind, message: this.cut(event.message) }, this.now());
+        return this.add({ kind: event.kind, message: this.cut(withoutCallName(event.message)) }, this.now());
     }
   }
 
@@ -131,6 +171,26 @@ export class Timeline {
       ),
     };
   }
+}
+
+/** How far back a load's outcome is matched to its click. */
+const SETTLE_WINDOW = 50;
+
+/** An address as the browser writes it, so "HTTPS://Shop/a" and "https://shop/a" are one. */
+function sameAddress(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * The preview's browser automation names its own call in front of Chromium's words ("page.goto: net::…");
+ * the app made no such call, so the dashboard shows Chromium's words only.
+ */
+export function withoutCallName(message: string): string {
+  return message.replace(/(^|: )(?:page|frame|browserContext|browser|locator)\.[A-Za-z]+: /, '$1');
 }
 
 function sameJson(a: unknown, b: unknown): boolean {

@@ -23,6 +23,10 @@ export type TimelineEvent =
       readonly url: string | null;
       readonly newUrl: string | null;
       readonly outcome: ClickOutcome;
+      /** What became of a load the web view took: it failed, or the site answered with an error page. */
+      readonly after?: ClickAfter;
+      /** Something about the link the developer should know, though the app loads it as it does. */
+      readonly warning?: string;
     }
   | { readonly kind: 'permission'; readonly permission: string; readonly devicePermission: string }
   | { readonly kind: 'trigger'; readonly key: string; readonly value: string }
@@ -30,6 +34,29 @@ export type TimelineEvent =
   | { readonly kind: 'preview'; readonly message: string };
 
 export type TimelineEntry = TimelineEvent & { readonly id: number; readonly time: number };
+
+export type ClickAfter =
+  { readonly kind: 'loadFailed'; readonly message: string } | { readonly kind: 'errorPage'; readonly status: number };
+
+/** When the app's periodic data pass runs next (server clock), as far as its timer has told. */
+export interface PassSchedule {
+  readonly periodMs: number | null;
+  /** null while no timer runs (before the page is up, between a cold start's stop and start). */
+  readonly nextAt: number | null;
+  /** The server's clock when this was sent, so a page on another clock can count down. */
+  readonly now: number;
+}
+
+/** Where one value of the push user came from: the pass that last sent it. */
+export interface ValueSource {
+  /** `externalId`, `language` or `tag:<key>`. */
+  readonly field: string;
+  readonly value: string;
+  /** The timeline entry of that pass, and when and from which document it sent this. */
+  readonly entryId: number;
+  readonly time: number;
+  readonly documentUrl: string | null;
+}
 
 export interface TimelineSnapshot {
   /** Newest first. */
@@ -41,6 +68,10 @@ export interface TimelineSnapshot {
 /** One key of the chosen page-view entry and what a pass makes of it. */
 export interface KeyView {
   readonly key: string;
+  /** What a pass sends for this key, field by field (`externalId`, `language`, `tag:<key>`). */
+  readonly sends: readonly { readonly field: string; readonly value: string }[];
+  /** A key of the entry that looks like this one, which the app does not read (e.g. "userId"). */
+  readonly hint: string | null;
   /** The value as JSON; null when the key is missing or null. */
   readonly value: string | null;
   /** What is sent, e.g. `login("u-1")` or `addTags({"email":"a@b"})`; null when nothing is. */
@@ -62,6 +93,10 @@ export interface DataLayerView {
   /** A non-object the search from the end met first (the pass ends there), or null. */
   readonly stoppedAt: number | null;
   readonly keys: readonly KeyView[];
+  /** Keys of the chosen entry the app does not read (`event` aside). */
+  readonly unreadKeys: readonly string[];
+  /** Near misses: shapes that look like a page view the app would read, and what it needs instead. */
+  readonly hints: readonly { readonly index: number | null; readonly text: string }[];
 }
 
 /** The data layer as read, and whether its page is one a pass writes from (the shop's own). */
@@ -78,7 +113,9 @@ export type LiveEvent =
   | { readonly type: 'phone'; readonly phone: PhoneState }
   | { readonly type: 'dataLayer'; readonly view: ShownDataLayer }
   | { readonly type: 'links'; readonly links: readonly string[] }
-  | { readonly type: 'frame'; readonly frame: ScreenFrame };
+  | { readonly type: 'frame'; readonly frame: ScreenFrame }
+  | { readonly type: 'schedule'; readonly schedule: PassSchedule }
+  | { readonly type: 'sources'; readonly sources: readonly ValueSource[] };
 
 /** The server's limits the page must keep to, served to it (`GET /api/limits`) rather than copied. */
 export interface DashboardLimits {

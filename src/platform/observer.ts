@@ -36,10 +36,15 @@ export interface PassReport {
   readonly outcome: PassOutcome;
 }
 
+/**
+ * `loaded`: the web view took the load (whether the page then arrived is the web view's to tell). `refused`: the
+ * link's scheme is one the app never loads from outside, by design; the refusal also goes to the failure report.
+ */
 export type ClickOutcome =
   | { readonly kind: 'noUrl' }
   | { readonly kind: 'loaded' }
   | { readonly kind: 'notLoadedEqual' }
+  | { readonly kind: 'refused'; readonly scheme: string; readonly message: string }
   | { readonly kind: 'failed'; readonly message: string };
 
 export interface ClickReport {
@@ -56,4 +61,12 @@ export interface ClickReport {
 export interface PushObserver {
   pass?(report: PassReport): void;
   click?(report: ClickReport): void;
+  /** The periodic pass timer was armed, ticked (a pass starts now) or stopped. */
+  passTimer?(report: PassTimerReport): void;
+}
+
+/** The periodic data pass's timer, for a tool that shows when the next pass comes. */
+export interface PassTimerReport {
+  readonly kind: 'armed' | 'tick' | 'stopped';
+  readonly periodMs: number;
 }

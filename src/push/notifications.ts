@@ -51,11 +51,17 @@ export async function routeClick(page: PushPage, host: PushHost, event: ClickEve
   }
   const newUrl = rewriteDeepLink(url, page.getLanguage(), host.settings);
   host.console.print(`newUrl: ${newUrl}`);
+  let refused = false;
   try {
     // Whoever can send a push must not get script run in the shop's page, the device's files or apps opened,
     // or the web view crashed.
     const scheme = webSchemeOf(newUrl);
-    if (isRefusedLinkScheme(scheme)) throw new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
+    if (isRefusedLinkScheme(scheme)) {
+      const refusal = new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
+      refused = true;
+      observeClick(host, url, newUrl, { kind: 'refused', scheme: scheme.toLowerCase(), message: refusal.message });
+      throw refusal;
+    }
     const current = await page.controller.currentUrl();
     if (current !== null && current === newUrl) {
       observeClick(host, url, newUrl, { kind: 'notLoadedEqual' });
@@ -73,7 +79,7 @@ export async function routeClick(page: PushPage, host: PushHost, event: ClickEve
       );
     }
   } catch (error) {
-    observeClick(host, url, newUrl, { kind: 'failed', message: oneLine(error) });
+    if (!refused) observeClick(host, url, newUrl, { kind: 'failed', message: oneLine(error) });
     throw error;
   }
 }

@@ -6,6 +6,7 @@ import type {
   PassEndReason,
   PassOutcome,
   PassReport,
+  PassTimerReport,
   PushObserver,
 } from '../platform/observer';
 import type { PushServicePort } from '../platform/push';
@@ -18,6 +19,7 @@ export type {
   PassEndReason,
   PassOutcome,
   PassReport,
+  PassTimerReport,
   PushObserver,
 } from '../platform/observer';
 
@@ -27,12 +29,16 @@ interface Observed {
 }
 
 /** Hands a report to the observer; an observer that throws is reported and otherwise ignored. */
-export function notifyObserver(host: Observed, report: { pass: PassReport } | { click: ClickReport }): void {
+export function notifyObserver(
+  host: Observed,
+  report: { pass: PassReport } | { click: ClickReport } | { passTimer: PassTimerReport },
+): void {
   const observer = host.observer;
   if (observer === undefined) return;
   try {
     if ('pass' in report) observer.pass?.(report.pass);
-    else observer.click?.(report.click);
+    else if ('click' in report) observer.click?.(report.click);
+    else observer.passTimer?.(report.passTimer);
   } catch (error) {
     host.failures.report(error);
   }

@@ -11,6 +11,7 @@ export class PhonePanel {
 
   constructor(private readonly limits: DashboardLimits) {
     this.frameSize = { ...limits.phone };
+    this.fitGlass();
     this.wirePointer();
     this.wireKeys();
     byId('phone-back').addEventListener('click', () => this.navigate('back'));
@@ -18,13 +19,22 @@ export class PhonePanel {
   }
 
   showFrame(frame: ScreenFrame): void {
+    const resized = frame.width !== this.frameSize.width || frame.height !== this.frameSize.height;
     this.frameSize = { width: frame.width, height: frame.height };
+    if (resized) this.fitGlass();
     this.screen.src = `data:image/jpeg;base64,${frame.data}`;
     byId('phone-waiting').hidden = true;
   }
 
   showUrl(url: string | null): void {
     byId('phone-url').textContent = url ?? '—';
+  }
+
+  // The picture keeps the page's own proportions, so a point on it maps to the same point on the page.
+  private fitGlass(): void {
+    const glass = byId('phone-glass');
+    glass.style.aspectRatio = `${this.frameSize.width} / ${this.frameSize.height}`;
+    byId('phone').style.setProperty('--phone-ratio', String(this.frameSize.width / this.frameSize.height));
   }
 
   // Inputs go one after the other, so typing arrives in order.
@@ -46,9 +56,12 @@ export class PhonePanel {
     const { screen, keys } = this;
     screen.addEventListener('pointerdown', (event) => {
       event.preventDefault();
-      keys.focus();
+      // Where it was aimed, read before anything can move the picture; the typing field takes the focus
+      // without scrolling the dashboard to it.
+      const aimed = this.pagePoint(event);
+      keys.focus({ preventScroll: true });
       screen.setPointerCapture(event.pointerId);
-      this.drag = { points: [this.pagePoint(event)], startX: event.clientX, startY: event.clientY, moved: false };
+      this.drag = { points: [aimed], startX: event.clientX, startY: event.clientY, moved: false };
     });
     screen.addEventListener('pointermove', (event) => {
       const drag = this.drag;
@@ -61,9 +74,9 @@ export class PhonePanel {
       const done = this.drag;
       if (done === null) return;
       this.drag = null;
-      const end = this.pagePoint(event);
-      if (!done.moved) this.send({ type: 'tap', x: end[0], y: end[1] });
-      else this.send({ type: 'swipe', points: [...done.points, end] });
+      const [aimed] = done.points;
+      if (!done.moved && aimed !== undefined) this.send({ type: 'tap', x: aimed[0], y: aimed[1] });
+      else this.send({ type: 'swipe', points: [...done.points, this.pagePoint(event)] });
     });
     screen.addEventListener('pointercancel', () => {
       this.drag = null;

@@ -5,10 +5,26 @@ import { byId, callText, clock, el, fill, say, show } from './dom.js';
 type Filter = 'pass' | 'click' | 'permission' | 'trigger' | 'other';
 type ClickEntry = Extract<TimelineEntry, { kind: 'click' }>;
 
+/** What the app did with a refused scheme's link, by what the scheme could do. */
+const REFUSED_WORDS: Readonly<Record<string, string>> = {
+  javascript: 'code-running scheme',
+  data: 'code-running scheme',
+  blob: 'code-running scheme',
+  file: 'device-reading scheme',
+  content: 'device-reading scheme',
+  intent: 'app-opening scheme',
+  chrome: 'browser-internal scheme',
+};
+
 export function clickWords(e: ClickEntry): string {
   switch (e.outcome.kind) {
     case 'loaded':
+      if (e.after?.kind === 'loadFailed') return `load taken by the web view, then failed: ${e.after.message}`;
+      if (e.after?.kind === 'errorPage')
+        return `loaded, but the site answered with an error page (HTTP ${e.after.status})`;
       return 'loaded';
+    case 'refused':
+      return `refused: ${REFUSED_WORDS[e.outcome.scheme] ?? 'scheme the app never loads'} (${e.outcome.scheme}:), as designed`;
     case 'notLoadedEqual':
       return 'not loaded: the web view already shows this address';
     case 'noUrl':
@@ -33,15 +49,26 @@ function entryNode(e: TimelineEntry): HTMLLIElement {
       if (e.outcome.calls.length > 0) {
         const ol = el('ol', null, 'calls');
         for (const c of e.outcome.calls) ol.append(el('li', callText(c)));
-        li.append(ol);
+        if (e.count > 1) {
+          // Identical passes: their calls once, folded.
+          const n = e.outcome.calls.length;
+          const details = el('details', null, 'calls-folded');
+          details.append(el('summary', `the same ${n} call${n === 1 ? '' : 's'} each time`), ol);
+          li.append(details);
+        } else li.append(ol);
       }
       break;
     }
     case 'click':
-      if (e.outcome.kind === 'failed') li.classList.add('failed');
+      if (clickFailed(e)) li.classList.add('failed');
+      if (e.outcome.kind === 'refused') li.classList.add('refused');
       li.append(el('span', `Click: ${clickWords(e)}`, 'summary'));
       li.append(el('span', `url: ${show(e.url)}`, 'url'));
       li.append(el('span', `newUrl: ${show(e.newUrl)}`, 'url new-url'));
+      if (e.outcome.kind === 'refused') {
+        li.append(el('span', 'The app reports the refusal to its failure report; nothing crashed.', 'url note'));
+      }
+      if (e.warning !== undefined) li.append(el('span', e.warning, 'warning'));
       break;
     case 'permission':
       li.append(el('span', `Permission: the client knows ${e.permission}, the device has ${e.devicePermission}`));
@@ -59,6 +86,10 @@ function entryNode(e: TimelineEntry): HTMLLIElement {
   return li;
 }
 
+function clickFailed(e: ClickEntry): boolean {
+  return e.outcome.kind === 'failed' || e.after !== undefined;
+}
+
 function filterOf(e: TimelineEntry): Filter {
   return e.kind === 'error' || e.kind === 'preview' ? 'other' : e.kind;
 }
@@ -69,6 +100,8 @@ export class TimelinePanel {
   private dropped = 0;
   private readonly hidden = new Set<Filter>();
   private awaitingClickAfter: number | null = null;
+  /** The click whose outcome the status line shows, told again when its load settles. */
+  private toldClick: number | null = null;
   private renderPending = false;
 
   constructor(private readonly maxEntries: number) {
@@ -87,6 +120,7 @@ export class TimelinePanel {
     let max = 0;
     for (const id of this.entries.keys()) max = Math.max(max, id);
     this.awaitingClickAfter = max;
+    this.toldClick = null;
   }
 
   /** Whether a click's outcome is still to be told. */
@@ -101,9 +135,11 @@ export class TimelinePanel {
   add(e: TimelineEntry): void {
     this.entries.set(e.id, e);
     this.trim();
-    if (e.kind === 'click' && this.awaitingClickAfter !== null && e.id > this.awaitingClickAfter) {
+    const told = e.kind === 'click' && e.id === this.toldClick;
+    if (e.kind === 'click' && (told || (this.awaitingClickAfter !== null && e.id > this.awaitingClickAfter))) {
       this.awaitingClickAfter = null;
-      say(`Click: ${clickWords(e)}${e.newUrl ? ` (newUrl: ${e.newUrl})` : ''}`, e.outcome.kind === 'failed');
+      this.toldClick = e.id;
+      say(`Click: ${clickWords(e)}${e.newUrl ? ` (newUrl: ${e.newUrl})` : ''}`, clickFailed(e));
     }
     this.schedule();
   }
