@@ -1,6 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
 
-import { WHOLE_TEXT_SCRIPT } from '../../src/push/dataLayer';
 import { withDeadline } from './deadline';
 import type { PhoneInput, ScreenFrame } from './phoneInput';
 
@@ -136,15 +135,17 @@ export class PhoneScreen {
     });
   }
 
-  /** The whole data layer and the document it is in, read by an evaluation of the preview's own. */
-  async readDataLayer(): Promise<{ documentUrl: string | null; text: string | null }> {
+  /**
+   * The whole data layer (as `layerScript`, an expression, writes it) and the document it is in, read by an
+   * evaluation of the preview's own.
+   */
+  async readDataLayer(layerScript: string): Promise<{ documentUrl: string | null; text: string | null }> {
     const attached = this.attached;
     if (attached === undefined) throw new Error('No web view is shown yet');
     if (this.unanswered !== undefined) throw new Error('The page has not answered the last read of its data layer');
     const limit = this.options.readTimeoutMs ?? 2000;
     const sent = attached.session.send('Runtime.evaluate', {
-      // Read as the app reads it, so a tag manager's circular clicks do not hide the layer.
-      expression: `[location.href, ${WHOLE_TEXT_SCRIPT}]`,
+      expression: `[location.href, ${layerScript}]`,
       returnByValue: true,
       silent: true,
       timeout: limit,

@@ -1,4 +1,5 @@
 import type { ClickReport, PassReport, PassTimerReport, PushObserver } from '../../src/platform/observer';
+import { WHOLE_TEXT_SCRIPT } from '../../src/push/dataLayer';
 import type { SiteLanguage } from '../../src/site/language';
 import { isTrustedDocumentUrl } from '../../src/site/trust';
 import type { ChromiumView } from '../chromium/chromiumWebView';
@@ -266,7 +267,8 @@ export class Dashboard implements DashboardBackend {
     }
     this.reading = true;
     this.screen
-      .readDataLayer()
+      // Read as the app reads it, so a tag manager's circular clicks do not hide the layer.
+      .readDataLayer(WHOLE_TEXT_SCRIPT)
       .then(
         ({ documentUrl, text }) => dataLayerView(text, documentUrl, Date.now()),
         (error: unknown) => ({ ...dataLayerView(null, null, Date.now()), problem: this.options.oneLine(error) }),
