@@ -12,9 +12,11 @@ import { main, registerWebViewImplementation } from '../src/shell/main';
 import { siteLanguageFor } from '../src/webview/site_language';
 import { ChromiumWebView, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
 import type { SiteRouter } from './chromium/intercept';
-import { Dashboard } from './dashboard/dashboard';
+import type { PageEventOptions } from './chromium/pageEvents';
+import { Dashboard, type PageLogLimits } from './dashboard/dashboard';
 import { startDashboardServer, type DashboardServer } from './dashboard/server';
 import { PushServiceStandIn } from './push';
+import { languageTag } from './options';
 import { PreviewUserInterface, type BuiltPages } from './ui';
 
 /** The app's own version, as package.json gives it. */
@@ -100,6 +102,9 @@ export interface PreviewOptions {
   readonly onFailure?: (line: string) => void;
   readonly timers?: TimersPort;
   readonly pushStandIn?: PushServiceStandIn;
+  /** How much of the page's console and network the dashboard keeps (tests make these small). */
+  readonly pageLogLimits?: Partial<PageLogLimits>;
+  readonly pageEvents?: PageEventOptions;
 }
 
 export interface RunningPreview {
@@ -132,22 +137,34 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   const push = options.pushStandIn ?? new PushServiceStandIn({ onListenerError: (error) => failures.report(error) });
   const ui = new PreviewUserInterface<ChromiumView>(failures);
   let webView: ChromiumWebView | undefined;
-  const board = new Dashboard({
-    push,
-    siteDomain: options.settings.siteDomain,
-    oneLine,
-    restart: async () => {
-      const before = webView === undefined ? [] : [...webView.all];
+  const restart = async (fresh: boolean) => {
+    const before = webView === undefined ? [] : [...webView.all];
+    if (fresh) webView?.forgetStorage();
+    else {
       // The shopper's session survives the app's process on the phone, so a cold start keeps it.
       await webView
         ?.keepStorage()
         .catch((error: unknown) =>
           board.failure(`Cold start without the web view's cookies and storage: ${oneLine(error)}`),
         );
-      ui.restart();
-      // The old page's web views are gone with it, as when the app's process ends.
-      await Promise.all(before.map((controller) => controller.close()));
-    },
+    }
+    ui.restart();
+    // The old page's web views are gone with it, as when the app's process ends.
+    await Promise.all(before.map((controller) => controller.close()));
+  };
+  const deviceLocale = () => options.localeName();
+  const board = new Dashboard({
+    push,
+    siteDomain: options.settings.siteDomain,
+    oneLine,
+    restart: () => restart(false),
+    // A new web view has no cookies, storage or cache of its own: the new page starts as after an install.
+    clearAppData: () => restart(true),
+    readStorage: () => webView?.currentStorage() ?? Promise.resolve(undefined),
+    locale: deviceLocale,
+    languageTag: () => languageTag(deviceLocale()),
+    limits: options.pageLogLimits,
+    pageEvents: options.pageEvents,
   });
   lineWatchers.push((line) => board.failure(line));
   ui.onShown((view) => board.show(view));
@@ -189,10 +206,19 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       router: options.router,
       onLoadFailure: (url, error) => report(`Could not load ${url}: ${oneLine(error)}`),
       onError: (error) => failures.report(error),
+      languageTag: () => languageTag(deviceLocale()),
+      observePage: (page) =>
+        board
+          .watchPage(page)
+          .catch((error: unknown) => board.failure(`The page's events cannot be shown: ${oneLine(error)}`)),
+      onDialog: (dialog) => board.dialog(dialog),
       links: {
         siteDomain: options.settings.siteDomain,
         language: () => siteLanguageFor(options.localeName()),
-        openedOutside: (url) => appConsole.print(`Opened outside the app: ${url}`),
+        openedOutside: (url) => {
+          appConsole.print(`Opened outside the app: ${url}`);
+          board.openedOutside(url);
+        },
       },
     });
   }, appConsole);

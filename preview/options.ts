@@ -174,3 +174,14 @@ export function environmentLocale(env: NodeJS.ProcessEnv): string {
   }
   return 'en_US';
 }
+
+/** The language tag a phone's web view reports for a locale: "de_DE" gives "de-DE"; "C" or "POSIX" give "en-US". */
+export function languageTag(locale: string): string {
+  const tag = localeName(locale).replace(/_/g, '-');
+  if (tag === '' || /^(c|posix)$/i.test(tag)) return 'en-US';
+  try {
+    return Intl.getCanonicalLocales(tag)[0] ?? 'en-US';
+  } catch {
+    return 'en-US';
+  }
+}

@@ -57,6 +57,15 @@ export interface ChromiumWebViewOptions {
   readonly onError?: (error: unknown) => void;
   /** The app's link rules and failed-load view; without them links and failures are Chromium's own. */
   readonly links?: PreviewLinks;
+  /**
+   * The device's language as a BCP 47 tag (de-DE), read when a web view is made: the page's
+   * navigator.language and every request's Accept-Language follow it, as on a phone. Default: Chromium's own.
+   */
+  readonly languageTag?: () => string;
+  /** Each page, once made and before its first load: the preview's own watchers attach here. */
+  readonly observePage?: (page: Page) => Promise<void>;
+  /** A script dialog and what the web view answered. */
+  readonly onDialog?: (dialog: { type: string; message: string; answer: string }) => void;
 }
 
 /** The flags every launch uses; site isolation is off so that per-page settings reach every frame, as on Android. */
@@ -130,6 +139,18 @@ export class ChromiumWebView implements WebViewPort<ChromiumView> {
     this.kept = await withDeadline(newest.storage(), timeoutMs, `not read within ${timeoutMs} ms`);
   }
 
+  /** From now on new web views start with no cookies or storage, as after the app's data was cleared. */
+  forgetStorage(): void {
+    this.kept = undefined;
+  }
+
+  /** The cookies and storage of the newest open web view; a hung page cannot hold this up past `timeoutMs`. */
+  async currentStorage(timeoutMs = 3000): Promise<WebViewStorage | undefined> {
+    const newest = [...this.controllers].reverse().find((c) => c.isOpen);
+    if (newest === undefined) return undefined;
+    return withDeadline(newest.storage(), timeoutMs, `The web view's storage was not read within ${timeoutMs} ms`);
+  }
+
   /** @internal What a new controller's context starts with. */
   get keptStorage(): WebViewStorage | undefined {
     return this.kept;
@@ -184,6 +205,8 @@ export class ChromiumController implements WebViewController {
   private committed = false;
   private zoomScript: string | undefined;
   private closed = false;
+  /** The language this web view was made with. */
+  private languageTag: string | undefined;
 
   constructor(
     private readonly owner: ChromiumWebView,
@@ -221,7 +244,12 @@ export class ChromiumController implements WebViewController {
   setUserAgent(userAgent: string): Promise<void> {
     // Takes effect for the next request; the page shown is not reloaded.
     return this.enqueue('setting the user agent', async ({ session }) => {
-      await session.send('Network.setUserAgentOverride', { userAgent });
+      // The override replaces the language too: it goes with it, or requests would lose Accept-Language.
+      const language = this.languageTag;
+      await session.send(
+        'Network.setUserAgentOverride',
+        language === undefined ? { userAgent } : { userAgent, acceptLanguage: acceptLanguage(language) },
+      );
     });
   }
 
@@ -354,8 +382,10 @@ export class ChromiumController implements WebViewController {
   }
 
   private async makePage(): Promise<Opened> {
-    const { browser, router, viewport = PHONE } = this.owner.options;
+    const { browser, router, viewport = PHONE, languageTag, observePage } = this.owner.options;
+    this.languageTag = languageTag === undefined ? undefined : validTag(languageTag());
     const context = await browser.newContext({
+      ...(this.languageTag === undefined ? {} : { locale: this.languageTag }),
       viewport: { width: viewport.width, height: viewport.height },
       screen: { width: viewport.width, height: viewport.height },
       deviceScaleFactor: viewport.deviceScaleFactor,
@@ -374,6 +404,7 @@ export class ChromiumController implements WebViewController {
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
       // Scripts added for new documents only run for a session with the Page domain on.
       await session.send('Page.enable');
+      if (observePage !== undefined) await observePage(page);
       const { targetInfo } = await session.send('Target.getTargetInfo');
       if (targetInfo.browserContextId !== undefined) await this.owner.denyPermissions(targetInfo.browserContextId);
       await this.answerFileChoosers(page, session);
@@ -416,18 +447,30 @@ export class ChromiumController implements WebViewController {
 
   private answerDialog(dialog: Dialog): void {
     let answered: Promise<void>;
+    let answer: string;
     switch (dialog.type()) {
       case 'confirm':
         answered = dialog.dismiss();
+        answer = 'Cancel (false)';
         break;
       case 'prompt':
         answered = dialog.accept('');
+        answer = 'an empty text';
+        break;
+      case 'beforeunload':
+        answered = dialog.accept();
+        answer = 'leave the page';
         break;
       default:
-        // alert: nothing to answer; beforeunload: let the page go.
+        // alert: nothing to answer.
         answered = dialog.accept();
+        answer = 'OK';
     }
-    answered.catch(() => undefined); // the page may be gone already
+    const told = { type: dialog.type(), message: dialog.message(), answer };
+    answered.then(
+      () => this.owner.options.onDialog?.(told),
+      () => undefined, // the page may be gone already
+    );
   }
 
   private async load(page: Page, url: string): Promise<void> {
@@ -541,3 +584,18 @@ const NO_ZOOM = String.raw`(function () {
     document.addEventListener(t, function (e) { e.preventDefault(); }, { passive: false });
   });
 })();`;
+
+/** A tag Chromium takes ("de-DE"); anything else leaves Chromium's own. */
+function validTag(tag: string): string | undefined {
+  try {
+    return Intl.getCanonicalLocales(tag)[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a phone's web view sends for its language: the tag, then the bare language ("de-DE,de;q=0.9"). */
+export function acceptLanguage(tag: string): string {
+  const language = tag.split('-')[0] ?? tag;
+  return language === tag ? tag : `${tag},${language};q=0.9`;
+}
