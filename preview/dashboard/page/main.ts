@@ -1,6 +1,10 @@
 // The dashboard's page: wires the panels to the server's streams. Each panel is a module of its own.
 import type {
+  ConsoleLine,
   DashboardLimits,
+  DeviceInfo,
+  LogSnapshot,
+  NetworkEntry,
   PhoneState,
   PushState,
   ShownDataLayer,
@@ -11,6 +15,7 @@ import type {
 import { renderLayer } from './dataLayer.js';
 import { DevicePanel } from './device.js';
 import { byId, getJson, say } from './dom.js';
+import { ConsolePanel, NetworkPanel, renderDevice, StoragePanel } from './pagePanels.js';
 import { PhonePanel } from './phone.js';
 import { renderState } from './pushUser.js';
 import { TimelinePanel } from './timeline.js';
@@ -24,7 +29,27 @@ function data<T>(event: Event): T {
   return JSON.parse((event as MessageEvent<string>).data) as T;
 }
 
-function openLive(phone: PhonePanel, timeline: TimelinePanel, device: DevicePanel): void {
+interface Panels {
+  readonly phone: PhonePanel;
+  readonly timeline: TimelinePanel;
+  readonly device: DevicePanel;
+  readonly console: ConsolePanel;
+  readonly network: NetworkPanel;
+}
+
+function loadLogs(panels: Panels): void {
+  getJson<LogSnapshot<ConsoleLine>>('/api/console').then(
+    (snapshot) => panels.console.load(snapshot),
+    (e: Error) => say(e.message, true),
+  );
+  getJson<LogSnapshot<NetworkEntry>>('/api/network').then(
+    (snapshot) => panels.network.load(snapshot),
+    (e: Error) => say(e.message, true),
+  );
+}
+
+function openLive(panels: Panels): void {
+  const { phone, timeline, device } = panels;
   const live = new EventSource('/api/live');
   // On every (re)connect: what happened while away comes from the snapshot, the rest from the stream.
   live.addEventListener('open', () => {
@@ -34,26 +59,30 @@ function openLive(phone: PhonePanel, timeline: TimelinePanel, device: DevicePane
       (snapshot) => timeline.load(snapshot),
       (e: Error) => say(e.message, true),
     );
+    loadLogs(panels);
   });
   live.addEventListener('entry', (event) => timeline.add(data<TimelineEntry>(event)));
   live.addEventListener('frame', (event) => phone.showFrame(data<ScreenFrame>(event)));
   live.addEventListener('phone', (event) => phone.showUrl(data<PhoneState>(event).url));
   live.addEventListener('links', (event) => device.renderLinks(data<readonly string[]>(event)));
   live.addEventListener('dataLayer', (event) => renderLayer(data<ShownDataLayer>(event)));
+  live.addEventListener('device', (event) => renderDevice(data<DeviceInfo>(event)));
+  live.addEventListener('console', (event) => panels.console.add(data<readonly ConsoleLine[]>(event)));
+  live.addEventListener('network', (event) => panels.network.add(data<readonly NetworkEntry[]>(event)));
   live.onerror = () => {
     status.live = ' (phone reconnecting…)';
     showStatus();
   };
 }
 
-async function attachDashboard(phone: PhonePanel, timeline: TimelinePanel, device: DevicePanel): Promise<void> {
+async function attachDashboard(panels: Panels): Promise<void> {
   const res = await fetch('/api/phone');
   if (res.status === 503) {
     byId('phone-panel').hidden = true;
     byId('timeline-panel').hidden = true;
     return;
   }
-  openLive(phone, timeline, device);
+  openLive(panels);
 }
 
 function poll(): void {
@@ -70,6 +99,14 @@ async function start(): Promise<void> {
   const timeline = new TimelinePanel(limits.timelineEntries);
   const phone = new PhonePanel(limits);
   const device = new DevicePanel(timeline);
+  const panels: Panels = {
+    phone,
+    timeline,
+    device,
+    console: new ConsolePanel(limits.consoleLines),
+    network: new NetworkPanel(limits.networkEntries),
+  };
+  new StoragePanel(() => loadLogs(panels));
   if (typeof EventSource === 'function') {
     const events = new EventSource('/api/events');
     events.addEventListener('state', (event) => {
@@ -81,7 +118,7 @@ async function start(): Promise<void> {
       status.state = 'Reconnecting…';
       showStatus();
     };
-    attachDashboard(phone, timeline, device).catch((e: Error) => say(e.message, true));
+    attachDashboard(panels).catch((e: Error) => say(e.message, true));
   } else {
     status.state = 'Polling';
     showStatus();
