@@ -12,6 +12,7 @@ import { main, registerWebViewImplementation } from '../src/shell/main';
 import { siteLanguageFor } from '../src/webview/site_language';
 import { ChromiumWebView, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
 import type { SiteRouter } from './chromium/intercept';
+import { withDeadline } from './chromium/deadline';
 import type { PageEventOptions } from './chromium/pageEvents';
 import { Dashboard, type PageLogLimits } from './dashboard/dashboard';
 import { startDashboardServer, type DashboardServer } from './dashboard/server';
@@ -173,7 +174,8 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   let startedServer: DashboardServer | undefined;
   let startedBrowser: Browser | undefined;
   const takeDown = async () => {
-    await board.close().catch(() => undefined);
+    // A page that hangs answers nothing: the dashboard's hold on it is given up after a bound, not waited for.
+    await withDeadline(board.close(), 3000, 'not closed').catch(() => undefined);
     await webView?.close().catch(() => undefined);
     await startedServer?.close().catch(() => undefined);
     if (options.pushStandIn === undefined) push.dispose();

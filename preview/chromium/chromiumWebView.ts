@@ -248,7 +248,8 @@ export class ChromiumController implements WebViewController {
       const language = this.languageTag;
       await session.send(
         'Network.setUserAgentOverride',
-        language === undefined ? { userAgent } : { userAgent, acceptLanguage: acceptLanguage(language) },
+        // The same text the context gives its other requests, so every request carries one language.
+        language === undefined ? { userAgent } : { userAgent, acceptLanguage: language },
       );
     });
   }
@@ -592,10 +593,4 @@ function validTag(tag: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** What a phone's web view sends for its language: the tag, then the bare language ("de-DE,de;q=0.9"). */
-export function acceptLanguage(tag: string): string {
-  const language = tag.split('-')[0] ?? tag;
-  return language === tag ? tag : `${tag},${language};q=0.9`;
 }

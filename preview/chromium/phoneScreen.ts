@@ -13,6 +13,8 @@ export interface PhoneScreenOptions {
   readonly frameIntervalMs?: number;
   /** The longest the preview's own read of the data layer may take; default 2 s. */
   readonly readTimeoutMs?: number;
+  /** The longest the screencast's stop and the session's end may take, each; default 1 s. */
+  readonly detachTimeoutMs?: number;
   /** The longest one input or Back/Reload may hold up the ones after it; default 10 s. */
   readonly inputTimeoutMs?: number;
 }
@@ -187,8 +189,10 @@ export class PhoneScreen {
     this.unanswered = undefined;
     if (attached === undefined) return;
     attached.page.off('framenavigated', attached.onNavigated);
-    await attached.session.send('Page.stopScreencast').catch(() => undefined);
-    await attached.session.detach().catch(() => undefined);
+    // A page whose main thread hangs never answers the stop; detaching ends the screencast anyway.
+    const limit = this.options.detachTimeoutMs ?? 1000;
+    await withDeadline(attached.session.send('Page.stopScreencast'), limit, 'no answer').catch(() => undefined);
+    await withDeadline(attached.session.detach(), limit, 'no answer').catch(() => undefined);
   }
 
   // While the page scrolls Chromium sends a frame per paint; viewers get the newest at a steady pace.

@@ -140,8 +140,7 @@ describe("the phone's page on the timeline", () => {
     ['de_DE', 'de-DE'],
     ['fr_CH', 'fr-CH'],
   ])('with locale %s the page reports %s and every request asks for it', async (locale, tag) => {
-    // Chromium may cut the header down to the first language; it always starts with the device's.
-    const header = expect.stringMatching(new RegExp(`^${tag}(,|$)`));
+    const header = tag;
     const site = new TestSite();
     const lang = locale.slice(0, 2);
     site.serve(`${SHOP}/${lang}`, { html: '<img src="/pixel.png">' });

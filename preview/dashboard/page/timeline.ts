@@ -69,7 +69,7 @@ function entryNode(e: TimelineEntry): HTMLLIElement {
       break;
     case 'load':
       if (e.status >= 400) li.classList.add('failed');
-      li.append(el('span', `Page loaded: ${e.status}`, e.status >= 400 ? 'summary error' : 'summary'));
+      li.append(el('span', `Load answered: ${e.status}`, e.status >= 400 ? 'summary error' : 'summary'));
       li.append(el('span', e.url, 'url'));
       for (const hop of e.redirects) li.append(el('span', `after ${hop.status} from ${hop.url}`, 'url note'));
       break;
