@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -10,7 +11,7 @@ import type { TimersPort } from '../src/platform/timers';
 import type { Settings } from '../src/settings';
 import { main, registerWebViewImplementation } from '../src/shell/main';
 import { siteLanguageFor } from '../src/webview/site_language';
-import { ChromiumWebView, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
+import { ChromiumWebView, devtoolsPageUrl, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
 import type { SiteRouter } from './chromium/intercept';
 import { withDeadline } from './chromium/deadline';
 import type { PageEventOptions } from './chromium/pageEvents';
@@ -60,6 +61,18 @@ export class NodeTimers implements TimersPort {
     for (const cancel of [...this.pending]) cancel();
     this.pending.clear();
   }
+}
+
+/** A loopback port nothing listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 /** One line per failure, whatever the error holds. */
@@ -138,6 +151,8 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   const push = options.pushStandIn ?? new PushServiceStandIn({ onListenerError: (error) => failures.report(error) });
   const ui = new PreviewUserInterface<ChromiumView>(failures);
   let webView: ChromiumWebView | undefined;
+  // With a window, Chromium serves its own DevTools on a loopback port the dashboard links to.
+  let devtoolsPort: number | undefined;
   const restart = async (fresh: boolean) => {
     const before = webView === undefined ? [] : [...webView.all];
     if (fresh) webView?.forgetStorage();
@@ -164,6 +179,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     readStorage: () => webView?.currentStorage() ?? Promise.resolve(undefined),
     locale: deviceLocale,
     languageTag: () => languageTag(deviceLocale()),
+    devtoolsUrl: (targetId) => (devtoolsPort === undefined ? null : devtoolsPageUrl(devtoolsPort, targetId)),
     limits: options.pageLogLimits,
     pageEvents: options.pageEvents,
   });
@@ -192,8 +208,10 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   }
   let browser: Browser;
   try {
+    if (options.browser === undefined && !options.headless) devtoolsPort = await freePort();
     browser = startedBrowser =
-      options.browser ?? (await launchChromium({ headless: options.headless, executablePath: options.chromiumPath }));
+      options.browser ??
+      (await launchChromium({ headless: options.headless, executablePath: options.chromiumPath, devtoolsPort }));
   } catch (error) {
     await takeDown();
     throw error;

@@ -84,14 +84,31 @@ export interface LaunchOptions {
   /** An explicit Chromium binary; else KRV_CHROMIUM, else PATH. */
   readonly executablePath?: string | undefined;
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * Serves Chromium's own DevTools on this loopback port, for the pages' inspectors; only pages served from
+   * that port may connect to it.
+   */
+  readonly devtoolsPort?: number;
 }
 
 /** Launches the system's Chromium (never a downloaded one). */
-export async function launchChromium({ headless, executablePath, env }: LaunchOptions): Promise<Browser> {
+export async function launchChromium({ headless, executablePath, env, devtoolsPort }: LaunchOptions): Promise<Browser> {
   const path = findChromium({ explicit: executablePath, env });
   const args = [...CHROMIUM_FLAGS];
   if (!headless) args.push(`--window-size=${PHONE.width + 16},${PHONE.height + 120}`);
+  if (devtoolsPort !== undefined) {
+    args.push(
+      `--remote-debugging-address=127.0.0.1`,
+      `--remote-debugging-port=${devtoolsPort}`,
+      `--remote-allow-origins=http://127.0.0.1:${devtoolsPort}`,
+    );
+  }
   return chromium.launch({ executablePath: path, headless, args, handleSIGINT: false, handleSIGTERM: false });
+}
+
+/** The address of Chromium's DevTools for one page, served by the browser on its DevTools port. */
+export function devtoolsPageUrl(port: number, targetId: string): string {
+  return `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${encodeURIComponent(targetId)}`;
 }
 
 // Denied for every page; geolocation is refused per request, so the page may ask again.

@@ -9,6 +9,8 @@ export { PHONE_KEYS, type PhoneInput, type PhoneKey, type ScreenFrame } from './
 export interface PhoneScreenOptions {
   readonly onFrame: (frame: ScreenFrame) => void;
   readonly onUrl: (url: string) => void;
+  /** The DevTools target of a page followed from now on. */
+  readonly onTarget?: (targetId: string) => void;
   /** Frames go out at most this often; default 80 ms. */
   readonly frameIntervalMs?: number;
   /** The longest the preview's own read of the data layer may take; default 2 s. */
@@ -26,6 +28,7 @@ interface Attached {
   readonly session: CDPSession;
   readonly onNavigated: (frame: import('playwright-core').Frame) => void;
   readonly onLoad: () => void;
+  targetId: string | null;
 }
 
 /**
@@ -52,6 +55,11 @@ export class PhoneScreen {
 
   get url(): string | null {
     return this.attached?.page.url() ?? null;
+  }
+
+  /** The DevTools target of the page followed, once known. */
+  get targetId(): string | null {
+    return this.attached?.targetId ?? null;
   }
 
   /** Follows this page from now on (the app's current web view). */
@@ -90,7 +98,15 @@ export class PhoneScreen {
       refreshSoon();
     };
     const onLoad = () => refreshSoon();
-    this.attached = { page, session, onNavigated, onLoad };
+    const attached: Attached = { page, session, onNavigated, onLoad, targetId: null };
+    this.attached = attached;
+    session
+      .send('Target.getTargetInfo')
+      .then(({ targetInfo }) => {
+        attached.targetId = targetInfo.targetId;
+        this.options.onTarget?.(targetInfo.targetId);
+      })
+      .catch(() => undefined);
     page.on('framenavigated', onNavigated);
     page.on('load', onLoad);
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {

@@ -39,8 +39,8 @@ export interface DashboardOptions {
   readonly readStorage?: () => Promise<WebViewStorage | undefined>;
   /** Clears the app's data and starts it again, as after a fresh install. */
   readonly clearAppData?: () => Promise<void>;
-  /** Where Chromium's DevTools for the phone's page open; null when there is no window to open them in. */
-  readonly devtoolsUrl?: () => string | null;
+  /** Chromium's DevTools address for a page; without it (no window) the dashboard offers none. */
+  readonly devtoolsUrl?: (targetId: string) => string | null;
   readonly limits?: Partial<PageLogLimits>;
   /** For tests: the page watcher's own bounds. */
   readonly pageEvents?: PageEventOptions;
@@ -119,6 +119,7 @@ export class Dashboard implements DashboardBackend {
     this.screen = new PhoneScreen({
       onFrame: (frame) => this.emit({ type: 'frame', frame }),
       onUrl: (url) => this.emit({ type: 'phone', phone: { url } }),
+      onTarget: () => this.emit({ type: 'device', device: this.device() }),
     });
     this.logLimits = { ...DEFAULT_PAGE_LOG_LIMITS, ...options.limits };
     this.consoleLines = new BoundedLog({
@@ -260,8 +261,14 @@ export class Dashboard implements DashboardBackend {
       languageTag: this.options.languageTag?.() ?? '',
       userAgent: this.lastLoad.userAgent,
       acceptLanguage: this.lastLoad.acceptLanguage,
-      devtoolsUrl: this.options.devtoolsUrl?.() ?? null,
+      devtoolsUrl: this.devtoolsUrl(),
     };
+  }
+
+  private devtoolsUrl(): string | null {
+    const target = this.screen.targetId;
+    const url = this.options.devtoolsUrl;
+    return target === null || url === undefined ? null : url(target);
   }
 
   async storage(): Promise<AppStorage> {
