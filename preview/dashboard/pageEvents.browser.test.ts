@@ -69,6 +69,7 @@ describe("the phone's page on the timeline", () => {
         "setTimeout(function () { confirm('Leave?'); }, 50);",
         "setTimeout(function () { location.href = 'mailto:help@korvanta.test'; }, 100);",
         'setTimeout(function () { undefinedFunction(); }, 150);',
+        "setTimeout(function () { window.open('https://partner.example.test/deal'); }, 200);",
       ].join('\n'),
     }));
     preview = await start(site);
@@ -96,6 +97,13 @@ describe("the phone's page on the timeline", () => {
     expect(await eventually(() => find('outside'), 'the address handed out')).toMatchObject({
       url: 'mailto:help@korvanta.test',
     });
+
+    // A new window: never opened, its address handed to the system's browser.
+    const window = await eventually(async () => {
+      const entry = await find('window');
+      return entry?.outcome === 'openedOutside' ? entry : undefined;
+    }, 'the new window and what came of it');
+    expect(window).toMatchObject({ url: 'https://partner.example.test/deal' });
 
     // The console and the network list have them too.
     const consoleLog = await getJson<LogSnapshot<ConsoleLine>>(url, '/api/console');
