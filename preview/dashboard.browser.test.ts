@@ -162,7 +162,7 @@ describe('the dashboard next to the running app', () => {
       .waitFor();
     await dashboard.fill('#network-filter', 'shop.css');
     await dashboard.waitForFunction(() =>
-      [...document.querySelectorAll('#network tbody tr')].every((row) => row.textContent?.includes('shop.css')),
+      Array.from(document.querySelectorAll('#network tbody tr')).every((row) => row.textContent?.includes('shop.css')),
     );
 
     // Search keeps the matching rows, and the export link takes the same search.
