@@ -227,10 +227,11 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       onLoadFailure: (url, error) => report(`Could not load ${url}: ${oneLine(error)}`),
       onError: (error) => failures.report(error),
       languageTag: () => languageTag(deviceLocale()),
+      // Watching must never hold up the app's page: past its bound the page goes on without it.
       observePage: (page) =>
-        board
-          .watchPage(page)
-          .catch((error: unknown) => board.failure(`The page's events cannot be shown: ${oneLine(error)}`)),
+        withDeadline(board.watchPage(page), 3000, 'not set up within 3000 ms').catch((error: unknown) =>
+          board.failure(`The page's events cannot be shown: ${oneLine(error)}`),
+        ),
       onDialog: (dialog) => board.dialog(dialog),
       links: {
         siteDomain: options.settings.siteDomain,
