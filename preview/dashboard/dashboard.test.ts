@@ -15,6 +15,32 @@ const written = (...logins: string[]) => ({
 });
 
 describe('the timeline', () => {
+  it("folds the page's same console error in a row, cuts long texts, tells a window's outcome and searches", () => {
+    const timeline = new Timeline({ maxText: 20, now: () => 5 });
+    const error = {
+      kind: 'console' as const,
+      level: 'error' as const,
+      text: 'boom',
+      source: 'https://x/a.js',
+      line: 3,
+    };
+    for (let i = 0; i < 1000; i++) timeline.repeatable(error);
+    timeline.repeatable({ ...error, line: 4 });
+    timeline.repeatable({ kind: 'exception', text: 'y'.repeat(100), source: null, line: 1 });
+    const window = timeline.record({ kind: 'window', url: 'https://partner.example/x', outcome: 'notOpened' });
+    timeline.windowOutcome(window.id, 'openedOutside');
+    const { entries } = timeline.snapshot();
+    expect(entries.map((e) => [e.kind, 'count' in e ? e.count : null])).toEqual([
+      ['window', null],
+      ['exception', 1],
+      ['console', 1],
+      ['console', 1000],
+    ]);
+    expect(entries[0]).toMatchObject({ id: window.id, outcome: 'openedOutside' });
+    expect(entries[1]).toMatchObject({ text: `${'y'.repeat(20)}… (100 characters)` });
+    expect(timeline.search('PARTNER').entries.map((e) => e.kind)).toEqual(['window']);
+  });
+
   it('folds identical passes in a row into one row with a count, and nothing else', () => {
     let now = 1000;
     const timeline = new Timeline({ now: () => now });
