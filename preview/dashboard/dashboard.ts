@@ -210,7 +210,10 @@ export class Dashboard implements DashboardBackend {
       return;
     }
     this.watched.add(watched);
-    page.once('close', () => this.watched.delete(watched));
+    page.once('close', () => {
+      this.watched.delete(watched);
+      void watched.stop();
+    });
   }
 
   /** Requests of the app's pages being followed now, not yet ended. */
