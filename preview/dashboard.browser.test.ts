@@ -152,6 +152,48 @@ describe('the dashboard next to the running app', () => {
     await shop.waitForFunction(() => (document.getElementById('signin-name') as HTMLInputElement).value === 'André');
   });
 
+  it("shows the page's console, requests, device and storage, searches the timeline, and clears the app data", async () => {
+    const shop = await shopPage();
+    await waitForPage(shop, `${SHOP}/fr`);
+    await dashboard.locator('#device-locale', { hasText: 'fr_FR (fr-FR)' }).waitFor();
+    await dashboard.locator('#device-agent', { hasText: /^krv-webview( \/ Android \/ .*)?$/ }).waitFor();
+    await shop.evaluate(() => {
+      console.error('checkout broke');
+      document.cookie = 'basket=3; path=/; max-age=3600';
+    });
+    await dashboard.locator('#timeline li.console', { hasText: 'Console error: checkout broke' }).waitFor();
+    await dashboard.click('#console-panel summary');
+    await dashboard.locator('#console-lines li.level-error', { hasText: 'checkout broke' }).waitFor();
+    await dashboard.click('#network-panel summary');
+    await dashboard
+      .locator('#network tbody tr', { hasText: `${SHOP}/fr` })
+      .first()
+      .waitFor();
+    await dashboard.fill('#network-filter', 'shop.css');
+    await dashboard.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#network tbody tr')).every((row) => row.textContent?.includes('shop.css')),
+    );
+
+    // Search keeps the matching rows, and the export link takes the same search.
+    await dashboard.locator('#timeline li.load').first().waitFor();
+    await dashboard.fill('#timeline-search', 'checkout broke');
+    await dashboard.waitForFunction(() => document.querySelectorAll('#timeline > li').length === 1);
+    expect(await dashboard.getAttribute('#timeline-export', 'href')).toBe('/api/timeline/export?q=checkout%20broke');
+    await dashboard.fill('#timeline-search', '');
+
+    await dashboard.click('#storage-panel summary');
+    await dashboard.locator('#cookies td', { hasText: 'basket' }).waitFor();
+    dashboard.once('dialog', (dialog) => void dialog.accept());
+    await dashboard.click('#storage-clear');
+    await dashboard.locator('#timeline li.preview', { hasText: 'Preview action: Clear app data' }).waitFor();
+    const fresh = await shopPage();
+    await waitForPage(fresh, `${SHOP}/fr`);
+    expect(fresh).not.toBe(shop);
+    expect(await fresh.evaluate(() => document.cookie)).toBe('');
+    await dashboard.click('#storage-refresh');
+    await dashboard.locator('#storage-note', { hasText: 'No cookies or local storage' }).waitFor();
+  });
+
   it('says on the page, in plain words, when an action finds the preview gone', async () => {
     await dashboard.locator('#connection', { hasText: 'Live' }).waitFor();
     await preview.close();

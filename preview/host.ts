@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -10,12 +11,15 @@ import type { TimersPort } from '../src/platform/timers';
 import type { Settings } from '../src/settings';
 import { main, registerWebViewImplementation } from '../src/shell/main';
 import { siteLanguageFor } from '../src/site/language';
-import { ChromiumWebView, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
+import { ChromiumWebView, devtoolsPageUrl, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
 import type { SiteRouter } from './chromium/intercept';
-import { Dashboard } from './dashboard/dashboard';
+import { withDeadline } from './chromium/deadline';
+import type { PageEventOptions } from './chromium/pageEvents';
+import { Dashboard, type PageLogLimits } from './dashboard/dashboard';
 import { withoutCallName } from './dashboard/timeline';
 import { startDashboardServer, type DashboardServer } from './dashboard/server';
 import { PushServiceStandIn } from './push';
+import { languageTag } from './options';
 import { PreviewUserInterface, type BuiltPages } from './ui';
 
 /** The app's own version, as package.json gives it. */
@@ -60,6 +64,18 @@ export class NodeTimers implements TimersPort {
   }
 }
 
+/** A loopback port nothing listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 /** One line per failure, whatever the error holds. */
 export function oneLine(error: unknown): string {
   // Playwright appends its call log; the first line says what went wrong.
@@ -101,6 +117,9 @@ export interface PreviewOptions {
   readonly onFailure?: (line: string) => void;
   readonly timers?: TimersPort;
   readonly pushStandIn?: PushServiceStandIn;
+  /** How much of the page's console and network the dashboard keeps (tests make these small). */
+  readonly pageLogLimits?: Partial<PageLogLimits>;
+  readonly pageEvents?: PageEventOptions;
 }
 
 export interface RunningPreview {
@@ -133,23 +152,38 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   const push = options.pushStandIn ?? new PushServiceStandIn({ onListenerError: (error) => failures.report(error) });
   const ui = new PreviewUserInterface<ChromiumView>(failures);
   let webView: ChromiumWebView | undefined;
-  const board = new Dashboard({
-    push,
-    siteDomain: options.settings.siteDomain,
-    oneLine,
-    runPass: async () => (await ui.pages()).page.syncNotificationData(),
-    restart: async () => {
-      const before = webView === undefined ? [] : [...webView.all];
+  // With a window, Chromium serves its own DevTools on a loopback port the dashboard links to.
+  let devtoolsPort: number | undefined;
+  const restart = async (fresh: boolean) => {
+    const before = webView === undefined ? [] : [...webView.all];
+    if (fresh) webView?.forgetStorage();
+    else {
       // The shopper's session survives the app's process on the phone, so a cold start keeps it.
       await webView
         ?.keepStorage()
         .catch((error: unknown) =>
           board.failure(`Cold start without the web view's cookies and storage: ${oneLine(error)}`),
         );
-      ui.restart();
-      // The old page's web views are gone with it, as when the app's process ends.
-      await Promise.all(before.map((controller) => controller.close()));
-    },
+    }
+    ui.restart();
+    // The old page's web views are gone with it, as when the app's process ends.
+    await Promise.all(before.map((controller) => controller.close()));
+  };
+  const deviceLocale = () => options.localeName();
+  const board = new Dashboard({
+    push,
+    siteDomain: options.settings.siteDomain,
+    oneLine,
+    runPass: async () => (await ui.pages()).page.syncNotificationData(),
+    restart: () => restart(false),
+    // A new web view has no cookies, storage or cache of its own: the new page starts as after an install.
+    clearAppData: () => restart(true),
+    readStorage: () => webView?.currentStorage() ?? Promise.resolve(undefined),
+    locale: deviceLocale,
+    languageTag: () => languageTag(deviceLocale()),
+    devtoolsUrl: (targetId) => (devtoolsPort === undefined ? null : devtoolsPageUrl(devtoolsPort, targetId)),
+    limits: options.pageLogLimits,
+    pageEvents: options.pageEvents,
   });
   lineWatchers.push((line) => board.failure(line));
   ui.onShown((view) => board.show(view));
@@ -158,7 +192,8 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   let startedServer: DashboardServer | undefined;
   let startedBrowser: Browser | undefined;
   const takeDown = async () => {
-    await board.close().catch(() => undefined);
+    // A page that hangs answers nothing: the dashboard's hold on it is given up after a bound, not waited for.
+    await withDeadline(board.close(), 3000, 'not closed').catch(() => undefined);
     await webView?.close().catch(() => undefined);
     await startedServer?.close().catch(() => undefined);
     if (options.pushStandIn === undefined) push.dispose();
@@ -175,8 +210,10 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   }
   let browser: Browser;
   try {
+    if (options.browser === undefined && !options.headless) devtoolsPort = await freePort();
     browser = startedBrowser =
-      options.browser ?? (await launchChromium({ headless: options.headless, executablePath: options.chromiumPath }));
+      options.browser ??
+      (await launchChromium({ headless: options.headless, executablePath: options.chromiumPath, devtoolsPort }));
   } catch (error) {
     await takeDown();
     throw error;
@@ -194,10 +231,20 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
         if (!shuttingDown) board.loadFailed(url, oneLine(error));
       },
       onError: (error) => failures.report(error),
+      languageTag: () => languageTag(deviceLocale()),
+      // Watching must never hold up the app's page: past its bound the page goes on without it.
+      observePage: (page) =>
+        withDeadline(board.watchPage(page), 3000, 'not set up within 3000 ms').catch((error: unknown) =>
+          board.failure(`The page's events cannot be shown: ${oneLine(error)}`),
+        ),
+      onDialog: (dialog) => board.dialog(dialog),
       links: {
         siteDomain: options.settings.siteDomain,
         language: () => siteLanguageFor(options.localeName()),
-        openedOutside: (url) => appConsole.print(`Opened outside the app: ${url}`),
+        openedOutside: (url) => {
+          appConsole.print(`Opened outside the app: ${url}`);
+          board.openedOutside(url);
+        },
       },
     });
   }, appConsole);

@@ -1,4 +1,4 @@
-import { environmentLocale, parseOptions, UsageError } from './options';
+import { environmentLocale, languageTag, parseOptions, UsageError } from './options';
 
 const noDisplay = {};
 
@@ -27,7 +27,43 @@ describe('parseOptions', () => {
     ).toMatchObject({ proxyTo: 'http://127.0.0.1:3000', settings: { siteDomain: 'shop.example' } });
   });
 
+  it('maps the site and hosts of its domain to local servers, each once', () => {
+    const options = parseOptions(
+      [
+        '--site',
+        'https://www.shop.example',
+        '--proxy-to',
+        'http://127.0.0.1:3000',
+        '--proxy-to',
+        'API.shop.example=http://127.0.0.1:4000',
+        '--proxy-to=shop.example=https://localhost:4443/base',
+      ],
+      noDisplay,
+    );
+    expect(options.proxyTo).toBe('http://127.0.0.1:3000');
+    expect(options.proxies).toEqual([
+      { host: 'www.shop.example', target: 'http://127.0.0.1:3000' },
+      { host: 'api.shop.example', target: 'http://127.0.0.1:4000' },
+      { host: 'shop.example', target: 'https://localhost:4443/base' },
+    ]);
+    // Only a subdomain: the site itself goes to the network.
+    expect(
+      parseOptions(
+        ['--site', 'https://www.shop.example', '--proxy-to', 'cdn.shop.example=http://127.0.0.1:5000'],
+        noDisplay,
+      ),
+    ).toMatchObject({ proxyTo: undefined, proxies: [{ host: 'cdn.shop.example' }] });
+  });
+
   it.each([
+    [['--proxy-to', 'evil.example=http://127.0.0.1:4000'], "is not a host of the shop's domain korvanta.test"],
+    [['--proxy-to', 'notkorvanta.test=http://127.0.0.1:4000'], "is not a host of the shop's domain"],
+    [['--proxy-to', 'api.korvanta.test=ftp://x'], 'http or https'],
+    [['--proxy-to', 'api.korvanta.test=nothing'], '--proxy-to is no URL'],
+    [
+      ['--proxy-to', 'http://127.0.0.1:1', '--proxy-to', 'demo.korvanta.test=http://127.0.0.1:2'],
+      'given twice for demo.korvanta.test',
+    ],
     [['--nope'], 'unknown option "--nope"'],
     [['--site'], '--site needs a value'],
     [['--site', 'http://shop.example'], '--site must use https'],
@@ -66,5 +102,19 @@ describe('environmentLocale', () => {
     [{}, 'en_US'],
   ])('reads %j as %s', (env, expected) => {
     expect(environmentLocale(env)).toBe(expected);
+  });
+});
+
+describe('languageTag', () => {
+  it.each([
+    ['de_DE', 'de-DE'],
+    ['de_DE.UTF-8', 'de-DE'],
+    ['fr_CH@euro', 'fr-CH'],
+    ['nl', 'nl'],
+    ['C', 'en-US'],
+    ['POSIX', 'en-US'],
+    ['!!', 'en-US'],
+  ])('gives %s the web view tag %s', (locale, tag) => {
+    expect(languageTag(locale)).toBe(tag);
   });
 });

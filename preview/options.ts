@@ -11,11 +11,20 @@ export interface StartOptions {
   readonly settings: Settings;
   /** true when the built-in demo shop answers the site's requests. */
   readonly demo: boolean;
+  /** The local server that answers for the site's own host, if any. */
   readonly proxyTo: string | undefined;
+  /** Every host answered by a local server (the site's own and its subdomains), in the order given. */
+  readonly proxies: readonly ProxyRoute[];
   /** undefined: read it from the environment at each ask. */
   readonly locale: string | undefined;
   readonly dashboardPort: number;
   readonly chromium: string | undefined;
+}
+
+/** One `--proxy-to`: the requests for `host` are answered by the server at `target`. */
+export interface ProxyRoute {
+  readonly host: string;
+  readonly target: string;
 }
 
 export const USAGE = `Usage: npm start -- [options]
@@ -30,6 +39,8 @@ Options:
                      without a leading "www.")
   --proxy-to URL     answer every request for the site's host from this local server (http://127.0.0.1:3000);
                      method, path, query, headers and user agent are passed through, with the site's Host
+  --proxy-to HOST=URL  the same for another host of the shop's domain (api.shop.example=http://127.0.0.1:4000);
+                     may be given once per host
   --locale NAME      the device locale, e.g. de_DE (default: LC_ALL, then LC_MESSAGES, then LANG)
   --dashboard-port N the dashboard's port on 127.0.0.1 (default: a free port)
   --headless         no window, even when a display is there
@@ -42,6 +53,7 @@ const VALUE_OPTIONS = new Set(['--site', '--domain', '--proxy-to', '--locale', '
 /** Reads the command line; a bad option is a UsageError with a one-line message. */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): StartOptions {
   const values = new Map<string, string>();
+  const proxyArgs: string[] = [];
   let help = false;
   // `npm start --headless` (no "--") reaches us as npm's config, not as an argument.
   let headless = (env.DISPLAY === undefined && env.WAYLAND_DISPLAY === undefined) || env.npm_config_headless === 'true';
@@ -58,8 +70,9 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): S
     } else if (VALUE_OPTIONS.has(name)) {
       const value = eq > 0 && arg.startsWith('--') ? arg.slice(eq + 1) : argv[++i];
       if (value === undefined || value === '') throw new UsageError(`${name} needs a value`);
-      if (values.has(name)) throw new UsageError(`${name} is given twice`);
-      values.set(name, value);
+      if (name === '--proxy-to') proxyArgs.push(value);
+      else if (values.has(name)) throw new UsageError(`${name} is given twice`);
+      else values.set(name, value);
     } else {
       throw new UsageError(`unknown option ${JSON.stringify(arg)} (see --help)`);
     }
@@ -67,22 +80,13 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): S
 
   const site = values.get('--site');
   const domain = values.get('--domain');
-  const proxyTo = values.get('--proxy-to');
   if (domain !== undefined && site === undefined) throw new UsageError('--domain needs --site');
-  if (proxyTo !== undefined) {
-    let target: URL;
-    try {
-      target = new URL(proxyTo);
-    } catch {
-      throw new UsageError(`--proxy-to is no URL: ${JSON.stringify(proxyTo)}`);
-    }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-      throw new UsageError(`--proxy-to needs an http or https URL, got ${JSON.stringify(proxyTo)}`);
-    }
-  }
 
   let settings = demoShopSettings;
   if (site !== undefined) settings = siteSettings(site, domain);
+  const proxies = proxyRoutes(proxyArgs, settings);
+  const siteHost = new URL(settings.siteBaseUrl).hostname;
+  const proxyTo = proxies.find((route) => route.host === siteHost)?.target;
 
   const portText = values.get('--dashboard-port');
   let dashboardPort = 0;
@@ -104,10 +108,46 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): S
     settings,
     demo: site === undefined,
     proxyTo,
+    proxies,
     locale: locale === undefined ? undefined : localeName(locale),
     dashboardPort,
     chromium: values.get('--chromium'),
   };
+}
+
+/**
+ * The `--proxy-to` routes: a plain URL stands for the site's own host, HOST=URL for any host of the shop's
+ * domain (the site's host, the domain itself or a subdomain); another site's host is refused, so the app's
+ * trust in the shop's domain cannot be pointed elsewhere by a typo.
+ */
+function proxyRoutes(args: readonly string[], settings: Settings): ProxyRoute[] {
+  const siteHost = new URL(settings.siteBaseUrl).hostname;
+  const routes: ProxyRoute[] = [];
+  for (const arg of args) {
+    const named = /^([A-Za-z0-9.-]+)=(.*)$/.exec(arg);
+    const host = (named?.[1] ?? siteHost).toLowerCase().replace(/\.$/, '');
+    const target = named?.[2] ?? arg;
+    let url: URL;
+    try {
+      url = new URL(target);
+    } catch {
+      throw new UsageError(`--proxy-to is no URL: ${JSON.stringify(target)}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new UsageError(`--proxy-to needs an http or https URL, got ${JSON.stringify(target)}`);
+    }
+    const domain = settings.siteDomain;
+    if (host !== siteHost && host !== domain && !host.endsWith(`.${domain}`)) {
+      throw new UsageError(
+        `--proxy-to ${JSON.stringify(host)} is not a host of the shop's domain ${domain} (the site's host or a subdomain)`,
+      );
+    }
+    if (routes.some((route) => route.host === host)) {
+      throw new UsageError(`--proxy-to is given twice for ${host}`);
+    }
+    routes.push({ host, target });
+  }
+  return routes;
 }
 
 /**
@@ -173,4 +213,15 @@ export function environmentLocale(env: NodeJS.ProcessEnv): string {
     if (value !== undefined && value !== '') return localeName(value);
   }
   return 'en_US';
+}
+
+/** The language tag a phone's web view reports for a locale: "de_DE" gives "de-DE"; "C" or "POSIX" give "en-US". */
+export function languageTag(locale: string): string {
+  const tag = localeName(locale).replace(/_/g, '-');
+  if (tag === '' || /^(c|posix)$/i.test(tag)) return 'en-US';
+  try {
+    return Intl.getCanonicalLocales(tag)[0] ?? 'en-US';
+  } catch {
+    return 'en-US';
+  }
 }

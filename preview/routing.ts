@@ -19,6 +19,19 @@ export function routeHosts(hosts: readonly string[], handler: SiteHandler): Site
   };
 }
 
+/** The first router that handles a URL answers it; the others see it only when none before does. */
+export function firstRouter(routers: readonly SiteRouter[]): SiteRouter {
+  return {
+    patterns: [...new Set(routers.flatMap((router) => router.patterns))],
+    handles: (url) => routers.some((router) => router.handles(url)),
+    answer: (request) => {
+      const router = routers.find((r) => r.handles(request.url));
+      if (router === undefined) throw new Error(`no router takes ${request.url.href}`);
+      return router.answer(request);
+    },
+  };
+}
+
 // Headers that belong to one connection, not to the request (the Host is set from the site's address).
 const HOP_BY_HOP = new Set([
   'connection',

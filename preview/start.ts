@@ -2,7 +2,7 @@ import { ChromiumNotFoundError } from './chromium/findChromium';
 import { DEMO_HOSTS, demoShop } from './demo-shop';
 import { DashboardPortError, oneLine, startPreview, type RunningPreview } from './host';
 import { environmentLocale, parseOptions, UsageError, USAGE, type StartOptions } from './options';
-import { proxyTo, routeHosts } from './routing';
+import { firstRouter, proxyTo, routeHosts } from './routing';
 
 const NAME = 'korvanta preview';
 
@@ -28,7 +28,6 @@ async function run(): Promise<void> {
   process.on('unhandledRejection', unhandled);
   process.on('uncaughtException', unhandled);
 
-  const siteHost = new URL(options.settings.siteBaseUrl).hostname;
   // On the dashboard too (a headless preview is used from the browser), also when the first load meets it.
   const shown: { dashboard?: RunningPreview['dashboard']; untold: string[] } = { untold: [] };
   const unreachable = (line: string) => {
@@ -36,12 +35,12 @@ async function run(): Promise<void> {
     if (shown.dashboard === undefined) shown.untold.push(line);
     else shown.dashboard.failure(line);
   };
-  const router =
-    options.proxyTo !== undefined
-      ? routeHosts([siteHost], proxyTo(options.proxyTo, { onUnreachable: unreachable }))
-      : options.demo
-        ? routeHosts(DEMO_HOSTS, demoShop)
-        : undefined;
+  // Each --proxy-to host has its own local server; the demo answers the rest of its hosts.
+  const routers = options.proxies.map(({ host, target }) =>
+    routeHosts([host], proxyTo(target, { onUnreachable: unreachable })),
+  );
+  if (options.demo && options.proxyTo === undefined) routers.push(routeHosts(DEMO_HOSTS, demoShop));
+  const router = routers.length === 0 ? undefined : firstRouter(routers);
   const fixedLocale = options.locale;
 
   let running: RunningPreview;
@@ -67,8 +66,12 @@ async function run(): Promise<void> {
   for (const line of shown.untold.splice(0)) running.dashboard.failure(line);
 
   const locale = fixedLocale ?? environmentLocale(process.env);
+  const others = options.proxies
+    .filter(({ host }) => host !== new URL(options.settings.siteBaseUrl).hostname)
+    .map(({ host, target }) => `${host} by ${target}`);
   const served =
-    options.proxyTo !== undefined ? ` (answered by ${options.proxyTo})` : options.demo ? ' (demo shop)' : '';
+    (options.proxyTo !== undefined ? ` (answered by ${options.proxyTo})` : options.demo ? ' (demo shop)' : '') +
+    (others.length > 0 ? ` (${others.join(', ')})` : '');
   process.stdout.write(
     `Korvanta preview: ${options.settings.siteBaseUrl}${served}, locale ${locale}, ${options.headless ? 'headless' : 'in a Chromium window'}\n`,
   );

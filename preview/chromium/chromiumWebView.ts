@@ -57,6 +57,15 @@ export interface ChromiumWebViewOptions {
   readonly onError?: (error: unknown) => void;
   /** The app's link rules and failed-load view; without them links and failures are Chromium's own. */
   readonly links?: PreviewLinks;
+  /**
+   * The device's language as a BCP 47 tag (de-DE), read when a web view is made: the page's
+   * navigator.language and every request's Accept-Language follow it, as on a phone. Default: Chromium's own.
+   */
+  readonly languageTag?: () => string;
+  /** Each page, once made and before its first load: the preview's own watchers attach here. */
+  readonly observePage?: (page: Page) => Promise<void>;
+  /** A script dialog and what the web view answered. */
+  readonly onDialog?: (dialog: { type: string; message: string; answer: string }) => void;
 }
 
 /** The flags every launch uses; site isolation is off so that per-page settings reach every frame, as on Android. */
@@ -75,14 +84,31 @@ export interface LaunchOptions {
   /** An explicit Chromium binary; else KRV_CHROMIUM, else PATH. */
   readonly executablePath?: string | undefined;
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * Serves Chromium's own DevTools on this loopback port, for the pages' inspectors; only pages served from
+   * that port may connect to it.
+   */
+  readonly devtoolsPort?: number;
 }
 
 /** Launches the system's Chromium (never a downloaded one). */
-export async function launchChromium({ headless, executablePath, env }: LaunchOptions): Promise<Browser> {
+export async function launchChromium({ headless, executablePath, env, devtoolsPort }: LaunchOptions): Promise<Browser> {
   const path = findChromium({ explicit: executablePath, env });
   const args = [...CHROMIUM_FLAGS];
   if (!headless) args.push(`--window-size=${PHONE.width + 16},${PHONE.height + 120}`);
+  if (devtoolsPort !== undefined) {
+    args.push(
+      `--remote-debugging-address=127.0.0.1`,
+      `--remote-debugging-port=${devtoolsPort}`,
+      `--remote-allow-origins=http://127.0.0.1:${devtoolsPort}`,
+    );
+  }
   return chromium.launch({ executablePath: path, headless, args, handleSIGINT: false, handleSIGTERM: false });
+}
+
+/** The address of Chromium's DevTools for one page, served by the browser on its DevTools port. */
+export function devtoolsPageUrl(port: number, targetId: string): string {
+  return `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${encodeURIComponent(targetId)}`;
 }
 
 // Denied for every page; geolocation is refused per request, so the page may ask again.
@@ -128,6 +154,18 @@ export class ChromiumWebView implements WebViewPort<ChromiumView> {
     const newest = [...this.controllers].reverse().find((c) => c.isOpen);
     if (newest === undefined) return;
     this.kept = await withDeadline(newest.storage(), timeoutMs, `not read within ${timeoutMs} ms`);
+  }
+
+  /** From now on new web views start with no cookies or storage, as after the app's data was cleared. */
+  forgetStorage(): void {
+    this.kept = undefined;
+  }
+
+  /** The cookies and storage of the newest open web view; a hung page cannot hold this up past `timeoutMs`. */
+  async currentStorage(timeoutMs = 3000): Promise<WebViewStorage | undefined> {
+    const newest = [...this.controllers].reverse().find((c) => c.isOpen);
+    if (newest === undefined) return undefined;
+    return withDeadline(newest.storage(), timeoutMs, `The web view's storage was not read within ${timeoutMs} ms`);
   }
 
   /** @internal What a new controller's context starts with. */
@@ -184,6 +222,8 @@ export class ChromiumController implements WebViewController {
   private committed = false;
   private zoomScript: string | undefined;
   private closed = false;
+  /** The language this web view was made with. */
+  private languageTag: string | undefined;
 
   constructor(
     private readonly owner: ChromiumWebView,
@@ -221,7 +261,13 @@ export class ChromiumController implements WebViewController {
   setUserAgent(userAgent: string): Promise<void> {
     // Takes effect for the next request; the page shown is not reloaded.
     return this.enqueue('setting the user agent', async ({ session }) => {
-      await session.send('Network.setUserAgentOverride', { userAgent });
+      // The override replaces the language too: it goes with it, or requests would lose Accept-Language.
+      const language = this.languageTag;
+      await session.send(
+        'Network.setUserAgentOverride',
+        // The same text the context gives its other requests, so every request carries one language.
+        language === undefined ? { userAgent } : { userAgent, acceptLanguage: language },
+      );
     });
   }
 
@@ -354,8 +400,10 @@ export class ChromiumController implements WebViewController {
   }
 
   private async makePage(): Promise<Opened> {
-    const { browser, router, viewport = PHONE } = this.owner.options;
+    const { browser, router, viewport = PHONE, languageTag, observePage } = this.owner.options;
+    this.languageTag = languageTag === undefined ? undefined : validTag(languageTag());
     const context = await browser.newContext({
+      ...(this.languageTag === undefined ? {} : { locale: this.languageTag }),
       viewport: { width: viewport.width, height: viewport.height },
       screen: { width: viewport.width, height: viewport.height },
       deviceScaleFactor: viewport.deviceScaleFactor,
@@ -374,6 +422,7 @@ export class ChromiumController implements WebViewController {
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
       // Scripts added for new documents only run for a session with the Page domain on.
       await session.send('Page.enable');
+      if (observePage !== undefined) await observePage(page);
       const { targetInfo } = await session.send('Target.getTargetInfo');
       if (targetInfo.browserContextId !== undefined) await this.owner.denyPermissions(targetInfo.browserContextId);
       await this.answerFileChoosers(page, session);
@@ -416,18 +465,30 @@ export class ChromiumController implements WebViewController {
 
   private answerDialog(dialog: Dialog): void {
     let answered: Promise<void>;
+    let answer: string;
     switch (dialog.type()) {
       case 'confirm':
         answered = dialog.dismiss();
+        answer = 'Cancel (false)';
         break;
       case 'prompt':
         answered = dialog.accept('');
+        answer = 'an empty text';
+        break;
+      case 'beforeunload':
+        answered = dialog.accept();
+        answer = 'leave the page';
         break;
       default:
-        // alert: nothing to answer; beforeunload: let the page go.
+        // alert: nothing to answer.
         answered = dialog.accept();
+        answer = 'OK';
     }
-    answered.catch(() => undefined); // the page may be gone already
+    const told = { type: dialog.type(), message: dialog.message(), answer };
+    answered.then(
+      () => this.owner.options.onDialog?.(told),
+      () => undefined, // the page may be gone already
+    );
   }
 
   private async load(page: Page, url: string): Promise<void> {
@@ -541,3 +602,12 @@ const NO_ZOOM = String.raw`(function () {
     document.addEventListener(t, function (e) { e.preventDefault(); }, { passive: false });
   });
 })();`;
+
+/** A tag Chromium takes ("de-DE"); anything else leaves Chromium's own. */
+function validTag(tag: string): string | undefined {
+  try {
+    return Intl.getCanonicalLocales(tag)[0];
+  } catch {
+    return undefined;
+  }
+}

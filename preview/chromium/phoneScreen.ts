@@ -10,10 +10,16 @@ export interface PhoneScreenOptions {
   readonly onUrl: (url: string) => void;
   /** The page's main document came with an HTTP error status (a 404, the local server's 502). */
   readonly onErrorPage?: (url: string, status: number) => void;
+  /** The DevTools target of a page followed from now on. */
+  readonly onTarget?: (targetId: string) => void;
   /** Frames go out at most this often; default 80 ms. */
   readonly frameIntervalMs?: number;
   /** The longest the preview's own read of the data layer may take; default 2 s. */
   readonly readTimeoutMs?: number;
+  /** How long after a page change the screencast is started again, for a picture of the settled page; 250 ms. */
+  readonly refreshAfterMs?: number;
+  /** The longest the screencast's stop and the session's end may take, each; default 1 s. */
+  readonly detachTimeoutMs?: number;
   /** The longest one input or Back/Reload may hold up the ones after it; default 10 s. */
   readonly inputTimeoutMs?: number;
 }
@@ -22,6 +28,8 @@ interface Attached {
   readonly page: Page;
   readonly session: CDPSession;
   readonly onNavigated: (frame: import('playwright-core').Frame) => void;
+  readonly onLoad: () => void;
+  targetId: string | null;
 }
 
 /**
@@ -50,15 +58,56 @@ export class PhoneScreen {
     return this.attached?.page.url() ?? null;
   }
 
+  /** The DevTools target of the page followed, once known. */
+  get targetId(): string | null {
+    return this.attached?.targetId ?? null;
+  }
+
   /** Follows this page from now on (the app's current web view). */
   async attach(page: Page): Promise<void> {
     if (this.closed || this.attached?.page === page) return;
     await this.detach();
     const session = await page.context().newCDPSession(page);
-    const onNavigated = (frame: import('playwright-core').Frame) => {
-      if (frame === page.mainFrame()) this.options.onUrl(page.url());
+    const viewport = page.viewportSize() ?? { width: 412, height: 915 };
+    const cast = {
+      format: 'jpeg' as const,
+      quality: 70,
+      maxWidth: Math.round(viewport.width * 1.5),
+      maxHeight: Math.round(viewport.height * 1.5),
     };
-    this.attached = { page, session, onNavigated };
+    // Chromium captures a frame only while fewer than two are unacknowledged, and never sends the skipped
+    // picture later. When the preview is busy (the dashboard's page just opened) as the app moves to a page
+    // that then stays still, the picture would keep the page before; starting the cast again once the new
+    // page has settled makes Chromium capture what is on screen now.
+    let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+    let refreshing = false;
+    const refreshSoon = () => {
+      if (refreshTimer !== undefined) clearTimeout(refreshTimer);
+      refreshTimer = setTimeout(() => {
+        refreshTimer = undefined;
+        // A page that hangs may never answer: one restart at a time.
+        if (refreshing || this.closed || this.attached?.session !== session) return;
+        refreshing = true;
+        withDeadline(session.send('Page.startScreencast', cast), 2000, 'no answer')
+          .catch(() => undefined)
+          .finally(() => (refreshing = false));
+      }, this.options.refreshAfterMs ?? 250);
+    };
+    const onNavigated = (frame: import('playwright-core').Frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.options.onUrl(page.url());
+      refreshSoon();
+    };
+    const onLoad = () => refreshSoon();
+    const attached: Attached = { page, session, onNavigated, onLoad, targetId: null };
+    this.attached = attached;
+    session
+      .send('Target.getTargetInfo')
+      .then(({ targetInfo }) => {
+        attached.targetId = targetInfo.targetId;
+        this.options.onTarget?.(targetInfo.targetId);
+      })
+      .catch(() => undefined);
     page.on('framenavigated', onNavigated);
     // The main document's answers, watched on our own session (it only reports, it changes nothing).
     if (this.options.onErrorPage !== undefined) {
@@ -71,17 +120,12 @@ export class PhoneScreen {
       });
       await session.send('Network.enable');
     }
+    page.on('load', onLoad);
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
       this.frame({ data, width: metadata.deviceWidth, height: metadata.deviceHeight });
     });
-    const viewport = page.viewportSize() ?? { width: 412, height: 915 };
-    await session.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: 70,
-      maxWidth: Math.round(viewport.width * 1.5),
-      maxHeight: Math.round(viewport.height * 1.5),
-    });
+    await session.send('Page.startScreencast', cast);
     this.options.onUrl(page.url());
   }
 
@@ -201,8 +245,11 @@ export class PhoneScreen {
     this.unanswered = undefined;
     if (attached === undefined) return;
     attached.page.off('framenavigated', attached.onNavigated);
-    await attached.session.send('Page.stopScreencast').catch(() => undefined);
-    await attached.session.detach().catch(() => undefined);
+    attached.page.off('load', attached.onLoad);
+    // A page whose main thread hangs never answers the stop; detaching ends the screencast anyway.
+    const limit = this.options.detachTimeoutMs ?? 1000;
+    await withDeadline(attached.session.send('Page.stopScreencast'), limit, 'no answer').catch(() => undefined);
+    await withDeadline(attached.session.detach(), limit, 'no answer').catch(() => undefined);
   }
 
   // While the page scrolls Chromium sends a frame per paint; viewers get the newest at a steady pace.

@@ -1,11 +1,31 @@
 import { PHONE_KEYS, type PhoneInput, type PhoneKey, type ScreenFrame } from '../chromium/phoneInput';
-import type { LiveEvent, PassSchedule, PhoneState, ShownDataLayer, TimelineSnapshot, ValueSource } from './types';
+import type {
+  AppStorage,
+  ConsoleLine,
+  DeviceInfo,
+  LiveEvent,
+  LogSnapshot,
+  NetworkEntry,
+  PassSchedule,
+  PhoneState,
+  ShownDataLayer,
+  TimelineSnapshot,
+  ValueSource,
+} from './types';
 
 export type { LiveEvent, PhoneState, ShownDataLayer } from './types';
 
 /** The phone, the timeline and the preview's own controls, as the dashboard's server serves them. */
 export interface DashboardBackend {
-  timeline(): TimelineSnapshot;
+  /** Newest first; with a query only the entries whose words contain it. */
+  timeline(query?: string): TimelineSnapshot;
+  /** The phone's page: its console and its requests, oldest first. */
+  consoleLog(): LogSnapshot<ConsoleLine>;
+  networkLog(): LogSnapshot<NetworkEntry>;
+  device(): DeviceInfo;
+  storage(): Promise<AppStorage>;
+  /** A preview action: the app's cookies, storage and cache go, and it starts again as freshly installed. */
+  clearAppData(): Promise<void>;
   phone(): PhoneState;
   dataLayer(): ShownDataLayer | null;
   recentLinks(): readonly string[];

@@ -17,6 +17,32 @@ const written = (...logins: string[]) => ({
 });
 
 describe('the timeline', () => {
+  it("folds the page's same console error in a row, cuts long texts, tells a window's outcome and searches", () => {
+    const timeline = new Timeline({ maxText: 20, now: () => 5 });
+    const error = {
+      kind: 'console' as const,
+      level: 'error' as const,
+      text: 'boom',
+      source: 'https://x/a.js',
+      line: 3,
+    };
+    for (let i = 0; i < 1000; i++) timeline.repeatable(error);
+    timeline.repeatable({ ...error, line: 4 });
+    timeline.repeatable({ kind: 'exception', text: 'y'.repeat(100), source: null, line: 1 });
+    const window = timeline.record({ kind: 'window', url: 'https://partner.example/x', outcome: 'notOpened' });
+    timeline.windowOutcome(window.id, 'openedOutside');
+    const { entries } = timeline.snapshot();
+    expect(entries.map((e) => [e.kind, 'count' in e ? e.count : null])).toEqual([
+      ['window', null],
+      ['exception', 1],
+      ['console', 1],
+      ['console', 1000],
+    ]);
+    expect(entries[0]).toMatchObject({ id: window.id, outcome: 'openedOutside' });
+    expect(entries[1]).toMatchObject({ text: `${'y'.repeat(20)}… (100 characters)` });
+    expect(timeline.search('PARTNER').entries.map((e) => e.kind)).toEqual(['window']);
+  });
+
   it('folds identical passes in a row into one row with a count, and nothing else', () => {
     let now = 1000;
     const timeline = new Timeline({ now: () => now });
@@ -285,8 +311,28 @@ describe('the dashboard endpoints', () => {
     runPass: async () => {
       passesRun++;
     },
+    consoleLog: () => ({
+      entries: [
+        { id: 1, time: 1, level: 'log', text: 'hello', source: null, line: null },
+        { id: 2, time: 2, level: 'error', text: 'broken', source: 'https://x/app.js', line: 3 },
+      ],
+      dropped: 7,
+    }),
+    networkLog: () => ({ entries: [], dropped: 0 }),
+    device: () => ({
+      locale: 'de_DE',
+      languageTag: 'de-DE',
+      userAgent: 'krv-webview',
+      acceptLanguage: 'de-DE,de;q=0.9',
+      devtoolsUrl: null,
+    }),
+    storage: async () => ({ cookies: [], origins: [], omitted: 0 }),
+    clearAppData: async () => {
+      cleared++;
+    },
   };
   let passesRun = 0;
+  let cleared = 0;
 
   beforeAll(async () => {
     standIn = new PushServiceStandIn({ permissionLookupMs: 0 });
@@ -387,6 +433,36 @@ describe('the dashboard endpoints', () => {
     );
     await expect(call(plain, 'GET', '/api/timeline')).resolves.toMatchObject({ status: 503 });
     await expect(call(plain, 'GET', '/api/state')).resolves.toMatchObject({ status: 200 });
+  });
+
+  it('serves the console filtered, the timeline as a download, and clears the app data only when asked', async () => {
+    await expect(call(server, 'GET', '/api/console?q=BROKEN')).resolves.toMatchObject({
+      status: 200,
+      json: { entries: [{ id: 2, text: 'broken' }], dropped: 7 },
+    });
+    await expect(call(server, 'GET', `/api/console?q=${'x'.repeat(201)}`)).resolves.toMatchObject({ status: 400 });
+    const exported = await new Promise<IncomingMessage>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: server.port, path: '/api/timeline/export' }, resolve)
+        .on('error', reject)
+        .end();
+    });
+    exported.resume();
+    expect(exported.headers['content-disposition']).toMatch(/^attachment; filename="korvanta-timeline-.*\.json"$/);
+    await expect(call(server, 'GET', '/api/device')).resolves.toMatchObject({
+      json: { locale: 'de_DE', languageTag: 'de-DE' },
+    });
+    const refused = await Promise.all([
+      call(server, 'GET', '/api/storage/clear'),
+      call(server, 'POST', '/api/storage/clear', { everything: true }),
+      call(server, 'POST', '/api/storage/clear', {}, { Origin: 'http://evil.example' }),
+    ]);
+    expect(refused.map((r) => r.status)).toEqual([405, 400, 403]);
+    expect(cleared).toBe(0);
+    await expect(call(server, 'POST', '/api/storage/clear', {})).resolves.toMatchObject({
+      status: 200,
+      json: { cleared: true },
+    });
+    expect(cleared).toBe(1);
   });
 
   it('opens the live stream with the phone, the links and the last frame', async () => {

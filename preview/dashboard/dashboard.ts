@@ -1,21 +1,31 @@
+import type { Page } from 'playwright-core';
+
 import type { ClickReport, PassReport, PassTimerReport, PushObserver } from '../../src/platform/observer';
 import { WHOLE_TEXT_SCRIPT } from '../../src/push/dataLayer';
 import type { SiteLanguage } from '../../src/site/language';
 import { isTrustedDocumentUrl } from '../../src/site/trust';
-import type { ChromiumView } from '../chromium/chromiumWebView';
+import type { ChromiumView, WebViewStorage } from '../chromium/chromiumWebView';
+import { watchPageEvents, type PageEventOptions, type WatchedPage } from '../chromium/pageEvents';
 import { PhoneScreen, type PhoneInput, type ScreenFrame } from '../chromium/phoneScreen';
+import { BoundedLog } from '../lib/boundedLog';
 import { Listeners } from '../lib/listeners';
 import type { PushServiceStandIn } from '../push/standIn';
 import type { DashboardBackend } from './api';
 import { dataLayerView } from './dataLayerView';
 import { Timeline } from './timeline';
 import type {
+  AppStorage,
   ClickAfter,
+  ConsoleLine,
   DataLayerView,
+  DeviceInfo,
   LiveEvent,
+  LogSnapshot,
+  NetworkEntry,
   PassSchedule,
   PhoneState,
   ShownDataLayer,
+  TimelineEntry,
   TimelineSnapshot,
   ValueSource,
 } from './types';
@@ -29,7 +39,40 @@ export interface DashboardOptions {
   /** Runs one data pass of the app's page now, outside its timer. */
   readonly runPass: () => Promise<void>;
   readonly oneLine: (error: unknown) => string;
+  /** The device locale (de_DE) and the tag the web view reports for it (de-DE). */
+  readonly locale?: () => string;
+  readonly languageTag?: () => string;
+  /** The app's cookies and storage as its current web view holds them. */
+  readonly readStorage?: () => Promise<WebViewStorage | undefined>;
+  /** Clears the app's data and starts it again, as after a fresh install. */
+  readonly clearAppData?: () => Promise<void>;
+  /** Chromium's DevTools address for a page; without it (no window) the dashboard offers none. */
+  readonly devtoolsUrl?: (targetId: string) => string | null;
+  readonly limits?: Partial<PageLogLimits>;
+  /** For tests: the page watcher's own bounds. */
+  readonly pageEvents?: PageEventOptions;
 }
+
+/** How much of the page's console and network the dashboard keeps. */
+export interface PageLogLimits {
+  readonly consoleLines: number;
+  readonly consoleBytes: number;
+  readonly networkEntries: number;
+  readonly networkBytes: number;
+  /** Most console lines or requests one live batch carries (the newest ones). */
+  readonly liveBatch: number;
+  /** How often batches go out. */
+  readonly liveBatchMs: number;
+}
+
+export const DEFAULT_PAGE_LOG_LIMITS: PageLogLimits = {
+  consoleLines: 1000,
+  consoleBytes: 1024 * 1024,
+  networkEntries: 1000,
+  networkBytes: 1024 * 1024,
+  liveBatch: 200,
+  liveBatchMs: 250,
+};
 
 const MAX_LINKS = 12;
 /** Values of the push user whose source is kept; the app sends eight kinds, so this is room to spare. */
@@ -39,6 +82,11 @@ const LOAD_MATCH_MS = 10_000;
 const MAX_UNMATCHED_LOADS = 8;
 /** The shop's language paths, as a link may already hold one. */
 const LANGUAGES: readonly SiteLanguage[] = ['fr', 'de', 'it', 'nl', 'es', 'en'];
+/** Cookies and storage items listed at most, and the longest value shown. */
+const MAX_STORAGE_ITEMS = 300;
+const MAX_STORAGE_TEXT = 2000;
+/** How long after a page asks for a window what became of it is still matched to it. */
+const WINDOW_MATCH_MS = 5000;
 
 /**
  * What the preview's dashboard shows besides the push state: the phone's screen, the timeline of what the app
@@ -65,6 +113,23 @@ export class Dashboard implements DashboardBackend {
   private readonly valueSources = new Map<string, ValueSource>();
   /** How loads ended that no click has claimed yet (the page's own, or a click still on its way). */
   private unmatchedLoads: { url: string; after: ClickAfter; time: number }[] = [];
+  private readonly logLimits: PageLogLimits;
+  readonly consoleLines: BoundedLog<Omit<ConsoleLine, 'id' | 'time'>>;
+  readonly networkEntries: BoundedLog<Omit<NetworkEntry, 'id' | 'time'>>;
+  private readonly watched = new Set<WatchedPage>();
+  private lastLoad: { userAgent: string | null; acceptLanguage: string | null } = {
+    userAgent: null,
+    acceptLanguage: null,
+  };
+  /** Windows the page asked for lately, to tell what came of them. */
+  private windows: { id: number; url: string; at: number }[] = [];
+  private batch: { console: ConsoleLine[]; network: NetworkEntry[]; entries: Map<number, TimelineEntry> } = {
+    console: [],
+    network: [],
+    entries: new Map(),
+  };
+  private batchTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
 
   constructor(private readonly options: DashboardOptions) {
     const { push } = options;
@@ -72,8 +137,26 @@ export class Dashboard implements DashboardBackend {
       onFrame: (frame) => this.emit({ type: 'frame', frame }),
       onUrl: (url) => this.emit({ type: 'phone', phone: { url } }),
       onErrorPage: (url, status) => this.loadSettled(url, { kind: 'errorPage', status }),
+      onTarget: () => this.emit({ type: 'device', device: this.device() }),
     });
-    this.unsubscribe.push(this.timelineLog.subscribe((entry) => this.emit({ type: 'entry', entry })));
+    this.logLimits = { ...DEFAULT_PAGE_LOG_LIMITS, ...options.limits };
+    this.consoleLines = new BoundedLog({
+      maxEntries: this.logLimits.consoleLines,
+      maxBytes: this.logLimits.consoleBytes,
+    });
+    this.networkEntries = new BoundedLog({
+      maxEntries: this.logLimits.networkEntries,
+      maxBytes: this.logLimits.networkBytes,
+    });
+    this.unsubscribe.push(
+      this.timelineLog.subscribe((entry) => {
+        // A page that logs in a loop folds into one row; its repeats go out in batches, not one by one.
+        if (entry.kind === 'console' || entry.kind === 'exception') this.batched('entries', entry);
+        else this.emit({ type: 'entry', entry });
+      }),
+      this.consoleLines.subscribe((line) => this.batched('console', line)),
+      this.networkEntries.subscribe((entry) => this.batched('network', entry)),
+    );
     this.lastPermission = permissionKey(push);
     this.unsubscribe.push(
       push.subscribe(() => {
@@ -101,6 +184,79 @@ export class Dashboard implements DashboardBackend {
       );
   }
 
+  /**
+   * Follows what a page of the app does (loads, requests, console, exceptions, windows) on a session of the
+   * preview's own; called for every page the web view makes, before its first load.
+   */
+  async watchPage(page: Page): Promise<void> {
+    if (this.closed) return;
+    const watched = await watchPageEvents(
+      page,
+      {
+        load: (load) => {
+          this.timelineLog.record({ kind: 'load', ...load });
+          this.matchWindow(load.redirects[0]?.url ?? load.url, 'loadedInApp');
+          if (load.userAgent !== this.lastLoad.userAgent || load.acceptLanguage !== this.lastLoad.acceptLanguage) {
+            this.lastLoad = { userAgent: load.userAgent, acceptLanguage: load.acceptLanguage };
+            this.emit({ type: 'device', device: this.device() });
+          }
+        },
+        loadFailed: (failure) => this.timelineLog.record({ kind: 'loadFailed', ...failure }),
+        loadStuck: (stuck) => this.timelineLog.record({ kind: 'loadStuck', ...stuck }),
+        console: (line) => {
+          this.consoleLines.add(line);
+          if (line.level === 'error') this.timelineLog.repeatable({ kind: 'console', ...line });
+        },
+        exception: (exception) => {
+          this.consoleLines.add({ level: 'error', ...exception, text: `Uncaught ${exception.text}` });
+          this.timelineLog.repeatable({ kind: 'exception', ...exception });
+        },
+        request: (entry) => this.networkEntries.add(entry),
+        windowOpen: (url) => {
+          const entry = this.timelineLog.record({ kind: 'window', url, outcome: 'notOpened' });
+          const now = Date.now();
+          this.windows = [
+            ...this.windows.filter((w) => now - w.at < WINDOW_MATCH_MS).slice(-19),
+            { id: entry.id, url, at: now },
+          ];
+        },
+      },
+      this.options.pageEvents,
+    );
+    if (this.closed) {
+      await watched.stop();
+      return;
+    }
+    this.watched.add(watched);
+    page.once('close', () => {
+      this.watched.delete(watched);
+      void watched.stop();
+    });
+  }
+
+  /** Requests of the app's pages being followed now, not yet ended. */
+  get followedRequests(): number {
+    let n = 0;
+    for (const watched of this.watched) n += watched.pending;
+    return n;
+  }
+
+  /** An address the app handed to another app or the system's browser. */
+  openedOutside(url: string): void {
+    this.timelineLog.record({ kind: 'outside', url });
+    this.matchWindow(url, 'openedOutside');
+  }
+
+  /** A script dialog of the page and the web view's answer. */
+  dialog(dialog: { type: string; message: string; answer: string }): void {
+    this.timelineLog.record({
+      kind: 'dialog',
+      dialogType: dialog.type,
+      message: dialog.message,
+      answer: dialog.answer,
+    });
+  }
+
   /** A failure line the terminal shows, shown on the dashboard too. */
   failure(line: string): void {
     // The refusal of a link the app never loads is by design: the click's row says so, not a red failure.
@@ -119,8 +275,51 @@ export class Dashboard implements DashboardBackend {
 
   // --- DashboardBackend --------------------------------------------------------------------------
 
-  timeline(): TimelineSnapshot {
-    return this.timelineLog.snapshot();
+  timeline(query?: string): TimelineSnapshot {
+    return query === undefined || query === '' ? this.timelineLog.snapshot() : this.timelineLog.search(query);
+  }
+
+  consoleLog(): LogSnapshot<ConsoleLine> {
+    return { entries: this.consoleLines.entries(), dropped: this.consoleLines.dropped };
+  }
+
+  networkLog(): LogSnapshot<NetworkEntry> {
+    return { entries: this.networkEntries.entries(), dropped: this.networkEntries.dropped };
+  }
+
+  device(): DeviceInfo {
+    return {
+      locale: this.options.locale?.() ?? '',
+      languageTag: this.options.languageTag?.() ?? '',
+      userAgent: this.lastLoad.userAgent,
+      acceptLanguage: this.lastLoad.acceptLanguage,
+      devtoolsUrl: this.devtoolsUrl(),
+    };
+  }
+
+  private devtoolsUrl(): string | null {
+    const target = this.screen.targetId;
+    const url = this.options.devtoolsUrl;
+    return target === null || url === undefined ? null : url(target);
+  }
+
+  async storage(): Promise<AppStorage> {
+    const read = this.options.readStorage;
+    const state = read === undefined ? undefined : await read();
+    return appStorage(state);
+  }
+
+  async clearAppData(): Promise<void> {
+    const clear = this.options.clearAppData;
+    if (clear === undefined) throw new Error('This preview cannot clear the app data');
+    this.timelineLog.record({
+      kind: 'preview',
+      message:
+        "Preview action: Clear app data — the web view's cookies, storage and cache are gone and the app starts again, as after a fresh install",
+    });
+    this.consoleLines.clear();
+    this.networkEntries.clear();
+    await clear();
   }
 
   phone(): PhoneState {
@@ -191,9 +390,13 @@ export class Dashboard implements DashboardBackend {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     for (const stop of this.unsubscribe.splice(0)) stop();
     this.listeners.clear();
-    await this.screen.close();
+    if (this.batchTimer !== undefined) clearTimeout(this.batchTimer);
+    const watched = [...this.watched];
+    this.watched.clear();
+    await Promise.all([this.screen.close(), ...watched.map((w) => w.stop())]);
   }
 
   // --- Inside --------------------------------------------------------------------------------------
@@ -287,10 +490,76 @@ export class Dashboard implements DashboardBackend {
       });
   }
 
+  private matchWindow(url: string, outcome: 'loadedInApp' | 'openedOutside'): void {
+    const now = Date.now();
+    const match = this.windows.find((w) => now - w.at < WINDOW_MATCH_MS && w.url === url);
+    if (match === undefined) return;
+    this.windows = this.windows.filter((w) => w !== match);
+    this.timelineLog.windowOutcome(match.id, outcome);
+  }
+
+  // Console lines, requests and repeated rows go out together a few times a second, the newest ones only
+  // when there were more than a batch holds: a page that logs in a loop cannot flood the viewers.
+  private batched(kind: 'console', item: ConsoleLine): void;
+  private batched(kind: 'network', item: NetworkEntry): void;
+  private batched(kind: 'entries', item: TimelineEntry): void;
+  private batched(kind: 'console' | 'network' | 'entries', item: ConsoleLine | NetworkEntry | TimelineEntry): void {
+    const { liveBatch, liveBatchMs } = this.logLimits;
+    if (kind === 'entries') {
+      const entry = item as TimelineEntry;
+      this.batch.entries.delete(entry.id);
+      this.batch.entries.set(entry.id, entry);
+      if (this.batch.entries.size > liveBatch)
+        this.batch.entries.delete(this.batch.entries.keys().next().value as number);
+    } else {
+      const list = kind === 'console' ? this.batch.console : this.batch.network;
+      (list as unknown[]).push(item);
+      if (list.length > liveBatch * 2) list.splice(0, list.length - liveBatch);
+    }
+    this.batchTimer ??= setTimeout(() => {
+      this.batchTimer = undefined;
+      const { console, network, entries } = this.batch;
+      this.batch = { console: [], network: [], entries: new Map() };
+      for (const entry of entries.values()) this.emit({ type: 'entry', entry });
+      if (console.length > 0) this.emit({ type: 'console', lines: console.slice(-liveBatch) });
+      if (network.length > 0) this.emit({ type: 'network', entries: network.slice(-liveBatch) });
+    }, liveBatchMs);
+  }
+
   private emit(event: LiveEvent): void {
     // A viewer that went away must not stop the others.
     this.listeners.tell(event);
   }
+}
+
+/** What the dashboard lists of the web view's cookies and storage: bounded, long values cut. */
+export function appStorage(state: WebViewStorage | undefined): AppStorage {
+  const cut = (text: string) =>
+    text.length <= MAX_STORAGE_TEXT ? text : `${text.slice(0, MAX_STORAGE_TEXT)}… (${text.length} characters)`;
+  if (state === undefined) return { cookies: [], origins: [], omitted: 0 };
+  let room = MAX_STORAGE_ITEMS;
+  let omitted = 0;
+  const take = <T>(items: readonly T[]): readonly T[] => {
+    const kept = items.slice(0, Math.max(0, room));
+    omitted += items.length - kept.length;
+    room -= kept.length;
+    return kept;
+  };
+  const cookies = take(state.cookies).map((c) => ({
+    name: cut(c.name),
+    value: cut(c.value),
+    domain: c.domain,
+    path: c.path,
+    expires: c.expires,
+    httpOnly: c.httpOnly,
+    secure: c.secure,
+    sameSite: c.sameSite,
+  }));
+  const origins = state.origins.map((o) => ({
+    origin: o.origin,
+    localStorage: take(o.localStorage).map((item) => ({ name: cut(item.name), value: cut(item.value) })),
+  }));
+  return { cookies, origins, omitted };
 }
 
 function permissionKey(push: PushServiceStandIn): string {

@@ -9,6 +9,7 @@ import { MAX_SWIPE_POINTS, MAX_TYPED_TEXT, parsePhoneInput, type DashboardBacken
 import { pageAssets, type PageAssets } from './pageAssets';
 import { DEFAULT_TIMELINE_ENTRIES } from './timeline';
 import type { DashboardLimits, LiveEvent } from './types';
+import { DEFAULT_PAGE_LOG_LIMITS } from './dashboard';
 
 export interface DashboardServerOptions {
   /** 0 (the default) picks a free port. */
@@ -66,6 +67,8 @@ const PAGE_LIMITS: DashboardLimits = {
   swipePoints: MAX_SWIPE_POINTS,
   keys: PHONE_KEYS,
   phone: { width: PHONE.width, height: PHONE.height },
+  consoleLines: DEFAULT_PAGE_LOG_LIMITS.consoleLines,
+  networkEntries: DEFAULT_PAGE_LOG_LIMITS.networkEntries,
 };
 
 class HttpError extends Error {
@@ -232,7 +235,31 @@ const DASHBOARD_ROUTES: Readonly<Record<string, { readonly methods: readonly str
   '/api/phone/input': { methods: ['POST'] },
   '/api/phone/navigate': { methods: ['POST'] },
   '/api/cold-start': { methods: ['POST'] },
+  '/api/timeline/export': { methods: ['GET', 'HEAD'] },
+  '/api/console': { methods: ['GET', 'HEAD'] },
+  '/api/network': { methods: ['GET', 'HEAD'] },
+  '/api/device': { methods: ['GET', 'HEAD'] },
+  '/api/storage': { methods: ['GET', 'HEAD'] },
+  '/api/storage/clear': { methods: ['POST'] },
 };
+
+/** The longest search text taken. */
+const MAX_QUERY = 200;
+
+/** `?q=` of a list request: a text to look for, or undefined. */
+function queryOf(req: IncomingMessage): string | undefined {
+  const q = new URL(req.url ?? '/', 'http://dashboard.invalid').searchParams.get('q');
+  if (q === null || q === '') return undefined;
+  if (q.length > MAX_QUERY) throw new HttpError(400, `"q" may have at most ${MAX_QUERY} characters`);
+  return q;
+}
+
+/** The items of a list whose JSON contains the query, any letter case. */
+function matching<T>(items: readonly T[], query: string | undefined): readonly T[] {
+  if (query === undefined) return items;
+  const wanted = query.toLowerCase();
+  return items.filter((item) => JSON.stringify(item).toLowerCase().includes(wanted));
+}
 
 /** The dashboard's endpoints; same Host/Origin checks and body limits as the rest (checked by the caller). */
 async function handleDashboard(
@@ -251,7 +278,36 @@ async function handleDashboard(
   if (dashboard === undefined) throw new HttpError(503, 'No phone is attached to this dashboard');
   switch (path) {
     case '/api/timeline':
-      return sendJson(res, 200, dashboard.timeline());
+      return sendJson(res, 200, dashboard.timeline(queryOf(req)));
+    case '/api/timeline/export': {
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const snapshot = dashboard.timeline(queryOf(req));
+      return sendJson(
+        res,
+        200,
+        { exportedAt: Date.now(), ...snapshot },
+        {
+          'Content-Disposition': `attachment; filename="korvanta-timeline-${stamp}.json"`,
+        },
+      );
+    }
+    case '/api/console': {
+      const { entries, dropped } = dashboard.consoleLog();
+      return sendJson(res, 200, { entries: matching(entries, queryOf(req)), dropped });
+    }
+    case '/api/network': {
+      const { entries, dropped } = dashboard.networkLog();
+      return sendJson(res, 200, { entries: matching(entries, queryOf(req)), dropped });
+    }
+    case '/api/device':
+      return sendJson(res, 200, dashboard.device());
+    case '/api/storage':
+      return sendJson(res, 200, await dashboard.storage().catch(actionFailed));
+    case '/api/storage/clear': {
+      onlyKeys(await readJsonObject(req, port), []);
+      await dashboard.clearAppData().catch(actionFailed);
+      return sendJson(res, 200, { cleared: true });
+    }
     case '/api/datalayer':
       return sendJson(res, 200, dashboard.dataLayer());
     case '/api/phone':
@@ -317,6 +373,12 @@ function payloadOf(event: LiveEvent): unknown {
       return event.schedule;
     case 'sources':
       return event.sources;
+    case 'device':
+      return event.device;
+    case 'console':
+      return event.lines;
+    case 'network':
+      return event.entries;
   }
 }
 
@@ -365,6 +427,7 @@ function openLiveStream(
   send({ type: 'links', links: dashboard.recentLinks() });
   send({ type: 'schedule', schedule: dashboard.passSchedule() });
   send({ type: 'sources', sources: dashboard.sources() });
+  send({ type: 'device', device: dashboard.device() });
   const layer = dashboard.dataLayer();
   if (layer !== null) send({ type: 'dataLayer', view: layer });
   const frame = dashboard.lastFrame();

@@ -16,7 +16,12 @@ export interface TimelineOptions {
 }
 
 /** Every kind but a pass, which folds into the row before it. */
-type NewEvent = Exclude<TimelineEvent, { readonly kind: 'pass' }>;
+type NewEvent = Exclude<TimelineEvent, { readonly kind: 'pass' | 'console' | 'exception' }>;
+
+/** A console message or exception, before it is counted. */
+type Repeatable =
+  | Omit<Extract<TimelineEvent, { readonly kind: 'console' }>, 'count' | 'lastTime'>
+  | Omit<Extract<TimelineEvent, { readonly kind: 'exception' }>, 'count' | 'lastTime'>;
 
 /**
  * The developer's record of what the app did. A data pass runs every 10 seconds and mostly does the same as the
@@ -116,7 +121,89 @@ export class Timeline {
       case 'error':
       case 'preview':
         return this.add({ kind: event.kind, message: this.cut(withoutCallName(event.message)) }, this.now());
+      case 'load':
+        return this.add(
+          {
+            ...event,
+            url: this.cut(event.url),
+            redirects: this.cutHops(event.redirects),
+            userAgent: event.userAgent === null ? null : this.cut(event.userAgent),
+            acceptLanguage: event.acceptLanguage === null ? null : this.cut(event.acceptLanguage),
+          },
+          this.now(),
+        );
+      case 'loadFailed':
+        return this.add(
+          {
+            ...event,
+            url: this.cut(event.url),
+            error: this.cut(event.error),
+            redirects: this.cutHops(event.redirects),
+          },
+          this.now(),
+        );
+      case 'loadStuck':
+        return this.add({ ...event, url: this.cut(event.url), message: this.cut(event.message) }, this.now());
+      case 'dialog':
+        return this.add(
+          { ...event, dialogType: this.cut(event.dialogType), message: this.cut(event.message) },
+          this.now(),
+        );
+      case 'outside':
+      case 'window':
+        return this.add({ ...event, url: this.cut(event.url) }, this.now());
     }
+  }
+
+  /**
+   * A console message or an exception of the page; the same one again right after shares its row, so a page
+   * that logs the same error in a loop fills one row, not the timeline.
+   */
+  repeatable(event: Repeatable): TimelineEntry {
+    const cutEvent: Repeatable = {
+      ...event,
+      text: this.cut(event.text),
+      source: event.source === null ? null : this.cut(event.source),
+    };
+    const time = this.now();
+    const last = this.entries[this.entries.length - 1];
+    if (
+      last !== undefined &&
+      (last.kind === 'console' || last.kind === 'exception') &&
+      last.kind === cutEvent.kind &&
+      last.text === cutEvent.text &&
+      last.source === cutEvent.source &&
+      last.line === cutEvent.line &&
+      (last.kind !== 'console' || (cutEvent.kind === 'console' && last.level === cutEvent.level))
+    ) {
+      const folded = { ...last, count: last.count + 1, lastTime: time } as TimelineEntry;
+      this.entries[this.entries.length - 1] = folded;
+      this.tell(folded);
+      return folded;
+    }
+    return this.add({ ...cutEvent, count: 1, lastTime: time } as TimelineEvent, time);
+  }
+
+  /** Tells what a new window came to, once known; an entry that has fallen off stays gone. */
+  windowOutcome(id: number, outcome: Extract<TimelineEvent, { kind: 'window' }>['outcome']): void {
+    const at = this.entries.findIndex((e) => e.id === id);
+    const entry = this.entries[at];
+    if (entry?.kind !== 'window' || entry.outcome === outcome) return;
+    const revised: TimelineEntry = { ...entry, outcome };
+    this.entries[at] = revised;
+    this.tell(revised);
+  }
+
+  /** Entries whose words contain `query` (any letter case), newest first. */
+  search(query: string): TimelineSnapshot {
+    const wanted = query.toLowerCase();
+    const { entries, dropped } = this.snapshot();
+    return { entries: entries.filter((e) => JSON.stringify(e).toLowerCase().includes(wanted)), dropped };
+  }
+
+  private cutHops(hops: readonly { url: string; status: number }[]): { url: string; status: number }[] {
+    // A redirect loop stops at Chromium's limit (20); this keeps the row small whatever it is.
+    return hops.slice(-25).map((hop) => ({ url: this.cut(hop.url), status: hop.status }));
   }
 
   snapshot(): TimelineSnapshot {

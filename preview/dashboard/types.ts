@@ -31,7 +31,122 @@ export type TimelineEvent =
   | { readonly kind: 'permission'; readonly permission: string; readonly devicePermission: string }
   | { readonly kind: 'trigger'; readonly key: string; readonly value: string }
   | { readonly kind: 'error'; readonly message: string }
-  | { readonly kind: 'preview'; readonly message: string };
+  | { readonly kind: 'preview'; readonly message: string }
+  | PageEvent;
+
+/** One step of a redirect chain: the address asked for and the status that sent the load on. */
+export interface RedirectHop {
+  readonly url: string;
+  readonly status: number;
+}
+
+/** What a new window the page asked for came to (the app's web view never opens one). */
+export type WindowOutcome = 'notOpened' | 'loadedInApp' | 'openedOutside';
+
+/** What the page itself did: its loads, errors, dialogs, and the links and windows it handed on. */
+export type PageEvent =
+  | {
+      /** A main-frame load that got an answer: the final address, its status and the redirects before it. */
+      readonly kind: 'load';
+      readonly url: string;
+      readonly status: number;
+      readonly redirects: readonly RedirectHop[];
+      /** As the request carried them; null when Chromium did not tell. */
+      readonly userAgent: string | null;
+      readonly acceptLanguage: string | null;
+    }
+  | {
+      readonly kind: 'loadFailed';
+      readonly url: string;
+      readonly error: string;
+      readonly redirects: readonly RedirectHop[];
+    }
+  /** A load that was answered but could not be shown, and why. */
+  | { readonly kind: 'loadStuck'; readonly url: string; readonly message: string }
+  | {
+      readonly kind: 'console';
+      readonly level: ConsoleLevel;
+      readonly text: string;
+      readonly source: string | null;
+      readonly line: number | null;
+      /** Identical messages in a row share one row. */
+      readonly count: number;
+      readonly lastTime: number;
+    }
+  | {
+      readonly kind: 'exception';
+      readonly text: string;
+      readonly source: string | null;
+      readonly line: number | null;
+      readonly count: number;
+      readonly lastTime: number;
+    }
+  | {
+      readonly kind: 'dialog';
+      readonly dialogType: string;
+      readonly message: string;
+      /** What the web view answered, in words ("OK", "Cancel", "empty text", "leave the page"). */
+      readonly answer: string;
+    }
+  /** An address the phone hands to another app or the system's browser. */
+  | { readonly kind: 'outside'; readonly url: string }
+  | { readonly kind: 'window'; readonly url: string; readonly outcome: WindowOutcome };
+
+export type ConsoleLevel = 'error' | 'warning' | 'info' | 'log' | 'debug';
+
+/** One console message of the phone's page. */
+export interface ConsoleLine {
+  readonly id: number;
+  readonly time: number;
+  readonly level: ConsoleLevel;
+  readonly text: string;
+  readonly source: string | null;
+  readonly line: number | null;
+}
+
+/** One request of the phone's page, once it has ended (or been redirected). */
+export interface NetworkEntry {
+  readonly id: number;
+  readonly time: number;
+  readonly method: string;
+  readonly url: string;
+  /** null when it failed before an answer. */
+  readonly status: number | null;
+  /** What Chromium loaded it as: Document, Script, Image, XHR, Fetch, … */
+  readonly type: string;
+  /** Bytes on the wire; null when not known. */
+  readonly size: number | null;
+  readonly durationMs: number | null;
+  /** Why it failed; null when it did not. */
+  readonly error: string | null;
+}
+
+/** A bounded list, oldest first, and how many older items fell off. */
+export interface LogSnapshot<T> {
+  readonly entries: readonly T[];
+  readonly dropped: number;
+}
+
+/** The app's cookies and storage, as the web view holds them. */
+export interface AppStorage {
+  readonly cookies: readonly {
+    readonly name: string;
+    readonly value: string;
+    readonly domain: string;
+    readonly path: string;
+    /** Seconds since 1970; -1 for a session cookie. */
+    readonly expires: number;
+    readonly httpOnly: boolean;
+    readonly secure: boolean;
+    readonly sameSite: string;
+  }[];
+  readonly origins: readonly {
+    readonly origin: string;
+    readonly localStorage: readonly { readonly name: string; readonly value: string }[];
+  }[];
+  /** Cookies or items not listed because there were too many. */
+  readonly omitted: number;
+}
 
 export type TimelineEntry = TimelineEvent & { readonly id: number; readonly time: number };
 
@@ -107,6 +222,18 @@ export interface PhoneState {
   readonly url: string | null;
 }
 
+/** The simulated device as the web view presents it. */
+export interface DeviceInfo {
+  /** The device locale, e.g. de_DE, and the language tag the web view reports for it (de-DE). */
+  readonly locale: string;
+  readonly languageTag: string;
+  /** The user agent and Accept-Language of the last main-frame load; null before the first. */
+  readonly userAgent: string | null;
+  readonly acceptLanguage: string | null;
+  /** Where Chromium's own DevTools for the phone's page can be opened; null without a window. */
+  readonly devtoolsUrl: string | null;
+}
+
 /** What the dashboard's live stream carries besides the push state. */
 export type LiveEvent =
   | { readonly type: 'entry'; readonly entry: TimelineEntry }
@@ -115,7 +242,11 @@ export type LiveEvent =
   | { readonly type: 'links'; readonly links: readonly string[] }
   | { readonly type: 'frame'; readonly frame: ScreenFrame }
   | { readonly type: 'schedule'; readonly schedule: PassSchedule }
-  | { readonly type: 'sources'; readonly sources: readonly ValueSource[] };
+  | { readonly type: 'sources'; readonly sources: readonly ValueSource[] }
+  | { readonly type: 'device'; readonly device: DeviceInfo }
+  /** New console lines and requests since the last batch; the newest ones only when there were too many. */
+  | { readonly type: 'console'; readonly lines: readonly ConsoleLine[] }
+  | { readonly type: 'network'; readonly entries: readonly NetworkEntry[] };
 
 /** The server's limits the page must keep to, served to it (`GET /api/limits`) rather than copied. */
 export interface DashboardLimits {
@@ -127,6 +258,9 @@ export interface DashboardLimits {
   readonly swipePoints: number;
   /** The keys passed on one by one. */
   readonly keys: readonly PhoneKey[];
+  /** Console lines and requests the server keeps; the page keeps no more. */
+  readonly consoleLines: number;
+  readonly networkEntries: number;
   /** The phone's page in CSS pixels until the first frame says otherwise. */
   readonly phone: { readonly width: number; readonly height: number };
 }

@@ -1,6 +1,10 @@
 // The dashboard's page: wires the panels to the server's streams. Each panel is a module of its own.
 import type {
+  ConsoleLine,
   DashboardLimits,
+  DeviceInfo,
+  LogSnapshot,
+  NetworkEntry,
   PassSchedule,
   PhoneState,
   PushState,
@@ -13,6 +17,7 @@ import type {
 import { renderLayer } from './dataLayer.js';
 import { DevicePanel } from './device.js';
 import { byId, getJson, say } from './dom.js';
+import { ConsolePanel, NetworkPanel, renderDevice, StoragePanel } from './pagePanels.js';
 import { PhonePanel } from './phone.js';
 import { renderSources, renderState } from './pushUser.js';
 import { SchedulePanel } from './schedule.js';
@@ -45,9 +50,23 @@ interface Panels {
   readonly device: DevicePanel;
   readonly schedule: SchedulePanel;
   readonly shown: Shown;
+  readonly console: ConsolePanel;
+  readonly network: NetworkPanel;
 }
 
-function openLive({ phone, timeline, device, schedule, shown }: Panels): void {
+function loadLogs(panels: Panels): void {
+  getJson<LogSnapshot<ConsoleLine>>('/api/console').then(
+    (snapshot) => panels.console.load(snapshot),
+    (e: Error) => say(e.message, true),
+  );
+  getJson<LogSnapshot<NetworkEntry>>('/api/network').then(
+    (snapshot) => panels.network.load(snapshot),
+    (e: Error) => say(e.message, true),
+  );
+}
+
+function openLive(panels: Panels): void {
+  const { phone, timeline, device, schedule, shown } = panels;
   const live = new EventSource('/api/live');
   // On every (re)connect: what happened while away comes from the snapshot, the rest from the stream.
   live.addEventListener('open', () => {
@@ -57,6 +76,7 @@ function openLive({ phone, timeline, device, schedule, shown }: Panels): void {
       (snapshot) => timeline.load(snapshot),
       (e: Error) => say(e.message, true),
     );
+    loadLogs(panels);
   });
   live.addEventListener('entry', (event) => timeline.add(data<TimelineEntry>(event)));
   live.addEventListener('frame', (event) => phone.showFrame(data<ScreenFrame>(event)));
@@ -75,6 +95,9 @@ function openLive({ phone, timeline, device, schedule, shown }: Panels): void {
     shown.render();
   });
   live.addEventListener('schedule', (event) => schedule.show(data<PassSchedule>(event)));
+  live.addEventListener('device', (event) => renderDevice(data<DeviceInfo>(event)));
+  live.addEventListener('console', (event) => panels.console.add(data<readonly ConsoleLine[]>(event)));
+  live.addEventListener('network', (event) => panels.network.add(data<readonly NetworkEntry[]>(event)));
   live.onerror = () => {
     status.live = ' (phone reconnecting…)';
     showStatus();
@@ -109,7 +132,10 @@ async function start(): Promise<void> {
     device: new DevicePanel(timeline),
     schedule: new SchedulePanel(),
     shown: new Shown(),
+    console: new ConsolePanel(limits.consoleLines),
+    network: new NetworkPanel(limits.networkEntries),
   };
+  new StoragePanel(() => loadLogs(panels));
   if (typeof EventSource === 'function') {
     const events = new EventSource('/api/events');
     events.addEventListener('state', (event) => {

@@ -2,7 +2,7 @@
 import type { TimelineEntry, TimelineSnapshot } from '../types';
 import { byId, callText, clock, el, fill, say, show } from './dom.js';
 
-type Filter = 'pass' | 'click' | 'permission' | 'trigger' | 'other';
+type Filter = 'pass' | 'click' | 'permission' | 'trigger' | 'page' | 'other';
 type ClickEntry = Extract<TimelineEntry, { kind: 'click' }>;
 
 /** What the app did with a refused scheme's link, by what the scheme could do. */
@@ -34,10 +34,22 @@ export function clickWords(e: ClickEntry): string {
   }
 }
 
+const WINDOW_WORDS: Readonly<Record<Extract<TimelineEntry, { kind: 'window' }>['outcome'], string>> = {
+  notOpened: 'not opened (the app shows one page)',
+  loadedInApp: "loaded in the app's web view instead",
+  openedOutside: 'handed outside the app',
+};
+
+function sourceText(source: string | null, line: number | null): string {
+  if (source === null) return '';
+  return line === null ? source : `${source}:${line}`;
+}
+
 function entryNode(e: TimelineEntry): HTMLLIElement {
   const li = el('li', null, e.kind);
   li.dataset.id = String(e.id);
-  li.append(el('span', clock(e.kind === 'pass' ? e.lastTime : e.time), 'when'));
+  const repeated = e.kind === 'pass' || e.kind === 'console' || e.kind === 'exception';
+  li.append(el('span', clock(repeated ? e.lastTime : e.time), 'when'));
   li.append(el('span', e.kind, 'kind'));
   switch (e.kind) {
     case 'pass': {
@@ -82,6 +94,39 @@ function entryNode(e: TimelineEntry): HTMLLIElement {
     case 'preview':
       li.append(el('span', e.message));
       break;
+    case 'load':
+      if (e.status >= 400) li.classList.add('failed');
+      li.append(el('span', `Load answered: ${e.status}`, e.status >= 400 ? 'summary error' : 'summary'));
+      li.append(el('span', e.url, 'url'));
+      for (const hop of e.redirects) li.append(el('span', `after ${hop.status} from ${hop.url}`, 'url note'));
+      break;
+    case 'loadFailed':
+      li.classList.add('failed');
+      li.append(el('span', `Page not loaded: ${e.error}`, 'summary error'));
+      li.append(el('span', e.url, 'url'));
+      for (const hop of e.redirects) li.append(el('span', `after ${hop.status} from ${hop.url}`, 'url note'));
+      break;
+    case 'loadStuck':
+      li.classList.add('failed');
+      li.append(el('span', e.message, 'error'));
+      break;
+    case 'console':
+    case 'exception':
+      li.append(el('span', e.kind === 'console' ? `Console ${e.level}: ${e.text}` : `Uncaught ${e.text}`, 'error'));
+      if (e.count > 1) li.append(el('span', `×${e.count}`, 'count'));
+      if (e.source !== null) li.append(el('span', sourceText(e.source, e.line), 'url'));
+      break;
+    case 'dialog':
+      li.append(el('span', `Dialog (${e.dialogType}): ${show(e.message)} — answered ${e.answer}`));
+      break;
+    case 'outside':
+      li.append(el('span', 'Opened outside the app', 'summary'));
+      li.append(el('span', e.url, 'url'));
+      break;
+    case 'window':
+      li.append(el('span', `New window: ${WINDOW_WORDS[e.outcome]}`, 'summary'));
+      li.append(el('span', e.url, 'url'));
+      break;
   }
   return li;
 }
@@ -91,7 +136,18 @@ function clickFailed(e: ClickEntry): boolean {
 }
 
 function filterOf(e: TimelineEntry): Filter {
-  return e.kind === 'error' || e.kind === 'preview' ? 'other' : e.kind;
+  switch (e.kind) {
+    case 'pass':
+    case 'click':
+    case 'permission':
+    case 'trigger':
+      return e.kind;
+    case 'error':
+    case 'preview':
+      return 'other';
+    default:
+      return 'page';
+  }
 }
 
 /** The entries the page holds (no more than the server keeps) and the click whose outcome it waits to tell. */
@@ -103,8 +159,20 @@ export class TimelinePanel {
   /** The click whose outcome the status line shows, told again when its load settles. */
   private toldClick: number | null = null;
   private renderPending = false;
+  private query = '';
 
   constructor(private readonly maxEntries: number) {
+    const search = byId<HTMLInputElement>('timeline-search');
+    const exportLink = byId<HTMLAnchorElement>('timeline-export');
+    search.addEventListener('input', () => {
+      this.query = search.value.trim().toLowerCase();
+      // The download holds what the list shows.
+      exportLink.href =
+        this.query === ''
+          ? '/api/timeline/export'
+          : `/api/timeline/export?q=${encodeURIComponent(search.value.trim())}`;
+      this.render();
+    });
     for (const box of document.querySelectorAll<HTMLInputElement>('#filters input')) {
       box.addEventListener('change', () => {
         const kind = box.dataset.kind as Filter;
@@ -170,7 +238,11 @@ export class TimelinePanel {
 
   render(): void {
     const list = [...this.entries.values()].sort((a, b) => b.id - a.id);
-    fill(byId('timeline'), list.filter((e) => !this.hidden.has(filterOf(e))).map(entryNode));
+    const shown = list.filter(
+      (e) =>
+        !this.hidden.has(filterOf(e)) && (this.query === '' || JSON.stringify(e).toLowerCase().includes(this.query)),
+    );
+    fill(byId('timeline'), shown.map(entryNode));
     const dropped = byId('timeline-dropped');
     dropped.hidden = this.dropped === 0;
     dropped.textContent = `${this.dropped} older entries not kept`;
