@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 
-import type { ConsoleLevel, RedirectHop } from '../dashboard/types';
+import type { ConsoleLevel, RedirectHop } from './pageEventTypes';
 import { withDeadline } from './deadline';
 
 /** What the page did, as the preview's own DevTools session sees it. */

@@ -1,9 +1,11 @@
 // What the dashboard's server sends and its page reads: one set of types for both sides. Only types and
 // type-only imports here, so the page's own type check sees no server code.
-import type { ClickOutcome, IssuedCall, PassOutcome } from '../../src/push/observer';
+import type { ClickOutcome, IssuedCall, PassOutcome } from '../../src/platform/observer';
+import type { ConsoleLevel, RedirectHop } from '../chromium/pageEventTypes';
 import type { PhoneInput, PhoneKey, ScreenFrame } from '../chromium/phoneInput';
 import type { PushCall, PushState } from '../push/standIn';
 
+export type { ConsoleLevel, RedirectHop };
 export type { ClickOutcome, IssuedCall, PassOutcome, PhoneInput, PhoneKey, PushCall, PushState, ScreenFrame };
 
 /** What the dashboard's timeline lists, newest first. */
@@ -33,12 +35,6 @@ export type TimelineEvent =
   | { readonly kind: 'error'; readonly message: string }
   | { readonly kind: 'preview'; readonly message: string }
   | PageEvent;
-
-/** One step of a redirect chain: the address asked for and the status that sent the load on. */
-export interface RedirectHop {
-  readonly url: string;
-  readonly status: number;
-}
 
 /** What a new window the page asked for came to (the app's web view never opens one). */
 export type WindowOutcome = 'notOpened' | 'loadedInApp' | 'openedOutside';
@@ -91,8 +87,6 @@ export type PageEvent =
   /** An address the phone hands to another app or the system's browser. */
   | { readonly kind: 'outside'; readonly url: string }
   | { readonly kind: 'window'; readonly url: string; readonly outcome: WindowOutcome };
-
-export type ConsoleLevel = 'error' | 'warning' | 'info' | 'log' | 'debug';
 
 /** One console message of the phone's page. */
 export interface ConsoleLine {
