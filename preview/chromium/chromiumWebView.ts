@@ -13,7 +13,7 @@ import type { WebViewDecisions } from '../../src/platform/webViewDecisions';
 import { withDeadline } from './deadline';
 import { BASE_CHROMIUM_FLAGS, findChromium } from './findChromium';
 import { interceptRequests, type SiteRouter } from './intercept';
-import { watchPageLinks, type PreviewLinks } from './pageLinks';
+import { CleartextRefusal, watchPageLinks, type PreviewLinks } from './pageLinks';
 
 /** What the preview shows: a handle on one controller's page. */
 export interface ChromiumView {
@@ -372,7 +372,8 @@ export class ChromiumController implements WebViewController {
     try {
       const page = await context.newPage();
       const session = await context.newCDPSession(page);
-      if (router !== undefined) await interceptRequests(session, router);
+      const cleartext = new CleartextRefusal();
+      await interceptRequests(session, cleartext.router(router));
       // A new web view runs no JavaScript until it is told to.
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
       // Scripts added for new documents only run for a session with the Page domain on.
@@ -390,6 +391,7 @@ export class ChromiumController implements WebViewController {
         session,
         decisions: this.decisions,
         links: this.owner.options.links ?? { openedOutside: () => undefined },
+        cleartext,
         load: (url) => this.loadRequest({ url, method: 'GET', headers: {} }),
         report: (error) => this.reportError(error),
       });
