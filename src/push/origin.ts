@@ -17,8 +17,9 @@ export function isTrustedDocumentUrl(documentUrl: string | null, siteDomain: str
   // No DNS name is this long, however it is written; the URL parser takes microseconds a character.
   if (written === null || written.length > MAX_WRITTEN_AUTHORITY || /[%@]/.test(written)) return false;
   // The origin is all there is to judge, and for an https URL it ends with the authority: the rest of a
-  // long address (a path of a megabyte) is not read.
-  const url = basicURLParse(writtenOriginPartOf(documentUrl) ?? '');
+  // long address (a path of a megabyte) is not read. The "/" keeps the authority's end where it was (the
+  // parser would drop a control character that ended the text).
+  const url = basicURLParse(`${writtenOriginPartOf(documentUrl) ?? ''}/`);
   const domain = domainOf(siteDomain);
   if (url === null || domain === null) return false;
   if (url.scheme !== 'https' || url.username !== '' || url.password !== '' || url.port !== null) return false;
