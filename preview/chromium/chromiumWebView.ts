@@ -56,7 +56,10 @@ export interface ChromiumWebViewOptions {
   readonly onLoadFailure?: (url: string, error: unknown) => void;
   /** Anything else that went wrong inside the web view and that no caller waits for. */
   readonly onError?: (error: unknown) => void;
-  /** Where addresses the phone would hand to another app or the browser are reported; default: nowhere. */
+  /**
+   * Where addresses the phone would hand to another app or the browser are reported. Without it they go
+   * nowhere, and new windows are Chromium's own.
+   */
   readonly links?: PreviewLinks;
 }
 
@@ -390,7 +393,7 @@ export class ChromiumController implements WebViewController {
         page,
         session,
         decisions: this.decisions,
-        links: this.owner.options.links ?? { openedOutside: () => undefined },
+        links: this.owner.options.links,
         cleartext,
         load: (url) => this.loadRequest({ url, method: 'GET', headers: {} }),
         report: (error) => this.reportError(error),

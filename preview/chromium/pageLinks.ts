@@ -47,7 +47,8 @@ interface Watched {
   readonly page: Page;
   readonly session: CDPSession;
   readonly decisions: WebViewDecisions;
-  readonly links: PreviewLinks;
+  /** Without it, new windows are Chromium's own (its request routing would slow a page that hangs). */
+  readonly links: PreviewLinks | undefined;
   readonly cleartext: CleartextRefusal;
   /** Loads an address through the controller, like every load of the app. */
   load(url: string): Promise<void>;
@@ -95,48 +96,13 @@ export async function watchPageLinks({
     followLink(action, {
       load,
       openOutside: async (url) => {
-        links.openedOutside(url);
+        links?.openedOutside(url);
         return true;
       },
     }).catch(report);
   };
-  const fromPage = (request: Request): boolean => {
-    try {
-      return request.frame().page() === page;
-    } catch {
-      return false; // a new window's first request comes before its frame
-    }
-  };
 
-  // ---- new windows ----
-  const windows = new WindowsOpened();
-  session.on('Page.windowOpen', ({ url, userGesture }) => {
-    // A window opened straight onto another app's address makes no request; about:blank is no address.
-    if (!isWeb(url)) {
-      if (url !== '' && url !== 'about:blank') follow(decisions.newWindow({ url, gesture: userGesture, method: 'GET' }));
-      return;
-    }
-    windows.opened(url, userGesture);
-  });
-  await context.route('**/*', async (route) => {
-    const request = route.request();
-    if (fromPage(request)) return route.fallback();
-    if (request.isNavigationRequest()) {
-      const opened = await windows.take(request.url(), WINDOW_OPEN_WAIT_MS);
-      // Playwright drops the fragment of a request's URL; the window's own address keeps it.
-      follow(
-        decisions.newWindow({
-          url: opened?.url ?? request.url(),
-          gesture: opened?.gesture ?? false,
-          method: request.method(),
-        }),
-      );
-    }
-    return route.abort('blockedbyclient');
-  });
-  context.on('page', (other) => {
-    if (other !== page) other.close().catch(() => undefined);
-  });
+  if (links !== undefined) await catchWindows(context, page, session, decisions, follow);
 
   // ---- top-frame navigations ----
   const taps = await watchTaps(session);
@@ -220,6 +186,51 @@ async function watchTaps(session: CDPSession): Promise<{ recent(): boolean }> {
     runImmediately: true,
   });
   return { recent: () => Date.now() - last < ACTIVATION_MS };
+}
+
+/** New windows never open: each is asked about, by its first request where it makes one. */
+async function catchWindows(
+  context: BrowserContext,
+  page: Page,
+  session: CDPSession,
+  decisions: WebViewDecisions,
+  follow: (action: LinkAction) => void,
+): Promise<void> {
+  const fromPage = (request: Request): boolean => {
+    try {
+      return request.frame().page() === page;
+    } catch {
+      return false; // a new window's first request comes before its frame
+    }
+  };
+  const windows = new WindowsOpened();
+  session.on('Page.windowOpen', ({ url, userGesture }) => {
+    // A window opened straight onto another app's address makes no request; about:blank is no address.
+    if (!isWeb(url)) {
+      if (url !== '' && url !== 'about:blank') follow(decisions.newWindow({ url, gesture: userGesture, method: 'GET' }));
+      return;
+    }
+    windows.opened(url, userGesture);
+  });
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    if (fromPage(request)) return route.fallback();
+    if (request.isNavigationRequest()) {
+      const opened = await windows.take(request.url(), WINDOW_OPEN_WAIT_MS);
+      // Playwright drops the fragment of a request's URL; the window's own address keeps it.
+      follow(
+        decisions.newWindow({
+          url: opened?.url ?? request.url(),
+          gesture: opened?.gesture ?? false,
+          method: request.method(),
+        }),
+      );
+    }
+    return route.abort('blockedbyclient');
+  });
+  context.on('page', (other) => {
+    if (other !== page) other.close().catch(() => undefined);
+  });
 }
 
 /** New windows Chromium announced, until their first request comes. */
