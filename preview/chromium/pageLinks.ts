@@ -207,7 +207,8 @@ async function catchWindows(
   session.on('Page.windowOpen', ({ url, userGesture }) => {
     // A window opened straight onto another app's address makes no request; about:blank is no address.
     if (!isWeb(url)) {
-      if (url !== '' && url !== 'about:blank') follow(decisions.newWindow({ url, gesture: userGesture, method: 'GET' }));
+      if (url !== '' && url !== 'about:blank')
+        follow(decisions.newWindow({ url, gesture: userGesture, method: 'GET' }));
       return;
     }
     windows.opened(url, userGesture);

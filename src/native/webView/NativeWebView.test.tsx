@@ -186,9 +186,9 @@ describe('registration', () => {
     expect(() => registerNativeWebView()).toThrow(
       /^react-native-webview native module RNCWebView is not available: .*RNCWebView/,
     );
-    expect(() =>
-      createNativeWebViewPort(detachedEnvironment()).createController(webViewOwn),
-    ).toThrow(/No web-view implementation is registered/);
+    expect(() => createNativeWebViewPort(detachedEnvironment()).createController(webViewOwn)).toThrow(
+      /No web-view implementation is registered/,
+    );
   });
 
   it('reports a library that fails to load the same way', () => {
@@ -197,9 +197,9 @@ describe('registration', () => {
     expect(() => registerNativeWebView()).toThrow(
       /^react-native-webview native module RNCWebView is not available: .*'RNCWebViewModule' could not be found/,
     );
-    expect(() =>
-      createNativeWebViewPort(detachedEnvironment()).createController(webViewOwn),
-    ).toThrow(/No web-view implementation is registered/);
+    expect(() => createNativeWebViewPort(detachedEnvironment()).createController(webViewOwn)).toThrow(
+      /No web-view implementation is registered/,
+    );
   });
 
   it('refuses controllers of another web view', () => {
@@ -864,7 +864,10 @@ describe('random tokens', () => {
         try {
           fresh.registerNativeWebView();
           const port = fresh.createNativeWebViewPort(detachedEnvironment());
-          const made = [port.createController(webViewOwn), port.createController(webViewOwn)] as NativeWebViewController[];
+          const made = [
+            port.createController(webViewOwn),
+            port.createController(webViewOwn),
+          ] as NativeWebViewController[];
           outcome = { ok: true, names: made.map((c) => c.bridgeName) };
         } catch (error) {
           outcome = { ok: false, error };
