@@ -240,6 +240,8 @@ class WindowsOpened {
   private readonly waiting = new Set<() => void>();
 
   opened(url: string, gesture: boolean): void {
+    // A window whose request never comes (closed at once, blocked) is not kept for long.
+    if (this.pending.length >= 16) this.pending.shift();
     this.pending.push({ url, gesture });
     for (const wake of [...this.waiting]) wake();
   }

@@ -725,7 +725,9 @@ describe('script evaluation', () => {
       ['another page of the shown origin', `${SITE}/de`, `${SITE}/de/account`, SITE, `${SITE}/de/account`],
       ['the shop, sent from a foreign page', `${SITE}/de`, `${SITE}/de`, EVIL, null],
       ['the shop, sent from a shop frame in a foreign page', `${EVIL}/`, `${SITE}/de`, SITE, null],
-      ['the foreign page itself', `${EVIL}/`, `${EVIL}/`, EVIL, null],
+      // The web view vouches for the sender only; whether the document is the shop's, the app's data
+      // pass decides (a foreign page, another port, a look-alike host are not).
+      ['the foreign page itself', `${EVIL}/`, `${EVIL}/`, EVIL, `${EVIL}/`],
       ['the shop, from a sandboxed frame', `${SITE}/de`, `${SITE}/de`, 'null', null],
       ['the shop, with no sender', `${SITE}/de`, `${SITE}/de`, null, null],
       ['the shop with user info', `${SITE}/de`, 'https://a@shop.example/de', SITE, null],
@@ -734,14 +736,14 @@ describe('script evaluation', () => {
         'https://shop.example:8443/',
         'https://shop.example:8443/',
         'https://shop.example:8443',
-        null,
+        'https://shop.example:8443/',
       ],
       [
         'a look-alike host',
         'https://shop.example.evil/',
         'https://shop.example.evil/',
         'https://shop.example.evil',
-        null,
+        'https://shop.example.evil/',
       ],
       ['anything, before the web view has reported any page', null, `${SITE}/de`, SITE, null],
     ])('for a reply naming %s', async (_name, shown, claimed, sender, documentUrl) => {
