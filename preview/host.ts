@@ -10,7 +10,6 @@ import { oneLine as errorLine, type FailureReport } from '../src/platform/failur
 import type { TimersPort } from '../src/platform/timers';
 import type { Settings } from '../src/settings';
 import { main, registerWebViewImplementation } from '../src/shell/main';
-import { siteLanguageFor } from '../src/site/language';
 import { ChromiumWebView, devtoolsPageUrl, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
 import type { SiteRouter } from './chromium/intercept';
 import { withDeadline } from './chromium/deadline';
@@ -239,8 +238,6 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
         ),
       onDialog: (dialog) => board.dialog(dialog),
       links: {
-        siteDomain: options.settings.siteDomain,
-        language: () => siteLanguageFor(options.localeName()),
         openedOutside: (url) => {
           appConsole.print(`Opened outside the app: ${url}`);
           board.openedOutside(url);

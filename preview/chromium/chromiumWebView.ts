@@ -9,10 +9,11 @@ import {
   type WebViewController,
   type WebViewPort,
 } from '../../src/platform/webView';
+import type { WebViewDecisions } from '../../src/platform/webViewDecisions';
 import { withDeadline } from './deadline';
 import { BASE_CHROMIUM_FLAGS, findChromium } from './findChromium';
 import { interceptRequests, type SiteRouter } from './intercept';
-import { watchPageLinks, type PreviewLinks } from './pageLinks';
+import { CleartextRefusal, watchPageLinks, type PreviewLinks } from './pageLinks';
 
 /** What the preview shows: a handle on one controller's page. */
 export interface ChromiumView {
@@ -55,7 +56,10 @@ export interface ChromiumWebViewOptions {
   readonly onLoadFailure?: (url: string, error: unknown) => void;
   /** Anything else that went wrong inside the web view and that no caller waits for. */
   readonly onError?: (error: unknown) => void;
-  /** The app's link rules and failed-load view; without them links and failures are Chromium's own. */
+  /**
+   * Where addresses the phone would hand to another app or the browser are reported. Without it they go
+   * nowhere, and new windows are Chromium's own.
+   */
   readonly links?: PreviewLinks;
   /**
    * The device's language as a BCP 47 tag (de-DE), read when a web view is made: the page's
@@ -126,9 +130,9 @@ export class ChromiumWebView implements WebViewPort<ChromiumView> {
 
   constructor(readonly options: ChromiumWebViewOptions) {}
 
-  createController(): ChromiumController {
+  createController(decisions: WebViewDecisions): ChromiumController {
     if (this.closed) throw new Error('the Chromium web view is closed');
-    const controller = new ChromiumController(this, this.controllers.length + 1);
+    const controller = new ChromiumController(this, this.controllers.length + 1, decisions);
     this.controllers.push(controller);
     return controller;
   }
@@ -229,6 +233,8 @@ export class ChromiumController implements WebViewController {
     private readonly owner: ChromiumWebView,
     /** 1 for the first controller of its web view, and so on. */
     readonly id: number,
+    /** What the app decided for this web view's links and failed loads, carried out in its page. */
+    private readonly decisions: WebViewDecisions,
   ) {}
 
   get name(): string {
@@ -417,7 +423,8 @@ export class ChromiumController implements WebViewController {
     try {
       const page = await context.newPage();
       const session = await context.newCDPSession(page);
-      if (router !== undefined) await interceptRequests(session, router);
+      const cleartext = new CleartextRefusal();
+      await interceptRequests(session, cleartext.router(router));
       // A new web view runs no JavaScript until it is told to.
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
       // Scripts added for new documents only run for a session with the Page domain on.
@@ -430,17 +437,16 @@ export class ChromiumController implements WebViewController {
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) this.committed = true;
       });
-      const links = this.owner.options.links;
-      if (links !== undefined) {
-        await watchPageLinks({
-          context,
-          page,
-          session,
-          links,
-          load: (url) => this.loadRequest({ url, method: 'GET', headers: {} }),
-          report: (error) => this.reportError(error),
-        });
-      }
+      await watchPageLinks({
+        context,
+        page,
+        session,
+        decisions: this.decisions,
+        links: this.owner.options.links,
+        cleartext,
+        load: (url) => this.loadRequest({ url, method: 'GET', headers: {} }),
+        report: (error) => this.reportError(error),
+      });
       if (this.closed) await context.close();
       return { context, page, session };
     } catch (error) {

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { ChromiumWebView } from './chromiumWebView';
 import type { ScreenFrame } from './phoneInput';
 import { PhoneScreen } from './phoneScreen';
+import { webViewOwn } from '../../test/fixtures/webViewDecisions';
 import { eventually, sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
 
 jest.setTimeout(30_000);
@@ -52,7 +53,7 @@ async function pixel(reader: Page, frame: ScreenFrame): Promise<{ r: number; g: 
 describe("the phone's picture", () => {
   it('shows a still page reached while the preview was busy, not the last frame of the page before', async () => {
     webView = new ChromiumWebView({ browser: await browser.get(), router: site });
-    const controller = webView.createController();
+    const controller = webView.createController(webViewOwn);
     await controller.setJavaScriptMode('unrestricted');
     await controller.loadRequest({ url: 'https://shop.korvanta.test/de', method: 'GET', headers: {} });
     const page = await controller.page();

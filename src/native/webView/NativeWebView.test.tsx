@@ -10,6 +10,7 @@ import { NoRandomSourceError, randomToken } from './randomToken';
 import { resetWebViewRegistration } from './registration';
 import { webViewLog } from '../../../test/native/webView/webViewMock';
 import { detachedEnvironment } from '../../../test/native/webView/environment';
+import { webViewOwn } from '../../../test/fixtures/webViewDecisions';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
 jest.mock('react-native-webview', () => require('../../../test/native/webView/webViewMock').webViewModule);
@@ -63,7 +64,7 @@ beforeEach(() => {
   resetWebViewRegistration();
   withViewManager(true);
   registerNativeWebView();
-  port = createNativeWebViewPort(detachedEnvironment({ siteDomain: 'shop.example' }));
+  port = createNativeWebViewPort(detachedEnvironment());
 });
 
 afterEach(() => {
@@ -72,7 +73,7 @@ afterEach(() => {
 });
 
 function controller(): NativeWebViewController {
-  return port.createController() as NativeWebViewController;
+  return port.createController(webViewOwn) as NativeWebViewController;
 }
 
 async function show(c: NativeWebViewController): Promise<RenderResult> {
@@ -185,9 +186,9 @@ describe('registration', () => {
     expect(() => registerNativeWebView()).toThrow(
       /^react-native-webview native module RNCWebView is not available: .*RNCWebView/,
     );
-    expect(() =>
-      createNativeWebViewPort(detachedEnvironment({ siteDomain: 'shop.example' })).createController(),
-    ).toThrow(/No web-view implementation is registered/);
+    expect(() => createNativeWebViewPort(detachedEnvironment()).createController(webViewOwn)).toThrow(
+      /No web-view implementation is registered/,
+    );
   });
 
   it('reports a library that fails to load the same way', () => {
@@ -196,9 +197,9 @@ describe('registration', () => {
     expect(() => registerNativeWebView()).toThrow(
       /^react-native-webview native module RNCWebView is not available: .*'RNCWebViewModule' could not be found/,
     );
-    expect(() =>
-      createNativeWebViewPort(detachedEnvironment({ siteDomain: 'shop.example' })).createController(),
-    ).toThrow(/No web-view implementation is registered/);
+    expect(() => createNativeWebViewPort(detachedEnvironment()).createController(webViewOwn)).toThrow(
+      /No web-view implementation is registered/,
+    );
   });
 
   it('refuses controllers of another web view', () => {
@@ -724,7 +725,9 @@ describe('script evaluation', () => {
       ['another page of the shown origin', `${SITE}/de`, `${SITE}/de/account`, SITE, `${SITE}/de/account`],
       ['the shop, sent from a foreign page', `${SITE}/de`, `${SITE}/de`, EVIL, null],
       ['the shop, sent from a shop frame in a foreign page', `${EVIL}/`, `${SITE}/de`, SITE, null],
-      ['the foreign page itself', `${EVIL}/`, `${EVIL}/`, EVIL, null],
+      // The web view vouches for the sender only; whether the document is the shop's, the app's data
+      // pass decides (a foreign page, another port, a look-alike host are not).
+      ['the foreign page itself', `${EVIL}/`, `${EVIL}/`, EVIL, `${EVIL}/`],
       ['the shop, from a sandboxed frame', `${SITE}/de`, `${SITE}/de`, 'null', null],
       ['the shop, with no sender', `${SITE}/de`, `${SITE}/de`, null, null],
       ['the shop with user info', `${SITE}/de`, 'https://a@shop.example/de', SITE, null],
@@ -733,14 +736,14 @@ describe('script evaluation', () => {
         'https://shop.example:8443/',
         'https://shop.example:8443/',
         'https://shop.example:8443',
-        null,
+        'https://shop.example:8443/',
       ],
       [
         'a look-alike host',
         'https://shop.example.evil/',
         'https://shop.example.evil/',
         'https://shop.example.evil',
-        null,
+        'https://shop.example.evil/',
       ],
       ['anything, before the web view has reported any page', null, `${SITE}/de`, SITE, null],
     ])('for a reply naming %s', async (_name, shown, claimed, sender, documentUrl) => {
@@ -862,8 +865,11 @@ describe('random tokens', () => {
         /* eslint-enable @typescript-eslint/no-require-imports */
         try {
           fresh.registerNativeWebView();
-          const port = fresh.createNativeWebViewPort(detachedEnvironment({ siteDomain: 'shop.example' }));
-          const made = [port.createController(), port.createController()] as NativeWebViewController[];
+          const port = fresh.createNativeWebViewPort(detachedEnvironment());
+          const made = [
+            port.createController(webViewOwn),
+            port.createController(webViewOwn),
+          ] as NativeWebViewController[];
           outcome = { ok: true, names: made.map((c) => c.bridgeName) };
         } catch (error) {
           outcome = { ok: false, error };
