@@ -58,7 +58,10 @@ describe("the phone's page on the timeline", () => {
       status: 500,
       headers: { 'content-type': 'text/html; charset=utf-8' },
       body: pageHtml({
-        html: `<script src="/app.js"></script>`,
+        // Links leave the app only with a tap, so the test taps them.
+        html: `<a id="mail" href="mailto:help@korvanta.test">mail</a>
+          <button id="deal" onclick="window.open('https://partner.example.test/deal')">deal</button>
+          <script src="/app.js"></script>`,
       }),
     }));
     site.serve(`${SHOP}/app.js`, () => ({
@@ -67,9 +70,7 @@ describe("the phone's page on the timeline", () => {
       body: [
         "console.error('cart failed', 42);",
         "setTimeout(function () { confirm('Leave?'); }, 50);",
-        "setTimeout(function () { location.href = 'mailto:help@korvanta.test'; }, 100);",
         'setTimeout(function () { undefinedFunction(); }, 150);',
-        "setTimeout(function () { window.open('https://partner.example.test/deal'); }, 200);",
       ].join('\n'),
     }));
     preview = await start(site);
@@ -87,18 +88,21 @@ describe("the phone's page on the timeline", () => {
     const error = await eventually(() => find('console'), 'the console error on the timeline');
     expect(error).toMatchObject({ level: 'error', text: 'cart failed 42', source: `${SHOP}/app.js`, line: 1 });
     const exception = await eventually(() => find('exception'), 'the exception on the timeline');
-    expect(exception).toMatchObject({ source: `${SHOP}/app.js`, line: 4 });
+    expect(exception).toMatchObject({ source: `${SHOP}/app.js`, line: 3 });
     expect(exception.text).toMatch(/undefinedFunction is not defined/);
     expect(await eventually(() => find('dialog'), 'the dialog')).toMatchObject({
       dialogType: 'confirm',
       message: 'Leave?',
       answer: 'Cancel (false)',
     });
+    const page = await shopPage(preview);
+    await page.click('#mail');
     expect(await eventually(() => find('outside'), 'the address handed out')).toMatchObject({
       url: 'mailto:help@korvanta.test',
     });
 
     // A new window: never opened, its address handed to the system's browser.
+    await page.click('#deal');
     const window = await eventually(async () => {
       const entry = await find('window');
       return entry?.outcome === 'openedOutside' ? entry : undefined;
