@@ -1,3 +1,6 @@
+// Expo compiles this file itself, but not the TypeScript it imports: tsx does (the shared settings below).
+import 'tsx/cjs';
+
 import type { ExpoConfig } from 'expo/config';
 
 import { version as packageVersion } from './package.json';

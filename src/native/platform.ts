@@ -5,6 +5,7 @@ import type { Settings } from '../settings';
 import { siteLanguageFor } from '../webview/site_language';
 import { createAppInfo, createLocale, createTracking } from './device';
 import { createConsole, createFailureReport } from './failures';
+import { createIncomingLinks } from './incomingLinks';
 import { createOneSignalPushService } from './push';
 import { createTimers } from './timers';
 import { createUserInterface, type NativeApp } from './ui';
@@ -33,5 +34,6 @@ export function createNativePlatform(settings: Pick<Settings, 'siteDomain'>): Pl
     console: createConsole(),
     failures,
     ui: createUserInterface(failures),
+    incomingLinks: createIncomingLinks(),
   };
 }

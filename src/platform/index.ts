@@ -1,6 +1,7 @@
 import type { ConsolePort } from './console';
 import type { AppInfoPort, LocalePort, TrackingPort } from './device';
 import type { FailureReport } from './failures';
+import type { IncomingLinksPort } from './incomingLinks';
 import type { PushServicePort } from './push';
 import type { TimersPort } from './timers';
 import type { UserInterfacePort } from './ui';
@@ -10,6 +11,7 @@ import type { PushObserver } from '../push/observer';
 export * from './console';
 export * from './device';
 export * from './failures';
+export * from './incomingLinks';
 export * from './push';
 export * from './timers';
 export * from './ui';
@@ -27,6 +29,8 @@ export interface Platform<View, App = unknown> {
   readonly console: ConsolePort;
   readonly failures: FailureReport;
   readonly ui: UserInterfacePort<App>;
+  /** Links that open the app (App Links); a host without any leaves it out. */
+  readonly incomingLinks?: IncomingLinksPort | undefined;
   /** A developer's view of what the push integration does (the desktop preview); the phone has none. */
   readonly observer?: PushObserver | undefined;
 }

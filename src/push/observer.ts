@@ -38,17 +38,25 @@ export interface PassReport {
   readonly outcome: PassOutcome;
 }
 
-export type ClickOutcome =
-  | { readonly kind: 'noUrl' }
+/** How the load of a link from outside the page went. */
+export type LinkOutcome =
   | { readonly kind: 'loaded' }
   | { readonly kind: 'notLoadedEqual' }
   | { readonly kind: 'failed'; readonly message: string };
+
+export type ClickOutcome = { readonly kind: 'noUrl' } | LinkOutcome;
 
 export interface ClickReport {
   readonly url: string | null;
   /** The rewritten address; null when the click had no URL. */
   readonly newUrl: string | null;
   readonly outcome: ClickOutcome;
+}
+
+/** An App Link the app was opened with; `notAppLink` when it was no https link to the app's hosts. */
+export interface AppLinkReport {
+  readonly url: string;
+  readonly outcome: LinkOutcome | { readonly kind: 'notAppLink' };
 }
 
 /**
@@ -58,6 +66,7 @@ export interface ClickReport {
 export interface PushObserver {
   pass?(report: PassReport): void;
   click?(report: ClickReport): void;
+  appLink?(report: AppLinkReport): void;
 }
 
 interface Observed {
@@ -66,12 +75,16 @@ interface Observed {
 }
 
 /** Hands a report to the observer; an observer that throws is reported and otherwise ignored. */
-export function notifyObserver(host: Observed, report: { pass: PassReport } | { click: ClickReport }): void {
+export function notifyObserver(
+  host: Observed,
+  report: { pass: PassReport } | { click: ClickReport } | { appLink: AppLinkReport },
+): void {
   const observer = host.observer;
   if (observer === undefined) return;
   try {
     if ('pass' in report) observer.pass?.(report.pass);
-    else observer.click?.(report.click);
+    else if ('click' in report) observer.click?.(report.click);
+    else observer.appLink?.(report.appLink);
   } catch (error) {
     host.failures.report(error);
   }
