@@ -25,7 +25,7 @@ export function versionCodeOf(version: string): number {
 }
 
 /** The build's settings from its environment, as the bundle inlines them; a bad one stops the build. */
-function buildSettings(env: Readonly<Record<string, string | undefined>>) {
+export function buildSettings(env: Readonly<Record<string, string | undefined>>) {
   const overrides: Partial<Record<keyof typeof settingsEnvironment, string | undefined>> = {};
   for (const [key, name] of Object.entries(settingsEnvironment)) {
     overrides[key as keyof typeof settingsEnvironment] = env[name];
