@@ -141,6 +141,7 @@ describe('the entry', () => {
   it.each([
     [{ EXPO_PUBLIC_KRV_PUSH_APP_ID: 'not-a-uuid' }, /pushAppId/],
     [{ EXPO_PUBLIC_KRV_SITE_BASE_URL: 'http://www.korvanta.com' }, /siteBaseUrl.*https/],
+    [{ EXPO_PUBLIC_KRV_APP_LINK_HOSTS: '*.korvanta.com' }, /appLinkHosts/],
   ])('with a bad setting %j: one error, printed and on screen, and no push start', async (env, message) => {
     const { sdk, errors, renderRoot } = coldStart(env);
     expect(errors).toHaveLength(1);
