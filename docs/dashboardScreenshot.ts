@@ -26,8 +26,8 @@ async function run(): Promise<void> {
     const shopPage = async () => ((await preview.pages()).page.controller as ChromiumController).page();
     const shop = await shopPage();
     await waitForPage(shop, `${demoShopSettings.siteBaseUrl}/de`);
-    const dashboard = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
-    await dashboard.goto(preview.consoleUrl);
+    const dashboard = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await dashboard.goto(preview.dashboardUrl);
     await dashboard.waitForFunction(
       () => (document.getElementById('phone-screen') as HTMLImageElement).naturalWidth > 0,
     );

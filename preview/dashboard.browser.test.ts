@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 
+import { productionSettings, validateSettings } from '../src/settings';
 import type { ChromiumController } from './chromium/chromiumWebView';
-import { sharedBrowser, waitForPage } from './chromium/testSite';
+import { eventually, sharedBrowser, TestSite, waitForPage } from './chromium/testSite';
 import { demoShopSettings, DEMO_HOSTS, demoShop } from './demo-shop';
 import { PARTNER_HOST } from './demo-shop/settings';
 import { startPreview, type RunningPreview } from './host';
@@ -31,7 +32,7 @@ describe('the dashboard next to the running app', () => {
       onFailure: (line) => lines.push(line),
     });
     dashboard = await (await browser.get()).newPage({ viewport: { width: 1400, height: 1000 } });
-    await dashboard.goto(preview.consoleUrl);
+    await dashboard.goto(preview.dashboardUrl);
   });
   afterEach(async () => {
     await dashboard.context().close();
@@ -75,10 +76,14 @@ describe('the dashboard next to the running app', () => {
     const { page: state } = await preview.pages();
     state.syncNotificationData();
     const written = dashboard.locator('#timeline li.pass.written', { hasText: `${SHOP}/fr/sale` });
-    await written.locator('.calls li', { hasText: 'addTags({"user_type":"guest"})' }).waitFor();
+    await written.locator('.calls li', { hasText: 'addTags({"user_type":"guest"})' }).waitFor({ state: 'attached' });
     await dashboard.locator('#layer-entries li.chosen', { hasText: 'page_view' }).waitFor();
     await dashboard.locator('#layer-keys td', { hasText: 'addTags({"user_type":"guest"})' }).waitFor();
     expect(await dashboard.textContent('#layer-sent')).toBe('Sent');
+    // Where the value came from, and what this page sends for it.
+    const userType = dashboard.locator('#sources tr[data-field="tag:user_type"]');
+    await userType.locator('td', { hasText: `on ${SHOP}/fr/sale` }).waitFor();
+    await userType.locator('td', { hasText: 'the same: guest' }).waitFor();
 
     // A notification to a page outside the shop: the click row shows its newUrl, the next pass why it wrote nothing.
     await dashboard.fill('#click-url', `https://${PARTNER_HOST}/offer`);
@@ -97,6 +102,7 @@ describe('the dashboard next to the running app', () => {
       .waitFor();
     await dashboard.locator('#layer-sent', { hasText: 'A shop page would send' }).waitFor();
     expect(preview.push.profile().externalId).toBeNull();
+    await userType.locator('td', { hasText: "nothing: the page is outside the shop's domain" }).waitFor();
 
     // The same link again, while the web view shows it: not loaded, and the row says why.
     await dashboard.click('#links button');
@@ -108,8 +114,11 @@ describe('the dashboard next to the running app', () => {
     // A refused link: the failure is on the page, in the status line and the timeline, not only in the terminal.
     await dashboard.fill('#click-url', 'javascript:alert(1)');
     await dashboard.click('#click-send');
-    await dashboard.locator('#result.error', { hasText: 'Click: failed' }).waitFor();
-    await dashboard.locator('#timeline li.error', { hasText: 'Unhandled failure' }).waitFor();
+    // A designed refusal, not a crash: said on the click's row and in the status line, with no red failure row.
+    await dashboard.locator('#result', { hasText: 'Click: refused: code-running scheme (javascript:)' }).waitFor();
+    await dashboard.locator('#timeline li.click.refused', { hasText: 'refused: code-running scheme' }).waitFor();
+    expect(await dashboard.locator('#timeline li.error', { hasText: 'Refused scheme' }).count()).toBe(0);
+    expect(lines.some((line) => line.startsWith('Unhandled failure: ArgumentError: Refused scheme'))).toBe(true);
   });
 
   it('cold-starts the app with a link held for its first listener, the shopper still signed in', async () => {
@@ -148,5 +157,136 @@ describe('the dashboard next to the running app', () => {
     await preview.close();
     await dashboard.click('#click-send');
     await dashboard.locator('#result.error', { hasText: 'The preview does not answer' }).waitFor();
+  });
+});
+
+describe('the dashboard on laptop screens', () => {
+  const SITE_URL = 'https://shop.korvanta.test';
+  const siteSettings = validateSettings({
+    ...productionSettings,
+    siteBaseUrl: SITE_URL,
+    siteDomain: 'korvanta.test',
+    pushAppId: '3b0c1f5e-8a2d-4e6f-9c7b-1d2e3f4a5b6c',
+  });
+  // The page reports where each touch landed, in its own CSS pixels.
+  const reporter =
+    '<div style="height:3000px">page</div><a id="other" href="/de/other">other</a><script>window.__touches = [];' +
+    "document.addEventListener('touchstart', (e) => { const t = e.touches[0];" +
+    'window.__touches.push([Math.round(t.clientX), Math.round(t.clientY)]); }, { passive: true });</script>';
+  let preview: RunningPreview;
+  let shop: Page;
+
+  beforeAll(async () => {
+    const site = new TestSite();
+    // The usual GA4 call: gtag() keeps its arguments object in the data layer, which the app does not read.
+    site.serve(`${SITE_URL}/de`, {
+      html: reporter,
+      dataLayer: [{ 0: 'event', 1: 'page_view', 2: { user_id: 'u-1' } }],
+    });
+    site.serve(`${SITE_URL}/de/other`, { html: reporter, dataLayer: [{ event: 'page_view', userId: 'u-2' }] });
+    site.serve(`${SITE_URL}/de/down`, () => ({ status: 502, headers: { 'content-type': 'text/plain' }, body: 'down' }));
+    site.serve(`${SITE_URL}/de/gone`, () => ({ status: 0, failure: 'NameNotResolved' }));
+    site.serve(`${SITE_URL}/de/en/sale`, {});
+    preview = await startPreview({
+      settings: siteSettings,
+      localeName: () => 'de_DE',
+      headless: true,
+      browser: await browser.get(),
+      router: site,
+      console: { print: () => undefined },
+      onFailure: () => undefined,
+    });
+    const { page } = await preview.pages();
+    shop = await (page.controller as ChromiumController).page();
+    await waitForPage(shop, `${SITE_URL}/de`);
+  });
+  afterAll(() => preview.close());
+
+  it.each([
+    [1440, 900],
+    [1024, 768],
+    [1280, 560],
+  ])('at %i×%i a tap lands where it was aimed, beside the timeline', async (width, height) => {
+    const dashboard = await (await browser.get()).newPage({ viewport: { width, height } });
+    try {
+      await dashboard.goto(preview.dashboardUrl);
+      await dashboard.waitForFunction(
+        () => (document.getElementById('phone-screen') as HTMLImageElement).naturalWidth > 0,
+      );
+      const picture = await dashboard.locator('#phone-screen').boundingBox();
+      const timeline = await dashboard.locator('#timeline-panel').boundingBox();
+      if (picture === null || timeline === null) throw new Error('no picture or timeline');
+      // The picture in the page's own proportions, and the timeline beside it rather than below.
+      expect(picture.height / picture.width).toBeCloseTo(915 / 412, 1);
+      expect(timeline.x).toBeGreaterThanOrEqual(picture.x + picture.width);
+      expect(timeline.y).toBeLessThan(height);
+
+      await shop.evaluate(() => ((window as { __touches?: number[][] }).__touches = []));
+      const aimed = [100, 200] as const;
+      await dashboard.mouse.click(
+        picture.x + (aimed[0] * picture.width) / 412,
+        picture.y + (aimed[1] * picture.height) / 915,
+      );
+      const landed = await eventually(
+        () => shop.evaluate(() => (window as { __touches?: number[][] }).__touches?.[0]),
+        'the touch on the page',
+      );
+      expect(Math.abs((landed[0] ?? 0) - aimed[0])).toBeLessThanOrEqual(3);
+      expect(Math.abs((landed[1] ?? 0) - aimed[1])).toBeLessThanOrEqual(3);
+      expect(await dashboard.evaluate(() => window.scrollY)).toBe(0);
+    } finally {
+      await dashboard.close();
+    }
+  });
+
+  it('counts down to the next pass, explains the gtag page view, marks a view read elsewhere, and passes now', async () => {
+    const dashboard = await (await browser.get()).newPage({ viewport: { width: 1440, height: 900 } });
+    try {
+      await dashboard.goto(preview.dashboardUrl);
+      await dashboard.locator('#next-pass', { hasText: /Next data pass in \d+ s/ }).waitFor();
+      await dashboard.locator('#layer-hints li', { hasText: `gtag('event', "page_view", {…})` }).waitFor();
+      await dashboard
+        .locator('#layer-hints li', { hasText: "dataLayer.push({ event: 'page_view', user_id: … })" })
+        .waitFor();
+
+      // The page goes elsewhere on its own: the data layer shown is the old page's until the next pass.
+      await shop.evaluate(() => (location.href = '/de/other'));
+      await waitForPage(shop, `${SITE_URL}/de/other`);
+      await dashboard
+        .locator('#layer-stale', { hasText: `Read from ${SITE_URL}/de, not from the page shown now` })
+        .waitFor();
+
+      await dashboard.click('#pass-now');
+      await dashboard.locator('#result', { hasText: 'A data pass runs now' }).waitFor();
+      await dashboard.locator('#timeline li.preview', { hasText: 'a data pass now' }).waitFor();
+      await dashboard.locator('#layer-source', { hasText: `${SITE_URL}/de/other` }).waitFor();
+      await dashboard.locator('#layer-stale').waitFor({ state: 'hidden' });
+      // A look-alike key: the app reads user_id, and the table says so.
+      await dashboard.locator('#layer-keys td', { hasText: 'the entry has "userId"' }).waitFor();
+    } finally {
+      await dashboard.close();
+    }
+  });
+
+  it.each([
+    ['korvanta://shop.korvanta.test/down', 'loaded, but the site answered with an error page (HTTP 502)', null],
+    ['korvanta://shop.korvanta.test/gone', 'load taken by the web view, then failed: net::ERR_NAME_NOT_RESOLVED', null],
+    ['korvanta://shop.korvanta.test/en/sale', 'loaded', 'The link already holds a language ("/en/")'],
+  ])('says what became of a click on %s', async (link, words, warning) => {
+    const dashboard = await (await browser.get()).newPage({ viewport: { width: 1440, height: 900 } });
+    try {
+      await dashboard.goto(preview.dashboardUrl);
+      await dashboard.locator('#connection', { hasText: 'Live' }).waitFor();
+      await dashboard.fill('#click-url', link);
+      await dashboard.click('#click-send');
+      const row = dashboard.locator('#timeline li.click', { hasText: `url: ${link}` }).first();
+      await row.locator('.summary', { hasText: `Click: ${words}` }).waitFor();
+      await dashboard.locator('#result', { hasText: `Click: ${words}` }).waitFor();
+      expect(await row.textContent()).not.toContain('page.goto');
+      if (warning !== null) await row.locator('.warning', { hasText: warning }).waitFor();
+      else expect(await row.locator('.warning').count()).toBe(0);
+    } finally {
+      await dashboard.close();
+    }
   });
 });

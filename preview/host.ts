@@ -12,8 +12,10 @@ import { main, registerWebViewImplementation } from '../src/shell/main';
 import { siteLanguageFor } from '../src/webview/site_language';
 import { ChromiumWebView, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
 import type { SiteRouter } from './chromium/intercept';
-import { Dashboard } from './dashboard';
-import { PushServiceStandIn, startPushConsole, type PushConsole } from './push';
+import { Dashboard } from './dashboard/dashboard';
+import { withoutCallName } from './dashboard/timeline';
+import { startDashboardServer, type DashboardServer } from './dashboard/server';
+import { PushServiceStandIn } from './push';
 import { PreviewUserInterface, type BuiltPages } from './ui';
 
 /** The app's own version, as package.json gives it. */
@@ -61,24 +63,24 @@ export class NodeTimers implements TimersPort {
 /** One line per failure, whatever the error holds. */
 export function oneLine(error: unknown): string {
   // Playwright appends its call log; the first line says what went wrong.
-  return errorLine(error)
+  return withoutCallName(errorLine(error))
     .replace(/\s*Call log:.*$/, '')
     .replace(/\u001b\[[0-9;]*m/g, '')
     .slice(0, 500);
 }
 
-/** The push console could not listen on the port asked for (in use, or not allowed). */
-export class ConsolePortError extends Error {
-  override name = 'ConsolePortError';
+/** The dashboard could not listen on the port asked for (in use, or not allowed). */
+export class DashboardPortError extends Error {
+  override name = 'DashboardPortError';
 }
 
-function consolePortError(port: number, error: unknown): unknown {
+function dashboardPortError(port: number, error: unknown): unknown {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (port === 0 || (code !== 'EADDRINUSE' && code !== 'EACCES')) return error;
-  return new ConsolePortError(
+  return new DashboardPortError(
     code === 'EADDRINUSE'
-      ? `--console-port ${port} is in use (another preview?); pick another port, or leave the option out for a free one`
-      : `--console-port ${port} may not be used by this user; pick a port above 1023, or leave the option out`,
+      ? `--dashboard-port ${port} is in use (another preview?); pick another port, or leave the option out for a free one`
+      : `--dashboard-port ${port} may not be used by this user; pick a port above 1023, or leave the option out`,
   );
 }
 
@@ -92,7 +94,7 @@ export interface PreviewOptions {
   readonly browser?: Browser;
   readonly chromiumPath?: string | undefined;
   /** 0 picks a free port. */
-  readonly consolePort?: number;
+  readonly dashboardPort?: number;
   readonly version?: string;
   readonly console?: ConsolePort;
   /** Where failures nobody waits for go; default one line each on stderr. */
@@ -102,7 +104,7 @@ export interface PreviewOptions {
 }
 
 export interface RunningPreview {
-  readonly consoleUrl: string;
+  readonly dashboardUrl: string;
   readonly webView: ChromiumWebView;
   readonly push: PushServiceStandIn;
   readonly browser: Browser;
@@ -114,7 +116,7 @@ export interface RunningPreview {
   close(): Promise<void>;
 }
 
-/** Runs the app's core in Chromium, with the push stand-in and its console. */
+/** Runs the app's core in Chromium, with the push stand-in and the dashboard. */
 export async function startPreview(options: PreviewOptions): Promise<RunningPreview> {
   const write = options.onFailure ?? ((line: string) => process.stderr.write(`${line}\n`));
   // Once the preview is closing, what fails in the closing pages and browser is expected.
@@ -127,7 +129,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     for (const watch of lineWatchers) watch(line);
   };
   const failures: FailureReport = { report: (error) => report(`Unhandled failure: ${oneLine(error)}`) };
-  const consolePort: ConsolePort = options.console ?? { print: (line) => process.stdout.write(`${line}\n`) };
+  const appConsole: ConsolePort = options.console ?? { print: (line) => process.stdout.write(`${line}\n`) };
   const push = options.pushStandIn ?? new PushServiceStandIn({ onListenerError: (error) => failures.report(error) });
   const ui = new PreviewUserInterface<ChromiumView>(failures);
   let webView: ChromiumWebView | undefined;
@@ -135,6 +137,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     push,
     siteDomain: options.settings.siteDomain,
     oneLine,
+    runPass: async () => (await ui.pages()).page.syncNotificationData(),
     restart: async () => {
       const before = webView === undefined ? [] : [...webView.all];
       // The shopper's session survives the app's process on the phone, so a cold start keeps it.
@@ -152,23 +155,23 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   ui.onShown((view) => board.show(view));
   const ownsBrowser = options.browser === undefined;
   // What has been started so far, taken down in this order when start-up fails or the preview closes.
-  let startedConsole: PushConsole | undefined;
+  let startedServer: DashboardServer | undefined;
   let startedBrowser: Browser | undefined;
   const takeDown = async () => {
     await board.close().catch(() => undefined);
     await webView?.close().catch(() => undefined);
-    await startedConsole?.close().catch(() => undefined);
+    await startedServer?.close().catch(() => undefined);
     if (options.pushStandIn === undefined) push.dispose();
     if (ownsBrowser) await startedBrowser?.close().catch(() => undefined);
   };
-  // The console first: a busy port is told at once, before a browser has been started for nothing.
-  const port = options.consolePort ?? 0;
-  let pushConsole: PushConsole;
+  // The dashboard first: a busy port is told at once, before a browser has been started for nothing.
+  const port = options.dashboardPort ?? 0;
+  let server: DashboardServer;
   try {
-    pushConsole = startedConsole = await startPushConsole(push, { port, dashboard: board });
+    server = startedServer = await startDashboardServer(push, { port, dashboard: board });
   } catch (error) {
     await takeDown();
-    throw consolePortError(port, error);
+    throw dashboardPortError(port, error);
   }
   let browser: Browser;
   try {
@@ -186,15 +189,18 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     webView = new ChromiumWebView({
       browser,
       router: options.router,
-      onLoadFailure: (url, error) => report(`Could not load ${url}: ${oneLine(error)}`),
+      onLoadFailure: (url, error) => {
+        report(`Could not load ${url}: ${oneLine(error)}`);
+        if (!shuttingDown) board.loadFailed(url, oneLine(error));
+      },
       onError: (error) => failures.report(error),
       links: {
         siteDomain: options.settings.siteDomain,
         language: () => siteLanguageFor(options.localeName()),
-        openedOutside: (url) => consolePort.print(`Opened outside the app: ${url}`),
+        openedOutside: (url) => appConsole.print(`Opened outside the app: ${url}`),
       },
     });
-  }, consolePort);
+  }, appConsole);
   if (webView === undefined) {
     await takeDown();
     throw new Error('the Chromium web view could not be registered');
@@ -213,7 +219,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       locale,
       tracking,
       timers,
-      console: consolePort,
+      console: appConsole,
       failures,
       ui,
       observer: board.observer,
@@ -223,7 +229,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
 
   let closing: Promise<void> | undefined;
   return {
-    consoleUrl: pushConsole.url,
+    dashboardUrl: server.url,
     webView: registered,
     push,
     browser,

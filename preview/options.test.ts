@@ -5,7 +5,7 @@ const noDisplay = {};
 describe('parseOptions', () => {
   it('defaults to the demo shop, headless only without a display', () => {
     const options = parseOptions([], noDisplay);
-    expect(options).toMatchObject({ demo: true, headless: true, consolePort: 0, locale: undefined });
+    expect(options).toMatchObject({ demo: true, headless: true, dashboardPort: 0, locale: undefined });
     expect(options.settings.siteBaseUrl).toBe('https://demo.korvanta.test');
     expect(parseOptions([], { DISPLAY: ':0' }).headless).toBe(false);
     expect(parseOptions(['--headless'], { WAYLAND_DISPLAY: 'wayland-0' }).headless).toBe(true);
@@ -14,11 +14,11 @@ describe('parseOptions', () => {
 
   it('points the app at another deployment', () => {
     const options = parseOptions(
-      ['--site', 'https://www.shop.example/', '--locale=fr_FR.UTF-8', '--console-port', '4310'],
+      ['--site', 'https://www.shop.example/', '--locale=fr_FR.UTF-8', '--dashboard-port', '4310'],
       noDisplay,
     );
     expect(options.settings).toMatchObject({ siteBaseUrl: 'https://www.shop.example', siteDomain: 'shop.example' });
-    expect(options).toMatchObject({ demo: false, locale: 'fr_FR', consolePort: 4310 });
+    expect(options).toMatchObject({ demo: false, locale: 'fr_FR', dashboardPort: 4310 });
     expect(
       parseOptions(
         ['--site', 'https://m.shop.example', '--domain', 'shop.example', '--proxy-to', 'http://127.0.0.1:3000'],
@@ -45,7 +45,8 @@ describe('parseOptions', () => {
     [['--site', 'https://shop.example', '--domain', 'Shop.Example'], '--domain needs a lower-case domain name'],
     [['--domain', 'shop.example'], '--domain needs --site'],
     [['--proxy-to', 'ftp://x'], 'http or https'],
-    [['--console-port', '70000'], 'port number'],
+    [['--dashboard-port', '70000'], 'port number'],
+    [['--console-port', '70000'], '--dashboard-port needs a port number'],
     [['--locale', 'de DE'], 'locale name'],
     [['--locale', 'de', '--locale', 'fr'], 'given twice'],
   ])('refuses %j', (argv, message) => {

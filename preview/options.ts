@@ -14,14 +14,14 @@ export interface StartOptions {
   readonly proxyTo: string | undefined;
   /** undefined: read it from the environment at each ask. */
   readonly locale: string | undefined;
-  readonly consolePort: number;
+  readonly dashboardPort: number;
   readonly chromium: string | undefined;
 }
 
 export const USAGE = `Usage: npm start -- [options]
 
 Runs the Korvanta app's core in a phone-sized Chromium web view, with a stand-in for the push
-service and a local push console. Without options it shows the built-in demo shop.
+service and a local dashboard. Without options it shows the built-in demo shop.
 
 Options:
   --site URL         the shop to show instead of the demo (https, no user info, query or trailing "/");
@@ -31,13 +31,13 @@ Options:
   --proxy-to URL     answer every request for the site's host from this local server (http://127.0.0.1:3000);
                      method, path, query, headers and user agent are passed through, with the site's Host
   --locale NAME      the device locale, e.g. de_DE (default: LC_ALL, then LC_MESSAGES, then LANG)
-  --console-port N   the push console's port on 127.0.0.1 (default: a free port)
+  --dashboard-port N the dashboard's port on 127.0.0.1 (default: a free port)
   --headless         no window, even when a display is there
   --chromium PATH    the Chromium binary (default: KRV_CHROMIUM, then chromium / chromium-browser on PATH)
   --help             this text
 `;
 
-const VALUE_OPTIONS = new Set(['--site', '--domain', '--proxy-to', '--locale', '--console-port', '--chromium']);
+const VALUE_OPTIONS = new Set(['--site', '--domain', '--proxy-to', '--locale', '--dashboard-port', '--chromium']);
 
 /** Reads the command line; a bad option is a UsageError with a one-line message. */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): StartOptions {
@@ -48,7 +48,9 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): S
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const given = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    // The dashboard's port was once the push console's; scripts that still say so keep working.
+    const name = given === '--console-port' ? '--dashboard-port' : given;
     if (name === '--help' || name === '-h') {
       help = true;
     } else if (name === '--headless') {
@@ -82,13 +84,13 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): S
   let settings = demoShopSettings;
   if (site !== undefined) settings = siteSettings(site, domain);
 
-  const portText = values.get('--console-port');
-  let consolePort = 0;
+  const portText = values.get('--dashboard-port');
+  let dashboardPort = 0;
   if (portText !== undefined) {
     if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
-      throw new UsageError(`--console-port needs a port number from 0 to 65535, got ${JSON.stringify(portText)}`);
+      throw new UsageError(`--dashboard-port needs a port number from 0 to 65535, got ${JSON.stringify(portText)}`);
     }
-    consolePort = Number(portText);
+    dashboardPort = Number(portText);
   }
 
   const locale = values.get('--locale');
@@ -103,7 +105,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): S
     demo: site === undefined,
     proxyTo,
     locale: locale === undefined ? undefined : localeName(locale),
-    consolePort,
+    dashboardPort,
     chromium: values.get('--chromium'),
   };
 }

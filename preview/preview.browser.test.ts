@@ -117,11 +117,11 @@ describe('--proxy-to', () => {
   });
 });
 
-describe('the push console next to the running app', () => {
+describe('the dashboard next to the running app', () => {
   let preview: RunningPreview;
   afterEach(() => preview.close());
 
-  it('taps a notification from the console page and shows the tags the app sent', async () => {
+  it('taps a notification from the dashboard and shows the tags the app sent', async () => {
     const lines: string[] = [];
     preview = await startPreview({
       settings: demoShopSettings,
@@ -139,13 +139,13 @@ describe('the push console next to the running app', () => {
 
     const context = await (await browser.get()).newContext();
     try {
-      const consolePage = await context.newPage();
-      await consolePage.goto(preview.consoleUrl);
-      await consolePage.locator('#tags', { hasText: 'user_type' }).waitFor();
-      expect(await consolePage.locator('#tags').textContent()).toContain('guest');
+      const dashboardPage = await context.newPage();
+      await dashboardPage.goto(preview.dashboardUrl);
+      await dashboardPage.locator('#tags', { hasText: 'user_type' }).waitFor();
+      expect(await dashboardPage.locator('#tags').textContent()).toContain('guest');
 
-      await consolePage.fill('#click-url', 'korvanta://demo.korvanta.test/sale');
-      await consolePage.click('#click-send');
+      await dashboardPage.fill('#click-url', 'korvanta://demo.korvanta.test/sale');
+      await dashboardPage.click('#click-send');
       await waitForPage(shop, `${demoShopSettings.siteBaseUrl}/fr/sale`);
       expect(lines).toContain('newUrl: https://demo.korvanta.test/fr/sale');
     } finally {
@@ -160,7 +160,7 @@ describe('npm start', () => {
   beforeAll(() => new Promise<void>((resolve) => (busy = createServer()).listen(0, '127.0.0.1', resolve)));
   afterAll(() => new Promise<void>((resolve) => busy.close(() => resolve())));
 
-  it('starts headless on the demo shop, prints the push console line, and stops cleanly on Ctrl-C', async () => {
+  it('starts headless on the demo shop, prints the dashboard line, and stops cleanly on Ctrl-C', async () => {
     // Its own process group, so that Ctrl-C can be played the way a terminal sends it: to the whole group.
     const child = spawn('npm', ['start', '--silent', '--', '--headless', '--locale', 'nl_NL.UTF-8'], {
       cwd: join(__dirname, '..'),
@@ -173,13 +173,13 @@ describe('npm start', () => {
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     const finished = new Promise<void>((resolve) => child.stdout.on('close', () => resolve()));
     try {
-      const consoleUrl = await eventually(
-        () => /^Push console: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out)?.[1],
-        `the push console line (stdout: ${out}, stderr: ${err})`,
+      const dashboardUrl = await eventually(
+        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out)?.[1],
+        `the dashboard line (stdout: ${out}, stderr: ${err})`,
         30_000,
       );
       const state = await eventually(async () => {
-        const s = (await getJson(`${consoleUrl}api/state`)) as { calls: { op: string }[] };
+        const s = (await getJson(`${dashboardUrl}api/state`)) as { calls: { op: string }[] };
         return s.calls.some((c) => c.op === 'addClickListener') && s;
       }, 'the page to have added its click listener');
       expect(state.calls[0]).toEqual({ op: 'setLogLevel', args: [6] });
@@ -208,13 +208,13 @@ describe('npm start', () => {
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
     try {
-      const consoleUrl = await eventually(
-        () => /^Push console: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out)?.[1],
-        `the push console line (stdout: ${out}, stderr: ${err})`,
+      const dashboardUrl = await eventually(
+        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out)?.[1],
+        `the dashboard line (stdout: ${out}, stderr: ${err})`,
         30_000,
       );
       const shown = await eventually(async () => {
-        const { entries } = (await getJson(`${consoleUrl}api/timeline`)) as { entries: { message?: string }[] };
+        const { entries } = (await getJson(`${dashboardUrl}api/timeline`)) as { entries: { message?: string }[] };
         return entries.find((e) => e.message?.includes('is not answering'));
       }, 'the down server on the timeline');
       expect(shown?.message).toMatch(new RegExp(`^The local server http://127\\.0\\.0\\.1:${port} is not answering`));
@@ -227,9 +227,9 @@ describe('npm start', () => {
 
   it.each([
     [['--bogus'], 'unknown option "--bogus"'],
-    [['--console-port', 'x'], '--console-port needs a port number'],
+    [['--dashboard-port', 'x'], '--dashboard-port needs a port number'],
     [['--site', 'http://shop.example'], '--site must use https'],
-    [['--console-port', 'busy'], 'is in use'],
+    [['--dashboard-port', 'busy'], 'is in use'],
   ])(
     'refuses %j with one line and exit code 2',
     async (args, message) => {

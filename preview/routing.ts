@@ -2,11 +2,9 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 
-import type { SiteRequest, SiteResponse, SiteRouter } from './chromium/intercept';
+import type { SiteHandler, SiteRequest, SiteResponse, SiteRouter } from './chromium/intercept';
 
-export type { SiteRequest, SiteResponse, SiteRouter } from './chromium/intercept';
-
-export type SiteHandler = (request: SiteRequest) => SiteResponse | Promise<SiteResponse>;
+export type { SiteHandler, SiteRequest, SiteResponse, SiteRouter } from './chromium/intercept';
 
 /**
  * Answers every request for these hosts with `handler`: no DNS, no certificates, nothing leaves the

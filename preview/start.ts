@@ -1,6 +1,6 @@
 import { ChromiumNotFoundError } from './chromium/findChromium';
 import { DEMO_HOSTS, demoShop } from './demo-shop';
-import { ConsolePortError, oneLine, startPreview, type RunningPreview } from './host';
+import { DashboardPortError, oneLine, startPreview, type RunningPreview } from './host';
 import { environmentLocale, parseOptions, UsageError, USAGE, type StartOptions } from './options';
 import { proxyTo, routeHosts } from './routing';
 
@@ -52,10 +52,10 @@ async function run(): Promise<void> {
       headless: options.headless,
       router,
       chromiumPath: options.chromium,
-      consolePort: options.consolePort,
+      dashboardPort: options.dashboardPort,
     });
   } catch (error) {
-    if (error instanceof ConsolePortError) {
+    if (error instanceof DashboardPortError) {
       // Like a bad option: the user can fix it on the command line.
       process.stderr.write(`${NAME}: ${error.message}\n`);
       process.exit(2);
@@ -72,7 +72,7 @@ async function run(): Promise<void> {
   process.stdout.write(
     `Korvanta preview: ${options.settings.siteBaseUrl}${served}, locale ${locale}, ${options.headless ? 'headless' : 'in a Chromium window'}\n`,
   );
-  process.stdout.write(`Push console: ${running.consoleUrl}\n`);
+  process.stdout.write(`Dashboard: ${running.dashboardUrl}\n`);
 
   const stop = (why: string) => {
     if (stopping) return;

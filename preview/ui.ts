@@ -2,7 +2,7 @@ import type { FailureReport } from '../src/platform/failures';
 import type { UserInterfacePort } from '../src/platform/ui';
 import type { MyApp, _MyHomePageState } from '../src/shell/main';
 import type { _WebViewStackState } from '../src/webview/web_view_stack';
-import { Listeners } from './listeners';
+import { Listeners } from './lib/listeners';
 
 /** Anything the preview can put on screen. */
 export interface ShowableView {

@@ -22,6 +22,9 @@ export interface SiteResponse {
   readonly failure?: 'InternetDisconnected' | 'NameNotResolved' | 'TimedOut' | 'ConnectionRefused';
 }
 
+/** Answers one request of the web view. */
+export type SiteHandler = (request: SiteRequest) => SiteResponse | Promise<SiteResponse>;
+
 /** Answers the requests for some URLs; every other request goes to the network as usual. */
 export interface SiteRouter {
   /** Wildcard URL patterns (CDP Fetch style) that may be answered; `handles` decides exactly. */

@@ -2,43 +2,15 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { WHOLE_TEXT_SCRIPT } from '../../src/push/dataLayerScript';
 import { withDeadline } from './deadline';
+import type { PhoneInput, ScreenFrame } from './phoneInput';
 
-/** One picture of the phone's screen, as the dashboard shows it. */
-export interface ScreenFrame {
-  /** A JPEG, base64. */
-  readonly data: string;
-  /** The page's size in CSS pixels, the unit of taps and scrolls. */
-  readonly width: number;
-  readonly height: number;
-}
-
-/** What the developer does on the dashboard's picture of the phone, in the page's CSS pixels. */
-export type PhoneInput =
-  | { readonly type: 'tap'; readonly x: number; readonly y: number }
-  | { readonly type: 'swipe'; readonly points: readonly (readonly [number, number])[] }
-  | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly dx: number; readonly dy: number }
-  | { readonly type: 'key'; readonly key: PhoneKey }
-  | { readonly type: 'text'; readonly text: string };
-
-/** The keys passed on one by one; any other typing goes as text. */
-export const PHONE_KEYS = [
-  'Enter',
-  'Backspace',
-  'Delete',
-  'Tab',
-  'Escape',
-  'ArrowLeft',
-  'ArrowRight',
-  'ArrowUp',
-  'ArrowDown',
-  'Home',
-  'End',
-] as const;
-export type PhoneKey = (typeof PHONE_KEYS)[number];
+export { PHONE_KEYS, type PhoneInput, type PhoneKey, type ScreenFrame } from './phoneInput';
 
 export interface PhoneScreenOptions {
   readonly onFrame: (frame: ScreenFrame) => void;
   readonly onUrl: (url: string) => void;
+  /** The page's main document came with an HTTP error status (a 404, the local server's 502). */
+  readonly onErrorPage?: (url: string, status: number) => void;
   /** Frames go out at most this often; default 80 ms. */
   readonly frameIntervalMs?: number;
   /** The longest the preview's own read of the data layer may take; default 2 s. */
@@ -89,6 +61,17 @@ export class PhoneScreen {
     };
     this.attached = { page, session, onNavigated };
     page.on('framenavigated', onNavigated);
+    // The main document's answers, watched on our own session (it only reports, it changes nothing).
+    if (this.options.onErrorPage !== undefined) {
+      const onErrorPage = this.options.onErrorPage;
+      const { frameTree } = await session.send('Page.getFrameTree');
+      session.on('Network.responseReceived', ({ type, frameId, response }) => {
+        if (type === 'Document' && frameId === frameTree.frame.id && response.status >= 400) {
+          onErrorPage(response.url, response.status);
+        }
+      });
+      await session.send('Network.enable');
+    }
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
       this.frame({ data, width: metadata.deviceWidth, height: metadata.deviceHeight });

@@ -1,5 +1,5 @@
 import type { SiteLanguage } from '../../src/webview/site_language';
-import type { SiteHandler, SiteRequest, SiteResponse } from '../routing';
+import type { SiteHandler, SiteRequest, SiteResponse } from '../chromium/intercept';
 import { TAG_MANAGER_JS } from '../../test/fixtures/dataLayers';
 import { FRAME_JS, SHOP_CSS, SHOP_JS } from './assets';
 import { LANGUAGES, PRODUCTS, TEXTS, type Product } from './catalogue';

@@ -1,7 +1,7 @@
 import type { ClickEvent, ClickListener, NotificationPermission, PushServicePort } from '../../src/platform/push';
-import { Listeners } from '../listeners';
+import { Listeners } from '../lib/listeners';
 
-/** One call made on the client, as the console shows it: arguments are plain JSON-safe copies. */
+/** One call made on the client, as the dashboard shows it: arguments are plain JSON-safe copies. */
 export interface PushCall {
   readonly op: string;
   readonly args: readonly unknown[];
@@ -42,7 +42,7 @@ export interface PushServiceStandInOptions {
   readonly maxCalls?: number;
   /**
    * How many bytes of arguments (as JSON) the log keeps, the newest calls first; default 2 MB. A data
-   * layer with large values would otherwise make every state the console sends megabytes long. The
+   * layer with large values would otherwise make every state the dashboard sends megabytes long. The
    * newest call is kept whatever its size.
    */
   readonly maxCallBytes?: number;

@@ -62,11 +62,17 @@ export async function loadLink(
   newUrl: string,
   observe: (outcome: LinkOutcome) => void,
 ): Promise<void> {
+  let refused = false;
   try {
     // Whoever can send a push must not get script run in the shop's page, the device's files or apps opened,
     // or the web view crashed.
     const scheme = webSchemeOf(newUrl);
-    if (isRefusedLinkScheme(scheme)) throw new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
+    if (isRefusedLinkScheme(scheme)) {
+      const refusal = new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
+      refused = true;
+      observe({ kind: 'refused', scheme: scheme.toLowerCase(), message: refusal.message });
+      throw refusal;
+    }
     const current = await page.controller.currentUrl();
     if (current !== null && current === newUrl) {
       observe({ kind: 'notLoadedEqual' });
@@ -84,7 +90,7 @@ export async function loadLink(
       );
     }
   } catch (error) {
-    observe({ kind: 'failed', message: oneLine(error) });
+    if (!refused) observe({ kind: 'failed', message: oneLine(error) });
     throw error;
   }
 }

@@ -195,7 +195,7 @@ describe('the click observer', () => {
       'a link that could run script',
       () => {},
       'javascript:alert(1)',
-      { url: 'javascript:alert(1)', newUrl: 'javascript:alert(1)', outcome: { kind: 'failed' } },
+      { url: 'javascript:alert(1)', newUrl: 'javascript:alert(1)', outcome: { kind: 'refused', scheme: 'javascript' } },
     ],
     [
       'a current URL that cannot be read',
@@ -233,5 +233,37 @@ describe('the click observer', () => {
     );
     expect(seen.p.failures.messages).toEqual(['Error: observer broke']);
     expect(seen.p.log.ops('controller#')).toEqual(['controller#1.currentUrl', 'controller#1.loadRequest']);
+  });
+});
+
+describe('the pass timer observer', () => {
+  it('tells when the timer is armed, each tick before its pass, and the stop; the app does the same', async () => {
+    const showAndTick = async (observer: PushObserver | undefined) => {
+      const p = makeFakePlatform();
+      p.webView.answers.runJavaScriptReturningResult.always({
+        value: layer(view({ user_id: 'u' })),
+        documentUrl: SHOP,
+      });
+      const seen: string[] = [];
+      const watching: PushObserver | undefined =
+        observer === undefined
+          ? undefined
+          : {
+              ...observer,
+              passTimer: (r) => seen.push(`${r.kind} ${r.periodMs}`),
+              pass: () => seen.push('pass'),
+            };
+      const state = new WebViewStack({ ...p, observer: watching }, testSettings).createState();
+      const teardown = state.show();
+      await settle();
+      await p.timers.advance(20_000);
+      teardown();
+      teardown();
+      return { seen, log: p.log.texts(() => true) };
+    };
+    const without = await showAndTick(undefined);
+    const watched = await showAndTick({});
+    expect(watched.seen).toEqual(['armed 10000', 'pass', 'tick 10000', 'pass', 'tick 10000', 'pass', 'stopped 10000']);
+    expect(watched.log).toEqual(without.log);
   });
 });

@@ -38,10 +38,15 @@ export interface PassReport {
   readonly outcome: PassOutcome;
 }
 
-/** How the load of a link from outside the page went. */
+/**
+ * How the load of a link from outside the page went. `loaded`: the web view took the load (whether the page then
+ * arrived is the web view's to tell). `refused`: the link's scheme is one the app never loads from outside, by
+ * design; the refusal also goes to the failure report.
+ */
 export type LinkOutcome =
   | { readonly kind: 'loaded' }
   | { readonly kind: 'notLoadedEqual' }
+  | { readonly kind: 'refused'; readonly scheme: string; readonly message: string }
   | { readonly kind: 'failed'; readonly message: string };
 
 export type ClickOutcome = { readonly kind: 'noUrl' } | LinkOutcome;
@@ -67,6 +72,14 @@ export interface PushObserver {
   pass?(report: PassReport): void;
   click?(report: ClickReport): void;
   appLink?(report: AppLinkReport): void;
+  /** The periodic pass timer was armed, ticked (a pass starts now) or stopped. */
+  passTimer?(report: PassTimerReport): void;
+}
+
+/** The periodic data pass's timer, for a tool that shows when the next pass comes. */
+export interface PassTimerReport {
+  readonly kind: 'armed' | 'tick' | 'stopped';
+  readonly periodMs: number;
 }
 
 interface Observed {
@@ -77,14 +90,15 @@ interface Observed {
 /** Hands a report to the observer; an observer that throws is reported and otherwise ignored. */
 export function notifyObserver(
   host: Observed,
-  report: { pass: PassReport } | { click: ClickReport } | { appLink: AppLinkReport },
+  report: { pass: PassReport } | { click: ClickReport } | { appLink: AppLinkReport } | { passTimer: PassTimerReport },
 ): void {
   const observer = host.observer;
   if (observer === undefined) return;
   try {
     if ('pass' in report) observer.pass?.(report.pass);
     else if ('click' in report) observer.click?.(report.click);
-    else observer.appLink?.(report.appLink);
+    else if ('appLink' in report) observer.appLink?.(report.appLink);
+    else observer.passTimer?.(report.passTimer);
   } catch (error) {
     host.failures.report(error);
   }

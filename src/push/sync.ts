@@ -4,7 +4,7 @@ import type { ScriptValue } from '../platform/webView';
 import type { PushHost, PushPage } from './context';
 import { chooseFromScriptResult, DataLayerError, textForm, type DataLayerEntry, type JsonValue } from './dataLayer';
 import { DATA_LAYER_SCRIPT } from './dataLayerScript';
-import { PassTrace, withEndReason } from './observer';
+import { notifyObserver, PassTrace, withEndReason } from './observer';
 import { isTrustedDocumentUrl } from './origin';
 
 export const SYNC_PERIOD_MS = 10_000;
@@ -47,7 +47,21 @@ export function syncNotificationData(page: PushPage, host: PushHost): void {
 
 /** Runs a pass every period; the stop function is only for the page's teardown. */
 export function syncNotificationDataTimer(page: PushPage, host: PushHost): StopTimer {
-  return host.timers.periodic(SYNC_PERIOD_MS, () => syncNotificationData(page, host));
+  const periodMs = SYNC_PERIOD_MS;
+  if (host.observer === undefined) return host.timers.periodic(periodMs, () => syncNotificationData(page, host));
+  // Watched (the desktop preview): the same timer and passes, with the observer told of each tick.
+  const stop = host.timers.periodic(periodMs, () => {
+    notifyObserver(host, { passTimer: { kind: 'tick', periodMs } });
+    syncNotificationData(page, host);
+  });
+  notifyObserver(host, { passTimer: { kind: 'armed', periodMs } });
+  let stopped = false;
+  return () => {
+    stop();
+    if (stopped) return;
+    stopped = true;
+    notifyObserver(host, { passTimer: { kind: 'stopped', periodMs } });
+  };
 }
 
 function scriptText(value: ScriptValue): string {

@@ -2,22 +2,26 @@ import { createServer, type IncomingMessage, type Server, type ServerOptions, ty
 import type { AddressInfo, Socket } from 'node:net';
 
 import { messageOf } from '../../src/platform/failures';
-import { CONSOLE_CSS, CONSOLE_HTML, CONSOLE_JS } from './consolePage';
-import { parsePhoneInput, type DashboardBackend, type LiveEvent } from './dashboardApi';
-import type { PushServiceStandIn } from './standIn';
+import { PHONE } from '../chromium/chromiumWebView';
+import { PHONE_KEYS } from '../chromium/phoneInput';
+import type { PushServiceStandIn } from '../push/standIn';
+import { MAX_SWIPE_POINTS, MAX_TYPED_TEXT, parsePhoneInput, type DashboardBackend } from './api';
+import { pageAssets, type PageAssets } from './pageAssets';
+import { DEFAULT_TIMELINE_ENTRIES } from './timeline';
+import type { DashboardLimits, LiveEvent } from './types';
 
-export interface PushConsoleOptions {
+export interface DashboardServerOptions {
   /** 0 (the default) picks a free port. */
   readonly port?: number;
-  /** A loopback address only: the console drives the app, nobody else on the network may. */
+  /** A loopback address only: the dashboard drives the app, nobody else on the network may. */
   readonly host?: string;
   /** The phone, the timeline and the preview's controls; without it those endpoints answer 503. */
   readonly dashboard?: DashboardBackend;
   /** The server's limits; the defaults suit a developer's browser tabs. */
-  readonly limits?: Partial<ConsoleLimits>;
+  readonly limits?: Partial<ServerLimits>;
 }
 
-export interface ConsoleLimits {
+export interface ServerLimits {
   /** Open connections at most; more are closed at once. */
   readonly maxConnections: number;
   /** Event streams at most; more are answered 503. */
@@ -34,7 +38,7 @@ export interface ConsoleLimits {
   readonly heartbeatMs: number;
 }
 
-export const DEFAULT_LIMITS: ConsoleLimits = {
+export const DEFAULT_LIMITS: ServerLimits = {
   maxConnections: 64,
   maxStreams: 16,
   idleTimeoutMs: 30_000,
@@ -44,7 +48,7 @@ export const DEFAULT_LIMITS: ConsoleLimits = {
   heartbeatMs: 15_000,
 };
 
-export interface PushConsole {
+export interface DashboardServer {
   readonly url: string;
   readonly port: number;
   close(): Promise<void>;
@@ -54,6 +58,15 @@ export interface PushConsole {
 export const MAX_BODY_BYTES = 64 * 1024;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
+
+/** What the page keeps to, from the same constants the server checks against. */
+const PAGE_LIMITS: DashboardLimits = {
+  timelineEntries: DEFAULT_TIMELINE_ENTRIES,
+  typedText: MAX_TYPED_TEXT,
+  swipePoints: MAX_SWIPE_POINTS,
+  keys: PHONE_KEYS,
+  phone: { width: PHONE.width, height: PHONE.height },
+};
 
 class HttpError extends Error {
   constructor(
@@ -77,15 +90,21 @@ const PAGE_CSP =
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /**
- * A small local web console for the push stand-in: a page at "/" that shows the push profile and the call
- * log live, and a JSON API (`GET /api/state`, `GET /api/events`, `POST /api/click`, `POST /api/permission`).
+ * The preview's dashboard on a local port: its page at "/" (the push user, and with a `dashboard` the phone, the
+ * timeline and the data layer, live) and a JSON API (`GET /api/state`, `GET /api/events`, `POST /api/click`,
+ * `POST /api/permission`, and the phone's endpoints).
  */
-export function startPushConsole(standIn: PushServiceStandIn, options: PushConsoleOptions = {}): Promise<PushConsole> {
+export async function startDashboardServer(
+  standIn: PushServiceStandIn,
+  options: DashboardServerOptions = {},
+): Promise<DashboardServer> {
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK_HOSTS.has(host)) {
-    return Promise.reject(new Error(`The push console listens on a loopback address only, not on ${host}`));
+    throw new Error(`The dashboard listens on a loopback address only, not on ${host}`);
   }
-  const limits: ConsoleLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  // Read and compiled once, before the port is taken: a broken page file stops start-up, not a request.
+  const assets: PageAssets = await pageAssets();
   const streams = new EventStreams(limits);
   const sockets = new Set<Socket>();
   let boundPort = 0;
@@ -115,23 +134,26 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     checkHost(req, boundPort);
-    const path = new URL(req.url ?? '/', 'http://console.invalid').pathname;
+    const path = new URL(req.url ?? '/', 'http://dashboard.invalid').pathname;
     if (DASHBOARD_ROUTES[path] !== undefined) {
       return handleDashboard(req, res, path, boundPort, options.dashboard, streams);
     }
-    const route = ROUTES[path];
+    const asset = assets.get(path);
+    const route = asset !== undefined ? ASSET_ROUTE : ROUTES[path];
     if (route === undefined) throw new HttpError(404, `No such path: ${path}`);
     const method = req.method ?? 'GET';
     if (!route.methods.includes(method)) {
       throw new HttpError(405, `Method ${method} not allowed on ${path}`, { Allow: route.methods.join(', ') });
     }
+    if (asset !== undefined) {
+      const headers: Record<string, string> = asset.type.startsWith('text/html')
+        ? { 'Content-Security-Policy': PAGE_CSP }
+        : {};
+      return sendText(res, asset.text, asset.type, headers);
+    }
     switch (path) {
-      case '/':
-        return sendText(res, CONSOLE_HTML, 'text/html; charset=utf-8', { 'Content-Security-Policy': PAGE_CSP });
-      case '/console.js':
-        return sendText(res, CONSOLE_JS, 'text/javascript; charset=utf-8');
-      case '/console.css':
-        return sendText(res, CONSOLE_CSS, 'text/css; charset=utf-8');
+      case '/api/limits':
+        return sendJson(res, 200, PAGE_LIMITS);
       case '/api/state':
         return sendJson(res, 200, standIn.state());
       case '/api/events':
@@ -167,7 +189,7 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
     streams.add(req, res, `retry: 1000\nevent: state\ndata: ${JSON.stringify(standIn.state())}\n\n`);
   }
 
-  return new Promise<PushConsole>((resolve, reject) => {
+  return new Promise<DashboardServer>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {
       server.off('error', reject);
@@ -190,10 +212,10 @@ export function startPushConsole(standIn: PushServiceStandIn, options: PushConso
   });
 }
 
+const ASSET_ROUTE = { methods: ['GET', 'HEAD'] };
+
 const ROUTES: Readonly<Record<string, { readonly methods: readonly string[] }>> = {
-  '/': { methods: ['GET', 'HEAD'] },
-  '/console.js': { methods: ['GET', 'HEAD'] },
-  '/console.css': { methods: ['GET', 'HEAD'] },
+  '/api/limits': { methods: ['GET', 'HEAD'] },
   '/api/state': { methods: ['GET', 'HEAD'] },
   '/api/events': { methods: ['GET'] },
   '/api/click': { methods: ['POST'] },
@@ -204,7 +226,9 @@ const DASHBOARD_ROUTES: Readonly<Record<string, { readonly methods: readonly str
   '/api/timeline': { methods: ['GET', 'HEAD'] },
   '/api/datalayer': { methods: ['GET', 'HEAD'] },
   '/api/phone': { methods: ['GET', 'HEAD'] },
+  '/api/sources': { methods: ['GET', 'HEAD'] },
   '/api/live': { methods: ['GET'] },
+  '/api/pass': { methods: ['POST'] },
   '/api/phone/input': { methods: ['POST'] },
   '/api/phone/navigate': { methods: ['POST'] },
   '/api/cold-start': { methods: ['POST'] },
@@ -224,14 +248,25 @@ async function handleDashboard(
   if (!methods.includes(method)) {
     throw new HttpError(405, `Method ${method} not allowed on ${path}`, { Allow: methods.join(', ') });
   }
-  if (dashboard === undefined) throw new HttpError(503, 'No phone is attached to this console');
+  if (dashboard === undefined) throw new HttpError(503, 'No phone is attached to this dashboard');
   switch (path) {
     case '/api/timeline':
       return sendJson(res, 200, dashboard.timeline());
     case '/api/datalayer':
       return sendJson(res, 200, dashboard.dataLayer());
     case '/api/phone':
-      return sendJson(res, 200, { ...dashboard.phone(), links: dashboard.recentLinks() });
+      return sendJson(res, 200, {
+        ...dashboard.phone(),
+        links: dashboard.recentLinks(),
+        schedule: dashboard.passSchedule(),
+      });
+    case '/api/sources':
+      return sendJson(res, 200, dashboard.sources());
+    case '/api/pass': {
+      onlyKeys(await readJsonObject(req, port), []);
+      await dashboard.runPass().catch(actionFailed);
+      return sendJson(res, 200, { started: true });
+    }
     case '/api/live':
       if (streams.full) throw new HttpError(503, 'Too many event streams at a time', CLOSE);
       return openLiveStream(req, res, dashboard, streams);
@@ -266,12 +301,32 @@ function actionFailed(error: unknown): never {
   throw new HttpError(502, message.split('\n')[0] ?? message);
 }
 
+function payloadOf(event: LiveEvent): unknown {
+  switch (event.type) {
+    case 'entry':
+      return event.entry;
+    case 'phone':
+      return event.phone;
+    case 'dataLayer':
+      return event.view;
+    case 'links':
+      return event.links;
+    case 'frame':
+      return event.frame;
+    case 'schedule':
+      return event.schedule;
+    case 'sources':
+      return event.sources;
+  }
+}
+
 /** Above this much unsent data a live client counts as gone and is closed. */
 const MAX_LIVE_BACKLOG = 4 * 1024 * 1024;
 
 /**
  * Timeline entries, the phone's address and frames, the data layer and recent links, as Server-Sent Events.
- * A client that reads slowly gets only the newest frame once it has caught up; one that stops reading is closed.
+ * A client that reads slowly gets only the newest frame once it has caught up; one that takes nothing for the
+ * stall time is closed, and so is one that falls too far behind on what it must not miss.
  */
 function openLiveStream(
   req: IncomingMessage,
@@ -284,42 +339,32 @@ function openLiveStream(
     'Content-Type': 'text/event-stream; charset=utf-8',
     Connection: 'keep-alive',
   });
-  const frameOf = (event: LiveEvent): string => {
-    const data =
-      event.type === 'entry'
-        ? event.entry
-        : event.type === 'phone'
-          ? event.phone
-          : event.type === 'dataLayer'
-            ? event.view
-            : event.type === 'links'
-              ? event.links
-              : event.frame;
-    return `event: ${event.type}\ndata: ${JSON.stringify(data)}\n\n`;
-  };
+  const frameOf = (event: LiveEvent): string => `event: ${event.type}\ndata: ${JSON.stringify(payloadOf(event))}\n\n`;
+  // Counted, kept alive and let go on shutdown with the state streams.
+  const stream = streams.add(req, res, 'retry: 1000\n\n', false);
   let waitingFrame: string | undefined;
   const send = (event: LiveEvent): void => {
     if (res.destroyed) return;
     const text = frameOf(event);
-    if (event.type === 'frame' && res.writableNeedDrain) {
+    if (event.type === 'frame' && busy(stream)) {
       waitingFrame = text;
       return;
     }
-    if (res.writableLength > MAX_LIVE_BACKLOG) {
+    if (stream.queuedBytes > MAX_LIVE_BACKLOG) {
       res.destroy();
       return;
     }
-    res.write(text);
+    streams.write(stream, text);
   };
-  res.on('drain', () => {
+  stream.onIdle = () => {
     const frame = waitingFrame;
     waitingFrame = undefined;
-    if (frame !== undefined && !res.destroyed) res.write(frame);
-  });
-  // Counted, kept alive and let go on shutdown with the state streams.
-  streams.add(req, res, 'retry: 1000\n\n', false);
+    if (frame !== undefined) streams.write(stream, frame);
+  };
   send({ type: 'phone', phone: dashboard.phone() });
   send({ type: 'links', links: dashboard.recentLinks() });
+  send({ type: 'schedule', schedule: dashboard.passSchedule() });
+  send({ type: 'sources', sources: dashboard.sources() });
   const layer = dashboard.dataLayer();
   if (layer !== null) send({ type: 'dataLayer', view: layer });
   const frame = dashboard.lastFrame();
@@ -333,7 +378,7 @@ function openLiveStream(
 function checkHost(req: IncomingMessage, port: number): void {
   const hostHeader = req.headers.host;
   if (hostHeader === undefined || !isOwnAuthority(hostHeader, port)) {
-    throw new HttpError(403, 'Requests must be addressed to the console on the loopback address');
+    throw new HttpError(403, 'Requests must be addressed to the dashboard on the loopback address');
   }
 }
 
@@ -436,7 +481,7 @@ function sendText(
   res.end(res.req.method === 'HEAD' ? undefined : text);
 }
 
-function serverOptions(limits: ConsoleLimits): ServerOptions {
+function serverOptions(limits: ServerLimits): ServerOptions {
   return {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -447,7 +492,7 @@ function serverOptions(limits: ConsoleLimits): ServerOptions {
 }
 
 /** Timeouts, a connection cap, and no socket kept after a client error. */
-function applyLimits(server: Server, limits: ConsoleLimits, sockets: Set<Socket>): void {
+function applyLimits(server: Server, limits: ServerLimits, sockets: Set<Socket>): void {
   server.maxConnections = limits.maxConnections;
   // With no 'timeout' listener, the server destroys a socket idle this long (event streams excepted).
   server.setTimeout(limits.idleTimeoutMs);
@@ -472,26 +517,36 @@ function applyLimits(server: Server, limits: ConsoleLimits, sockets: Set<Socket>
   });
 }
 
+/** Writes go out one piece of this size at a time, so what a slow client takes shows as it takes it. */
+const PIECE_BYTES = 16 * 1024;
+
 interface Stream {
   readonly res: ServerResponse;
   /** false: the dashboard's live stream, which writes its own frames and only shares the limits here. */
   readonly published: boolean;
   /** The newest frame not yet written because the client had not taken the one before. */
   pending: string | undefined;
-  /** Since when the client has not taken all that was written; undefined while it keeps up. */
-  stalledSince: number | undefined;
+  /** Pieces not yet handed to the connection, and their size. */
+  readonly queue: Buffer[];
+  queuedBytes: number;
+  /** A piece handed to the connection that it has not accepted yet. */
+  inFlight: boolean;
+  /** When the client last took a piece (or, while it had taken all, when it was given the next). */
+  lastTaken: number;
+  /** Told each time the client has taken everything written. */
+  onIdle: (() => void) | undefined;
 }
 
 /**
- * The open event streams. A client that stops reading gets no more frames queued: only the newest state
- * is kept for it and sent once it has taken the last one, and a client that takes nothing for
- * `stalledStreamMs` is closed. Memory per client stays one frame, whatever the page does.
+ * The open event streams. A client that reads slowly gets no frames queued: only the newest state is kept for
+ * it and sent once it has taken the last one. A state stream whose client takes nothing at all for
+ * `stalledStreamMs` is closed. Memory per client stays about one frame, whatever the page does.
  */
 class EventStreams {
   private readonly streams = new Map<ServerResponse, Stream>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
-  constructor(private readonly limits: ConsoleLimits) {
+  constructor(private readonly limits: ServerLimits) {
     this.heartbeat = setInterval(() => this.beat(), Math.min(limits.heartbeatMs, limits.stalledStreamMs / 2));
     this.heartbeat.unref();
   }
@@ -505,22 +560,32 @@ class EventStreams {
     return this.streams.size >= this.limits.maxStreams;
   }
 
-  add(req: IncomingMessage, res: ServerResponse, first: string, published = true): void {
+  add(req: IncomingMessage, res: ServerResponse, first: string, published = true): Stream {
     // Long-lived by design: the idle timeout is for connections with nothing to do.
     req.socket.setTimeout(0);
     req.socket.setKeepAlive(true, 10_000);
-    const stream: Stream = { res, published, pending: undefined, stalledSince: undefined };
+    const stream: Stream = {
+      res,
+      published,
+      pending: undefined,
+      queue: [],
+      queuedBytes: 0,
+      inFlight: false,
+      lastTaken: Date.now(),
+      onIdle: undefined,
+    };
+    if (published) stream.onIdle = () => this.drained(stream);
     this.streams.set(res, stream);
-    res.on('drain', () => this.drained(stream));
     req.on('close', () => this.streams.delete(res));
     res.on('close', () => this.streams.delete(res));
     this.write(stream, first);
+    return stream;
   }
 
   publish(frame: string): void {
     for (const stream of this.streams.values()) {
       if (!stream.published) continue;
-      if (stream.stalledSince !== undefined) stream.pending = frame;
+      if (busy(stream)) stream.pending = frame;
       else this.write(stream, frame);
     }
   }
@@ -531,12 +596,17 @@ class EventStreams {
     this.streams.clear();
   }
 
-  private write(stream: Stream, frame: string): void {
-    if (!stream.res.write(frame)) stream.stalledSince ??= Date.now();
+  /** Queues the text and sends it piece by piece, each once the connection has accepted the one before. */
+  write(stream: Stream, text: string): void {
+    if (stream.res.destroyed) return;
+    if (!busy(stream)) stream.lastTaken = Date.now();
+    const bytes = Buffer.from(text, 'utf8');
+    for (let at = 0; at < bytes.length; at += PIECE_BYTES) stream.queue.push(bytes.subarray(at, at + PIECE_BYTES));
+    stream.queuedBytes += bytes.length;
+    pump(stream);
   }
 
   private drained(stream: Stream): void {
-    stream.stalledSince = undefined;
     const frame = stream.pending;
     stream.pending = undefined;
     if (frame !== undefined) this.write(stream, frame);
@@ -545,12 +615,37 @@ class EventStreams {
   private beat(): void {
     const now = Date.now();
     for (const stream of [...this.streams.values()]) {
-      if (stream.stalledSince === undefined) {
+      if (!busy(stream)) {
         this.write(stream, ': keep-alive\n\n');
-      } else if (now - stream.stalledSince >= this.limits.stalledStreamMs) {
+      } else if (stream.published && now - stream.lastTaken >= this.limits.stalledStreamMs) {
+        // Not the live stream: what a slow reader has taken shows only in bursts as the kernel's buffers
+        // empty (minutes apart at a few KB/s), so it is kept however slowly it reads. Its frames are replaced,
+        // not queued, and it is closed once it falls too far behind on the rest.
         this.streams.delete(stream.res);
         stream.res.destroy();
       }
     }
   }
+}
+
+/** Whether the client has not yet taken all that was written to it. */
+function busy(stream: Stream): boolean {
+  return stream.inFlight || stream.queue.length > 0;
+}
+
+// One piece at a time: a batch handed over at once is accepted (and so known to be taken) only as a whole.
+function pump(stream: Stream): void {
+  if (stream.inFlight || stream.res.destroyed) return;
+  const piece = stream.queue.shift();
+  if (piece === undefined) {
+    stream.onIdle?.();
+    return;
+  }
+  stream.inFlight = true;
+  stream.res.write(piece, (error) => {
+    stream.inFlight = false;
+    stream.queuedBytes -= piece.length;
+    stream.lastTaken = Date.now();
+    if (error === undefined || error === null) pump(stream);
+  });
 }

@@ -1,38 +1,11 @@
 import type { ClickOutcome, ClickReport, IssuedCall, PassOutcome, PassReport } from '../../src/push/observer';
+import { Listeners } from '../lib/listeners';
+import type { ClickAfter, TimelineEntry, TimelineEvent, TimelineSnapshot } from './types';
 
-import { Listeners } from '../listeners';
+export type { TimelineEntry, TimelineEvent, TimelineSnapshot } from './types';
 
-/** What the dashboard's timeline lists, newest first. */
-export type TimelineEvent =
-  | {
-      readonly kind: 'pass';
-      readonly documentUrl: string | null;
-      readonly outcome: PassOutcome;
-      /** The outcome in plain words. */
-      readonly summary: string;
-      /** How many identical passes in a row this row stands for, and when the last of them ended. */
-      readonly count: number;
-      readonly lastTime: number;
-    }
-  | {
-      readonly kind: 'click';
-      readonly url: string | null;
-      readonly newUrl: string | null;
-      readonly outcome: ClickOutcome;
-    }
-  | { readonly kind: 'permission'; readonly permission: string; readonly devicePermission: string }
-  | { readonly kind: 'trigger'; readonly key: string; readonly value: string }
-  | { readonly kind: 'error'; readonly message: string }
-  | { readonly kind: 'preview'; readonly message: string };
-
-export type TimelineEntry = TimelineEvent & { readonly id: number; readonly time: number };
-
-export interface TimelineSnapshot {
-  /** Newest first. */
-  readonly entries: readonly TimelineEntry[];
-  /** Entries that fell off the end. */
-  readonly dropped: number;
-}
+/** Entries a timeline keeps unless told otherwise. */
+export const DEFAULT_TIMELINE_ENTRIES = 500;
 
 export interface TimelineOptions {
   /** Entries kept; default 500. */
@@ -59,7 +32,7 @@ export class Timeline {
   private readonly now: () => number;
 
   constructor(options: TimelineOptions = {}) {
-    this.maxEntries = Math.max(1, options.maxEntries ?? 500);
+    this.maxEntries = Math.max(1, options.maxEntries ?? DEFAULT_TIMELINE_ENTRIES);
     this.maxText = Math.max(16, options.maxText ?? 2000);
     this.now = options.now ?? Date.now;
   }
@@ -81,15 +54,55 @@ export class Timeline {
     );
   }
 
-  click(report: ClickReport): TimelineEntry {
+  click(report: ClickReport, warning?: string): TimelineEntry {
+    const { outcome: told } = report;
     const outcome: ClickOutcome =
-      report.outcome.kind === 'failed' ? { kind: 'failed', message: this.cut(report.outcome.message) } : report.outcome;
+      told.kind === 'failed'
+        ? { kind: 'failed', message: this.cut(withoutCallName(told.message)) }
+        : told.kind === 'refused'
+          ? { kind: 'refused', scheme: this.cut(told.scheme), message: this.cut(told.message) }
+          : told;
     return this.record({
       kind: 'click',
       url: report.url === null ? null : this.cut(report.url),
       newUrl: report.newUrl === null ? null : this.cut(report.newUrl),
       outcome,
+      ...(warning === undefined ? {} : { warning: this.cut(warning) }),
     });
+  }
+
+  /**
+   * What became of the load of a click the web view took: the newest such click to this address that has no
+   * word of it yet gets it (its row is told again, same id). Loads of other origins (the page's own) match none.
+   */
+  settleClick(url: string, after: ClickAfter): TimelineEntry | undefined {
+    const wanted = sameAddress(url);
+    for (let i = this.entries.length - 1; i >= 0 && i >= this.entries.length - SETTLE_WINDOW; i--) {
+      const entry = this.entries[i];
+      if (entry?.kind !== 'click' || entry.outcome.kind !== 'loaded' || entry.newUrl === null) continue;
+      if (sameAddress(entry.newUrl) !== wanted) continue;
+      if (entry.after !== undefined) return undefined;
+      const settled: TimelineEntry = {
+        ...entry,
+        after:
+          after.kind === 'loadFailed'
+            ? { kind: 'loadFailed', message: this.cut(withoutCallName(after.message).replace(/^Error: /, '')) }
+            : after,
+      };
+      this.entries[i] = settled;
+      this.tell(settled);
+      return settled;
+    }
+    return undefined;
+  }
+
+  /** The newest click entry, if any is kept. */
+  latestClick(): Extract<TimelineEntry, { kind: 'click' }> | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i];
+      if (entry?.kind === 'click') return entry;
+    }
+    return undefined;
   }
 
   record(event: NewEvent): TimelineEntry {
@@ -102,7 +115,7 @@ export class Timeline {
         return this.add({ kind: 'trigger', key: this.cut(event.key), value: this.cut(event.value) }, this.now());
       case 'error':
       case 'preview':
-        return this.add({ kind: event.kind, message: this.cut(event.message) }, this.now());
+        return this.add({ kind: event.kind, message: this.cut(withoutCallName(event.message)) }, this.now());
     }
   }
 
@@ -158,6 +171,26 @@ export class Timeline {
       ),
     };
   }
+}
+
+/** How far back a load's outcome is matched to its click. */
+const SETTLE_WINDOW = 50;
+
+/** An address as the browser writes it, so "HTTPS://Shop/a" and "https://shop/a" are one. */
+function sameAddress(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * The preview's browser automation names its own call in front of Chromium's words ("page.goto: net::…");
+ * the app made no such call, so the dashboard shows Chromium's words only.
+ */
+export function withoutCallName(message: string): string {
+  return message.replace(/(^|: )(?:page|frame|browserContext|browser|locator)\.[A-Za-z]+: /, '$1');
 }
 
 function sameJson(a: unknown, b: unknown): boolean {

@@ -1,12 +1,14 @@
 /** @jest-environment node */
 import { request, type IncomingMessage } from 'node:http';
+import { createConnection } from 'node:net';
 
 import type { PhoneInput } from '../chromium/phoneScreen';
-import { startPushConsole, type PushConsole } from './console';
-import { parsePhoneInput, type DashboardBackend, type LiveEvent } from './dashboardApi';
+import { startDashboardServer, type DashboardServer } from './server';
+import { parsePhoneInput, type DashboardBackend, type LiveEvent } from './api';
 import { dataLayerView } from './dataLayerView';
-import { PushServiceStandIn } from './standIn';
-import { Timeline } from './timeline';
+import { PushServiceStandIn } from '../push/standIn';
+import { languageWarning } from './dashboard';
+import { Timeline, withoutCallName } from './timeline';
 
 const written = (...logins: string[]) => ({
   kind: 'written' as const,
@@ -97,6 +99,109 @@ describe('the data layer as the dashboard shows it', () => {
   });
 });
 
+describe('near misses in the data layer', () => {
+  const view = (entries: unknown[]) => dataLayerView(JSON.stringify(entries), 'https://www.korvanta.com/de', 0);
+  const gtag = (name: string, params: object) => ({ 0: 'event', 1: name, 2: params });
+
+  it.each([
+    [
+      'a gtag page view',
+      [gtag('page_view', { user_id: 'u-1' })],
+      0,
+      /gtag\('event', "page_view".*event: 'page_view', user_id: …/,
+    ],
+    [
+      'a gtag page view after the one the pass uses',
+      [{ event: 'page_view' }, gtag('page_view', {})],
+      1,
+      /older entry 0/,
+    ],
+    ['the event spelt otherwise', [{ event: 'pageView', user_id: 'u' }], 0, /"event": "pageView".*"page_view" only/],
+    ['the event under another key', [{ Event: 'page_view' }], 0, /"Event": "page_view".*the key "event" only/],
+  ])('explains %s', (_case, entries, index, text) => {
+    const { hints } = view(entries);
+    expect(hints).toEqual([{ index, text: expect.stringMatching(text) }]);
+  });
+
+  it('gives no hint for what the app reads, for other events or past where the search stops', () => {
+    expect(view([{ event: 'page_view', user_id: 'u' }]).hints).toEqual([]);
+    expect(view([{ event: 'purchase' }, gtag('config', {})]).hints).toEqual([]);
+    expect(view([gtag('page_view', {}), 'x']).hints).toEqual([]);
+  });
+
+  it('says which key the app reads instead of a look-alike, and lists the keys it does not read', () => {
+    const shown = view([
+      { event: 'page_view', userId: 'u-1', user_email: 'a@b', lang: 'de', total_spent: 3, shop: 'x' },
+    ]);
+    const notes = Object.fromEntries(shown.keys.map((k) => [k.key, k.hint ?? k.note]));
+    expect(notes).toMatchObject({
+      user_id: 'absent; the entry has "userId": the app reads "user_id" only, exactly so spelt',
+      user_mail: expect.stringContaining('"user_email"'),
+      language: expect.stringContaining('"lang"'),
+      user_totalSpent: expect.stringContaining('"total_spent"'),
+      user_type: 'absent',
+    });
+    expect(shown.unreadKeys).toEqual(['userId', 'user_email', 'lang', 'total_spent', 'shop']);
+  });
+
+  it('names what each key sends, field by field', () => {
+    const shown = view([{ event: 'page_view', user_id: 'u', language: 'de', user_cartTotal: 2 }]);
+    expect(shown.keys.flatMap((k) => k.sends)).toEqual([
+      { field: 'externalId', value: 'u' },
+      { field: 'language', value: 'de' },
+      { field: 'tag:language', value: 'de' },
+      { field: 'tag:user_cartTotal', value: '2' },
+    ]);
+  });
+});
+
+describe('what became of a click', () => {
+  const loaded = (newUrl: string) => ({ url: 'korvanta://x', newUrl, outcome: { kind: 'loaded' as const } });
+
+  it('tells a load that failed or met an error page on the click that asked for it, once', () => {
+    const timeline = new Timeline();
+    const told: number[] = [];
+    timeline.subscribe((entry) => told.push(entry.id));
+    const first = timeline.click(loaded('https://shop.example/fr/sale'));
+    const second = timeline.click(loaded('https://shop.example/fr/cart'));
+    timeline.settleClick('https://SHOP.example/fr/sale', {
+      kind: 'loadFailed',
+      message: 'Error: page.goto: net::ERR_NAME_NOT_RESOLVED at https://shop.example/fr/sale',
+    });
+    timeline.settleClick('https://shop.example/fr/sale', { kind: 'errorPage', status: 502 });
+    timeline.settleClick('https://other.example/', { kind: 'errorPage', status: 404 });
+    timeline.settleClick('https://shop.example/fr/cart', { kind: 'errorPage', status: 502 });
+    const byId = new Map(timeline.snapshot().entries.map((e) => [e.id, e]));
+    expect(byId.get(first.id)).toMatchObject({
+      after: { kind: 'loadFailed', message: 'net::ERR_NAME_NOT_RESOLVED at https://shop.example/fr/sale' },
+    });
+    expect(byId.get(second.id)).toMatchObject({ after: { kind: 'errorPage', status: 502 } });
+    expect(told).toEqual([first.id, second.id, first.id, second.id]);
+  });
+
+  it.each([
+    ['Error: page.goto: net::ERR_ABORTED', 'Error: net::ERR_ABORTED'],
+    ['page.reload: Timeout 10000ms exceeded.', 'Timeout 10000ms exceeded.'],
+    ['Could not load https://a/: Error: page.goto: net::X', 'Could not load https://a/: Error: net::X'],
+    ['The page did not take the input', 'The page did not take the input'],
+  ])('shows %j without the automation call: %j', (message, shown) => {
+    expect(withoutCallName(message)).toBe(shown);
+  });
+
+  it.each([
+    ['https://demo.korvanta.test/fr/en/sale', /already holds a language \("\/en\/"\).*\/fr\/en\//],
+    ['https://www.demo.korvanta.test/de/fr/', /"\/fr\/"/],
+    ['https://demo.korvanta.test/fr/sale', undefined],
+    ['https://demo.korvanta.test/fr/enterprise', undefined],
+    ['https://partner.example/fr/en/sale', undefined],
+    [null, undefined],
+  ])('warns of a link that already holds a language: %s', (newUrl, warning) => {
+    const told = languageWarning(newUrl, 'demo.korvanta.test');
+    if (warning === undefined) expect(told).toBeUndefined();
+    else expect(told).toMatch(warning);
+  });
+});
+
 describe('phone input requests', () => {
   const cases: [Record<string, unknown>, PhoneInput | RegExp][] = [
     [
@@ -153,8 +258,8 @@ describe('phone input requests', () => {
 
 describe('the dashboard endpoints', () => {
   let standIn: PushServiceStandIn;
-  let pushConsole: PushConsole;
-  let plain: PushConsole;
+  let server: DashboardServer;
+  let plain: DashboardServer;
   const inputs: PhoneInput[] = [];
   const live = new Set<(event: LiveEvent) => void>();
   const backend: DashboardBackend = {
@@ -175,21 +280,27 @@ describe('the dashboard endpoints', () => {
     },
     coldStart: async () => undefined,
     linkTapped: () => undefined,
+    passSchedule: () => ({ periodMs: 10_000, nextAt: 5000, now: 1000 }),
+    sources: () => [],
+    runPass: async () => {
+      passesRun++;
+    },
   };
+  let passesRun = 0;
 
   beforeAll(async () => {
     standIn = new PushServiceStandIn({ permissionLookupMs: 0 });
-    pushConsole = await startPushConsole(standIn, { dashboard: backend });
-    plain = await startPushConsole(standIn);
+    server = await startDashboardServer(standIn, { dashboard: backend });
+    plain = await startDashboardServer(standIn);
   });
   afterAll(async () => {
-    await pushConsole.close();
+    await server.close();
     await plain.close();
     standIn.dispose();
   });
 
   function call(
-    target: PushConsole,
+    target: DashboardServer,
     method: string,
     path: string,
     body?: unknown,
@@ -234,24 +345,44 @@ describe('the dashboard endpoints', () => {
   }
 
   it('takes phone input after the same checks as every other request', async () => {
-    await expect(call(pushConsole, 'POST', '/api/phone/input', { type: 'tap', x: 1, y: 2 })).resolves.toMatchObject({
+    await expect(call(server, 'POST', '/api/phone/input', { type: 'tap', x: 1, y: 2 })).resolves.toMatchObject({
       status: 200,
     });
     expect(inputs).toEqual([{ type: 'tap', x: 1, y: 2 }]);
     const refused = await Promise.all([
-      call(pushConsole, 'POST', '/api/phone/input', { type: 'tap', x: 1, y: 2 }, { Origin: 'http://evil.example' }),
-      call(pushConsole, 'GET', '/api/timeline', undefined, { Host: 'evil.example' }),
-      call(pushConsole, 'POST', '/api/cold-start', {}, { 'Content-Type': 'text/plain' }),
-      call(pushConsole, 'POST', '/api/phone/input', { type: 'tap', x: 'a' }),
-      call(pushConsole, 'GET', '/api/phone/input'),
-      call(pushConsole, 'POST', '/api/phone/input', { type: 'text', text: 'x'.repeat(70_000) }),
+      call(server, 'POST', '/api/phone/input', { type: 'tap', x: 1, y: 2 }, { Origin: 'http://evil.example' }),
+      call(server, 'GET', '/api/timeline', undefined, { Host: 'evil.example' }),
+      call(server, 'POST', '/api/cold-start', {}, { 'Content-Type': 'text/plain' }),
+      call(server, 'POST', '/api/phone/input', { type: 'tap', x: 'a' }),
+      call(server, 'GET', '/api/phone/input'),
+      call(server, 'POST', '/api/phone/input', { type: 'text', text: 'x'.repeat(70_000) }),
     ]);
     expect(refused.map((r) => r.status)).toEqual([403, 403, 400, 400, 405, 400]);
     expect(inputs).toHaveLength(1);
   });
 
+  it('runs a data pass on request, after the same checks, and tells when the next one comes', async () => {
+    await expect(call(server, 'POST', '/api/pass', {})).resolves.toMatchObject({
+      status: 200,
+      json: { started: true },
+    });
+    const refused = await Promise.all([
+      call(server, 'POST', '/api/pass', { now: true }),
+      call(server, 'POST', '/api/pass', {}, { Origin: 'http://evil.example' }),
+      call(server, 'GET', '/api/pass'),
+      call(plain, 'POST', '/api/pass', {}),
+    ]);
+    expect(refused.map((r) => r.status)).toEqual([400, 403, 405, 503]);
+    expect(passesRun).toBe(1);
+    await expect(call(server, 'GET', '/api/phone')).resolves.toMatchObject({
+      json: { schedule: { periodMs: 10_000, nextAt: 5000, now: 1000 } },
+    });
+    const { text } = await call(server, 'GET', '/api/live');
+    expect(text).toContain('event: schedule\ndata: {"periodMs":10000,"nextAt":5000,"now":1000}');
+  });
+
   it('answers a failed action with its first line, and 503 without a phone', async () => {
-    await expect(call(pushConsole, 'POST', '/api/phone/navigate', { action: 'back' })).resolves.toEqual(
+    await expect(call(server, 'POST', '/api/phone/navigate', { action: 'back' })).resolves.toEqual(
       expect.objectContaining({ status: 502, json: { error: 'net::ERR_ABORTED at https://x' } }),
     );
     await expect(call(plain, 'GET', '/api/timeline')).resolves.toMatchObject({ status: 503 });
@@ -259,7 +390,7 @@ describe('the dashboard endpoints', () => {
   });
 
   it('opens the live stream with the phone, the links and the last frame', async () => {
-    const { status, text } = await call(pushConsole, 'GET', '/api/live');
+    const { status, text } = await call(server, 'GET', '/api/live');
     expect(status).toBe(200);
     expect(text).toContain('event: phone\ndata: {"url":"https://www.korvanta.com/de"}');
     expect(text).toContain('event: links\ndata: ["korvanta://a"]');
@@ -268,7 +399,7 @@ describe('the dashboard endpoints', () => {
 
   function openLive(): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: pushConsole.port, path: '/api/live' }, resolve);
+      const req = request({ host: '127.0.0.1', port: server.port, path: '/api/live' }, resolve);
       req.on('error', reject);
       req.end();
     });
@@ -302,8 +433,50 @@ describe('the dashboard endpoints', () => {
     expect(numbers[numbers.length - 1]).toBe(1000);
   });
 
+  it('keeps a client that reads slowly, and gives it the newest frame, rather than closing it', async () => {
+    // The stall rule is 1.5 s; this client takes 1 MB/s of 2 MB frames, so each frame takes it two seconds.
+    const slowly = await startDashboardServer(standIn, {
+      dashboard: backend,
+      limits: { stalledStreamMs: 1500, heartbeatMs: 50 },
+    });
+    const socket = createConnection({ host: '127.0.0.1', port: slowly.port });
+    try {
+      await new Promise((resolve) => socket.once('connect', resolve));
+      let tail = '';
+      let closed = false;
+      const seen: number[] = [];
+      socket.on('close', () => (closed = true));
+      socket.on('data', (chunk: Buffer) => {
+        tail = (tail + chunk.toString('latin1')).slice(-100_000);
+        for (const m of tail.matchAll(/"data":"(\d+):/g)) seen.push(Number(m[1]));
+        tail = tail.slice(Math.max(0, tail.lastIndexOf('"data":"')) + 1);
+        socket.pause();
+        setTimeout(() => socket.resume(), chunk.length / 1000);
+      });
+      socket.write(`GET /api/live HTTP/1.0\r\nHost: 127.0.0.1:${slowly.port}\r\n\r\n`);
+      const big = (n: number) => ({
+        type: 'frame' as const,
+        frame: { data: `${n}:${'x'.repeat(2_000_000)}`, width: 1, height: 1 },
+      });
+      const last = 40;
+      for (let n = 1; n <= last && !closed; n++) {
+        emit(big(n));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      for (let i = 0; i < 1500 && !closed && seen[seen.length - 1] !== last; i++) await tick();
+      expect({ closed, newest: seen[seen.length - 1] }).toEqual({ closed: false, newest: last });
+      expect(seen.length).toBeLessThan(last);
+    } finally {
+      socket.destroy();
+      await slowly.close();
+    }
+  }, 60_000);
+
   it('counts the live stream with the state streams and keeps it alive while nothing changes', async () => {
-    const small = await startPushConsole(standIn, { dashboard: backend, limits: { maxStreams: 1, heartbeatMs: 30 } });
+    const small = await startDashboardServer(standIn, {
+      dashboard: backend,
+      limits: { maxStreams: 1, heartbeatMs: 30 },
+    });
     try {
       const res = await new Promise<IncomingMessage>((resolve, reject) => {
         request({ host: '127.0.0.1', port: small.port, path: '/api/live' }, resolve).on('error', reject).end();

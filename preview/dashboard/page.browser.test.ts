@@ -1,15 +1,15 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { ClickEvent } from '../../src/platform/push';
 import { BASE_CHROMIUM_FLAGS, findChromium } from '../chromium/findChromium';
-import { startPushConsole, type PushConsole } from './console';
-import { PushServiceStandIn } from './standIn';
+import { startDashboardServer, type DashboardServer } from './server';
+import { PushServiceStandIn } from '../push/standIn';
 
 jest.setTimeout(30_000);
 
-describe('push console page in Chromium', () => {
+describe('the dashboard page in Chromium', () => {
   let browser: Browser;
   let standIn: PushServiceStandIn;
-  let pushConsole: PushConsole;
+  let server: DashboardServer;
   let page: Page;
   let clicks: ClickEvent[];
 
@@ -28,14 +28,14 @@ describe('push console page in Chromium', () => {
     standIn.initialize('0f8fad5b-d9cb-469f-a165-70867728950e');
     standIn.addClickListener((e) => void clicks.push(e));
     await standIn.permissionKnown();
-    pushConsole = await startPushConsole(standIn);
+    server = await startDashboardServer(standIn);
     page = await browser.newPage();
-    await page.goto(pushConsole.url);
+    await page.goto(server.url);
     await page.locator('#connection', { hasText: 'Live' }).waitFor();
   });
   afterEach(async () => {
     await page?.close();
-    await pushConsole.close();
+    await server.close();
     standIn.dispose();
   });
 

@@ -1,24 +1,9 @@
-import { PHONE_KEYS, type PhoneInput, type PhoneKey, type ScreenFrame } from '../chromium/phoneScreen';
-import type { DataLayerView } from './dataLayerView';
-import type { TimelineEntry, TimelineSnapshot } from './timeline';
+import { PHONE_KEYS, type PhoneInput, type PhoneKey, type ScreenFrame } from '../chromium/phoneInput';
+import type { LiveEvent, PassSchedule, PhoneState, ShownDataLayer, TimelineSnapshot, ValueSource } from './types';
 
-/** The data layer as read, and whether its page is one a pass writes from (the shop's own). */
-export type ShownDataLayer = DataLayerView & { readonly onShop?: boolean };
+export type { LiveEvent, PhoneState, ShownDataLayer } from './types';
 
-export interface PhoneState {
-  /** The address the app's web view shows; null before it has loaded anything. */
-  readonly url: string | null;
-}
-
-/** What the dashboard's live stream carries besides the push state. */
-export type LiveEvent =
-  | { readonly type: 'entry'; readonly entry: TimelineEntry }
-  | { readonly type: 'phone'; readonly phone: PhoneState }
-  | { readonly type: 'dataLayer'; readonly view: ShownDataLayer }
-  | { readonly type: 'links'; readonly links: readonly string[] }
-  | { readonly type: 'frame'; readonly frame: ScreenFrame };
-
-/** The phone, the timeline and the preview's own controls, as the console serves them. */
+/** The phone, the timeline and the preview's own controls, as the dashboard's server serves them. */
 export interface DashboardBackend {
   timeline(): TimelineSnapshot;
   phone(): PhoneState;
@@ -30,8 +15,14 @@ export interface DashboardBackend {
   navigate(action: 'back' | 'reload'): Promise<void>;
   /** Restarts the app's page with this click held for its first listener. */
   coldStart(url: string | undefined): Promise<void>;
-  /** A link tapped from the console, for the list of recent links. */
+  /** A link tapped from the dashboard, for the list of recent links. */
   linkTapped(url: string | undefined): void;
+  /** When the app's own timer runs its next data pass. */
+  passSchedule(): PassSchedule;
+  /** The pass that last sent each value of the push user. */
+  sources(): readonly ValueSource[];
+  /** A data pass now, as the preview's action; the app's timer goes on as it was. */
+  runPass(): Promise<void>;
 }
 
 export const MAX_SWIPE_POINTS = 60;

@@ -2,8 +2,8 @@
 import { request } from 'node:http';
 import { createConnection, type Socket } from 'node:net';
 import type { ClickEvent } from '../../src/platform/push';
-import { MAX_BODY_BYTES, startPushConsole, type ConsoleLimits, type PushConsole } from './console';
-import { PushServiceStandIn } from './standIn';
+import { MAX_BODY_BYTES, startDashboardServer, type ServerLimits, type DashboardServer } from './server';
+import { PushServiceStandIn } from '../push/standIn';
 
 const APP_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -14,18 +14,18 @@ interface Reply {
   readonly json: unknown;
 }
 
-describe('push console JSON API', () => {
+describe('dashboard JSON API', () => {
   let standIn: PushServiceStandIn;
-  let pushConsole: PushConsole;
+  let server: DashboardServer;
   let clicks: ClickEvent[];
 
   beforeEach(async () => {
     standIn = new PushServiceStandIn({ permissionLookupMs: 0 });
-    pushConsole = await startPushConsole(standIn);
+    server = await startDashboardServer(standIn);
     clicks = [];
   });
   afterEach(async () => {
-    await pushConsole.close();
+    await server.close();
     standIn.dispose();
   });
 
@@ -37,7 +37,7 @@ describe('push console JSON API', () => {
   ): Promise<Reply> {
     return new Promise((resolve, reject) => {
       const req = request(
-        { host: '127.0.0.1', port: pushConsole.port, method, path, headers: { Connection: 'close', ...headers } },
+        { host: '127.0.0.1', port: server.port, method, path, headers: { Connection: 'close', ...headers } },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -66,8 +66,8 @@ describe('push console JSON API', () => {
   };
 
   it('listens on the loopback address and refuses any other', async () => {
-    expect(pushConsole.url).toBe(`http://127.0.0.1:${pushConsole.port}/`);
-    await expect(startPushConsole(standIn, { host: '0.0.0.0' })).rejects.toThrow('loopback');
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}/`);
+    await expect(startDashboardServer(standIn, { host: '0.0.0.0' })).rejects.toThrow('loopback');
   });
 
   it('GET /api/state gives the profile and the calls in order', async () => {
@@ -140,7 +140,7 @@ describe('push console JSON API', () => {
     await expect(standIn.notificationPermission()).resolves.toBe('denied');
     const on = await call('POST', '/api/permission', '{"granted":true}', {
       'Content-Type': 'application/json; charset=utf-8',
-      Origin: `http://127.0.0.1:${pushConsole.port}`,
+      Origin: `http://127.0.0.1:${server.port}`,
     });
     expect(on).toMatchObject({ status: 200, json: { permission: 'authorized', devicePermission: 'granted' } });
     await expect(standIn.notificationPermission()).resolves.toBe('authorized');
@@ -192,7 +192,7 @@ describe('push console JSON API', () => {
         const req = request(
           {
             host: '127.0.0.1',
-            port: pushConsole.port,
+            port: server.port,
             method: 'POST',
             path: '/api/click',
             headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
@@ -222,7 +222,25 @@ describe('push console JSON API', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toMatch(/^text\/html/);
     expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
-    expect(reply.text).toContain('<script src="/console.js"');
+    expect(reply.text).toContain('<script type="module" src="/main.js"');
+  });
+
+  it('serves the page script compiled to JavaScript, and the limits it keeps to', async () => {
+    const script = await call('GET', '/main.js');
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(script.text).toContain("from './timeline.js'");
+    // Types are gone: what the browser gets is plain JavaScript.
+    expect(script.text).not.toMatch(/import type|: DashboardLimits/);
+    expect((await call('GET', '/timeline.js')).status).toBe(200);
+    expect((await call('GET', '/tsconfig.json')).status).toBe(404);
+    expect((await call('GET', '/api/limits')).json).toMatchObject({
+      timelineEntries: 500,
+      typedText: 2000,
+      swipePoints: 60,
+      keys: expect.arrayContaining(['Enter', 'Backspace']),
+      phone: { width: 412, height: 915 },
+    });
   });
 
   it('streams the state on connect and after each change, and close() ends the stream', async () => {
@@ -241,7 +259,7 @@ describe('push console JSON API', () => {
       });
     let seen = 0;
     await new Promise<void>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: pushConsole.port, path: '/api/events' }, (res) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: '/api/events' }, (res) => {
         expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
         let buffer = '';
         res.setEncoding('utf8');
@@ -267,15 +285,15 @@ describe('push console JSON API', () => {
     standIn.addTags({ email: 'c@shop.example' });
     await next();
     expect(frames.at(-1)).toMatchObject({ tags: { user_type: 'vip', email: 'c@shop.example' } });
-    await pushConsole.close();
+    await server.close();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(ended).toBe(true);
   });
 });
 
-describe('push console server under load and abuse', () => {
+describe('dashboard server under load and abuse', () => {
   let standIn: PushServiceStandIn;
-  let pushConsole: PushConsole;
+  let server: DashboardServer;
   const opened: Socket[] = [];
 
   const LIMITS = {
@@ -285,14 +303,14 @@ describe('push console server under load and abuse', () => {
     stalledStreamMs: 60_000,
     heartbeatMs: 100,
   };
-  async function start(limits: Partial<ConsoleLimits> = {}): Promise<void> {
+  async function start(limits: Partial<ServerLimits> = {}): Promise<void> {
     standIn = new PushServiceStandIn({ permissionLookupMs: 0 });
     standIn.initialize(APP_ID);
-    pushConsole = await startPushConsole(standIn, { limits: { ...LIMITS, ...limits } });
+    server = await startDashboardServer(standIn, { limits: { ...LIMITS, ...limits } });
   }
   afterEach(async () => {
     for (const socket of opened.splice(0)) socket.destroy();
-    await pushConsole.close();
+    await server.close();
     standIn.dispose();
   });
 
@@ -311,7 +329,7 @@ describe('push console server under load and abuse', () => {
   /** A raw connection that reads state frames as they come and notes when the server closed it. */
   function connect(allowHalfOpen = false): Promise<Client> {
     return new Promise((resolve, reject) => {
-      const socket = createConnection({ host: '127.0.0.1', port: pushConsole.port, allowHalfOpen });
+      const socket = createConnection({ host: '127.0.0.1', port: server.port, allowHalfOpen });
       opened.push(socket);
       let head = '';
       let pieces: string[] = [];
@@ -321,7 +339,7 @@ describe('push console server under load and abuse', () => {
       let beats = 0;
       socket.setEncoding('utf8');
       // Frames are megabytes long and come in small chunks: each chunk is searched once, and a frame is
-      // put together only when it ends. The console runs in this process and must not wait for the test.
+      // put together only when it ends. The server runs in this process and must not wait for the test.
       socket.on('data', (chunk: string) => {
         if (head.length < 2000) head += chunk.slice(0, 2000);
         let rest = chunk;
@@ -363,7 +381,7 @@ describe('push console server under load and abuse', () => {
   const events = `GET /api/events HTTP/1.0\r\nHost: 127.0.0.1:PORT\r\n\r\n`;
 
   const subscribe = (...clients: Client[]) =>
-    clients.forEach((c) => c.socket.write(events.replace('PORT', String(pushConsole.port))));
+    clients.forEach((c) => c.socket.write(events.replace('PORT', String(server.port))));
 
   it('sends a client that stopped reading no backlog, only the newest state once it reads again', async () => {
     await start();
@@ -436,7 +454,7 @@ describe('push console server under load and abuse', () => {
       clearInterval(drip);
     }
     const reply = await new Promise<number>((resolve, reject) => {
-      request({ host: '127.0.0.1', port: pushConsole.port, path: '/api/state' }, (res) => {
+      request({ host: '127.0.0.1', port: server.port, path: '/api/state' }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       })

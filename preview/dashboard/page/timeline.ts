@@ -1,0 +1,178 @@
+// The timeline panel: every pass, click and preview action, newest first, with filters.
+import type { TimelineEntry, TimelineSnapshot } from '../types';
+import { byId, callText, clock, el, fill, say, show } from './dom.js';
+
+type Filter = 'pass' | 'click' | 'permission' | 'trigger' | 'other';
+type ClickEntry = Extract<TimelineEntry, { kind: 'click' }>;
+
+/** What the app did with a refused scheme's link, by what the scheme could do. */
+const REFUSED_WORDS: Readonly<Record<string, string>> = {
+  javascript: 'code-running scheme',
+  data: 'code-running scheme',
+  blob: 'code-running scheme',
+  file: 'device-reading scheme',
+  content: 'device-reading scheme',
+  intent: 'app-opening scheme',
+  chrome: 'browser-internal scheme',
+};
+
+export function clickWords(e: ClickEntry): string {
+  switch (e.outcome.kind) {
+    case 'loaded':
+      if (e.after?.kind === 'loadFailed') return `load taken by the web view, then failed: ${e.after.message}`;
+      if (e.after?.kind === 'errorPage')
+        return `loaded, but the site answered with an error page (HTTP ${e.after.status})`;
+      return 'loaded';
+    case 'refused':
+      return `refused: ${REFUSED_WORDS[e.outcome.scheme] ?? 'scheme the app never loads'} (${e.outcome.scheme}:), as designed`;
+    case 'notLoadedEqual':
+      return 'not loaded: the web view already shows this address';
+    case 'noUrl':
+      return 'no link in the click: nothing to do';
+    case 'failed':
+      return `failed: ${e.outcome.message}`;
+  }
+}
+
+function entryNode(e: TimelineEntry): HTMLLIElement {
+  const li = el('li', null, e.kind);
+  li.dataset.id = String(e.id);
+  li.append(el('span', clock(e.kind === 'pass' ? e.lastTime : e.time), 'when'));
+  li.append(el('span', e.kind, 'kind'));
+  switch (e.kind) {
+    case 'pass': {
+      li.classList.add(e.outcome.kind);
+      li.append(el('span', e.outcome.kind === 'written' ? `Pass: ${e.summary}` : `Pass ${e.summary}`, 'summary'));
+      if (e.count > 1) li.append(el('span', `×${e.count}`, 'count'));
+      li.append(el('span', e.documentUrl === null ? 'no document' : e.documentUrl, 'url'));
+      if (e.outcome.kind === 'ended' && e.outcome.message) li.append(el('span', e.outcome.message, 'url error'));
+      if (e.outcome.calls.length > 0) {
+        const ol = el('ol', null, 'calls');
+        for (const c of e.outcome.calls) ol.append(el('li', callText(c)));
+        if (e.count > 1) {
+          // Identical passes: their calls once, folded.
+          const n = e.outcome.calls.length;
+          const details = el('details', null, 'calls-folded');
+          details.append(el('summary', `the same ${n} call${n === 1 ? '' : 's'} each time`), ol);
+          li.append(details);
+        } else li.append(ol);
+      }
+      break;
+    }
+    case 'click':
+      if (clickFailed(e)) li.classList.add('failed');
+      if (e.outcome.kind === 'refused') li.classList.add('refused');
+      li.append(el('span', `Click: ${clickWords(e)}`, 'summary'));
+      li.append(el('span', `url: ${show(e.url)}`, 'url'));
+      li.append(el('span', `newUrl: ${show(e.newUrl)}`, 'url new-url'));
+      if (e.outcome.kind === 'refused') {
+        li.append(el('span', 'The app reports the refusal to its failure report; nothing crashed.', 'url note'));
+      }
+      if (e.warning !== undefined) li.append(el('span', e.warning, 'warning'));
+      break;
+    case 'permission':
+      li.append(el('span', `Permission: the client knows ${e.permission}, the device has ${e.devicePermission}`));
+      break;
+    case 'trigger':
+      li.append(el('span', `Trigger added: ${e.key} = ${e.value}`, 'mono'));
+      break;
+    case 'error':
+      li.append(el('span', e.message, 'error'));
+      break;
+    case 'preview':
+      li.append(el('span', e.message));
+      break;
+  }
+  return li;
+}
+
+function clickFailed(e: ClickEntry): boolean {
+  return e.outcome.kind === 'failed' || e.after !== undefined;
+}
+
+function filterOf(e: TimelineEntry): Filter {
+  return e.kind === 'error' || e.kind === 'preview' ? 'other' : e.kind;
+}
+
+/** The entries the page holds (no more than the server keeps) and the click whose outcome it waits to tell. */
+export class TimelinePanel {
+  private readonly entries = new Map<number, TimelineEntry>();
+  private dropped = 0;
+  private readonly hidden = new Set<Filter>();
+  private awaitingClickAfter: number | null = null;
+  /** The click whose outcome the status line shows, told again when its load settles. */
+  private toldClick: number | null = null;
+  private renderPending = false;
+
+  constructor(private readonly maxEntries: number) {
+    for (const box of document.querySelectorAll<HTMLInputElement>('#filters input')) {
+      box.addEventListener('change', () => {
+        const kind = box.dataset.kind as Filter;
+        if (box.checked) this.hidden.delete(kind);
+        else this.hidden.add(kind);
+        this.render();
+      });
+    }
+  }
+
+  /** The next click entry after the newest one now held is told in the status line. */
+  awaitClick(): void {
+    let max = 0;
+    for (const id of this.entries.keys()) max = Math.max(max, id);
+    this.awaitingClickAfter = max;
+    this.toldClick = null;
+  }
+
+  /** Whether a click's outcome is still to be told. */
+  get awaitingClick(): boolean {
+    return this.awaitingClickAfter !== null;
+  }
+
+  stopAwaitingClick(): void {
+    this.awaitingClickAfter = null;
+  }
+
+  add(e: TimelineEntry): void {
+    this.entries.set(e.id, e);
+    this.trim();
+    const told = e.kind === 'click' && e.id === this.toldClick;
+    if (e.kind === 'click' && (told || (this.awaitingClickAfter !== null && e.id > this.awaitingClickAfter))) {
+      this.awaitingClickAfter = null;
+      this.toldClick = e.id;
+      say(`Click: ${clickWords(e)}${e.newUrl ? ` (newUrl: ${e.newUrl})` : ''}`, clickFailed(e));
+    }
+    this.schedule();
+  }
+
+  load(snapshot: TimelineSnapshot): void {
+    this.dropped = snapshot.dropped;
+    for (const e of snapshot.entries) this.entries.set(e.id, e);
+    this.trim();
+    this.render();
+  }
+
+  private trim(): void {
+    while (this.entries.size > this.maxEntries) {
+      const oldest = this.entries.keys().next();
+      if (oldest.done === true) break;
+      this.entries.delete(oldest.value);
+    }
+  }
+
+  private schedule(): void {
+    if (this.renderPending) return;
+    this.renderPending = true;
+    requestAnimationFrame(() => {
+      this.renderPending = false;
+      this.render();
+    });
+  }
+
+  render(): void {
+    const list = [...this.entries.values()].sort((a, b) => b.id - a.id);
+    fill(byId('timeline'), list.filter((e) => !this.hidden.has(filterOf(e))).map(entryNode));
+    const dropped = byId('timeline-dropped');
+    dropped.hidden = this.dropped === 0;
+    dropped.textContent = `${this.dropped} older entries not kept`;
+  }
+}

@@ -1,0 +1,148 @@
+// What the dashboard's server sends and its page reads: one set of types for both sides. Only types and
+// type-only imports here, so the page's own type check sees no server code.
+import type { ClickOutcome, IssuedCall, PassOutcome } from '../../src/push/observer';
+import type { PhoneInput, PhoneKey, ScreenFrame } from '../chromium/phoneInput';
+import type { PushCall, PushState } from '../push/standIn';
+
+export type { ClickOutcome, IssuedCall, PassOutcome, PhoneInput, PhoneKey, PushCall, PushState, ScreenFrame };
+
+/** What the dashboard's timeline lists, newest first. */
+export type TimelineEvent =
+  | {
+      readonly kind: 'pass';
+      readonly documentUrl: string | null;
+      readonly outcome: PassOutcome;
+      /** The outcome in plain words. */
+      readonly summary: string;
+      /** How many identical passes in a row this row stands for, and when the last of them ended. */
+      readonly count: number;
+      readonly lastTime: number;
+    }
+  | {
+      readonly kind: 'click';
+      readonly url: string | null;
+      readonly newUrl: string | null;
+      readonly outcome: ClickOutcome;
+      /** What became of a load the web view took: it failed, or the site answered with an error page. */
+      readonly after?: ClickAfter;
+      /** Something about the link the developer should know, though the app loads it as it does. */
+      readonly warning?: string;
+    }
+  | { readonly kind: 'permission'; readonly permission: string; readonly devicePermission: string }
+  | { readonly kind: 'trigger'; readonly key: string; readonly value: string }
+  | { readonly kind: 'error'; readonly message: string }
+  | { readonly kind: 'preview'; readonly message: string };
+
+export type TimelineEntry = TimelineEvent & { readonly id: number; readonly time: number };
+
+export type ClickAfter =
+  { readonly kind: 'loadFailed'; readonly message: string } | { readonly kind: 'errorPage'; readonly status: number };
+
+/** When the app's periodic data pass runs next (server clock), as far as its timer has told. */
+export interface PassSchedule {
+  readonly periodMs: number | null;
+  /** null while no timer runs (before the page is up, between a cold start's stop and start). */
+  readonly nextAt: number | null;
+  /** The server's clock when this was sent, so a page on another clock can count down. */
+  readonly now: number;
+}
+
+/** Where one value of the push user came from: the pass that last sent it. */
+export interface ValueSource {
+  /** `externalId`, `language` or `tag:<key>`. */
+  readonly field: string;
+  readonly value: string;
+  /** The timeline entry of that pass, and when and from which document it sent this. */
+  readonly entryId: number;
+  readonly time: number;
+  readonly documentUrl: string | null;
+}
+
+export interface TimelineSnapshot {
+  /** Newest first. */
+  readonly entries: readonly TimelineEntry[];
+  /** Entries that fell off the end. */
+  readonly dropped: number;
+}
+
+/** One key of the chosen page-view entry and what a pass makes of it. */
+export interface KeyView {
+  readonly key: string;
+  /** What a pass sends for this key, field by field (`externalId`, `language`, `tag:<key>`). */
+  readonly sends: readonly { readonly field: string; readonly value: string }[];
+  /** A key of the entry that looks like this one, which the app does not read (e.g. "userId"). */
+  readonly hint: string | null;
+  /** The value as JSON; null when the key is missing or null. */
+  readonly value: string | null;
+  /** What is sent, e.g. `login("u-1")` or `addTags({"email":"a@b"})`; null when nothing is. */
+  readonly sent: string | null;
+  /** Why nothing is sent, when nothing is. */
+  readonly note: string | null;
+}
+
+export interface DataLayerView {
+  readonly readAt: number;
+  readonly documentUrl: string | null;
+  /** Why the data layer cannot be shown (not read, not JSON, not an array, too large). */
+  readonly problem: string | null;
+  readonly total: number;
+  /** The entries shown: the last ones, in page order. */
+  readonly entries: readonly { readonly index: number; readonly text: string }[];
+  /** The page-view entry a pass uses, or null. */
+  readonly chosen: number | null;
+  /** A non-object the search from the end met first (the pass ends there), or null. */
+  readonly stoppedAt: number | null;
+  readonly keys: readonly KeyView[];
+  /** Keys of the chosen entry the app does not read (`event` aside). */
+  readonly unreadKeys: readonly string[];
+  /** Near misses: shapes that look like a page view the app would read, and what it needs instead. */
+  readonly hints: readonly { readonly index: number | null; readonly text: string }[];
+}
+
+/** The data layer as read, and whether its page is one a pass writes from (the shop's own). */
+export type ShownDataLayer = DataLayerView & { readonly onShop?: boolean };
+
+export interface PhoneState {
+  /** The address the app's web view shows; null before it has loaded anything. */
+  readonly url: string | null;
+}
+
+/** What the dashboard's live stream carries besides the push state. */
+export type LiveEvent =
+  | { readonly type: 'entry'; readonly entry: TimelineEntry }
+  | { readonly type: 'phone'; readonly phone: PhoneState }
+  | { readonly type: 'dataLayer'; readonly view: ShownDataLayer }
+  | { readonly type: 'links'; readonly links: readonly string[] }
+  | { readonly type: 'frame'; readonly frame: ScreenFrame }
+  | { readonly type: 'schedule'; readonly schedule: PassSchedule }
+  | { readonly type: 'sources'; readonly sources: readonly ValueSource[] };
+
+/** The server's limits the page must keep to, served to it (`GET /api/limits`) rather than copied. */
+export interface DashboardLimits {
+  /** Timeline entries the server keeps; the page keeps no more. */
+  readonly timelineEntries: number;
+  /** Longest text one `text` input may carry. */
+  readonly typedText: number;
+  /** Most points one swipe may carry. */
+  readonly swipePoints: number;
+  /** The keys passed on one by one. */
+  readonly keys: readonly PhoneKey[];
+  /** The phone's page in CSS pixels until the first frame says otherwise. */
+  readonly phone: { readonly width: number; readonly height: number };
+}
+
+/** The answer of `POST /api/click`. */
+export interface ClickAnswer {
+  readonly delivered: number;
+}
+
+/** The answer of `POST /api/permission`. */
+export interface PermissionAnswer {
+  readonly permission: string;
+  readonly devicePermission: string;
+}
+
+/** Every error answer. */
+export interface ErrorAnswer {
+  readonly error: string;
+}
