@@ -12,6 +12,7 @@ import { main, registerWebViewImplementation } from '../src/shell/main';
 import { siteLanguageFor } from '../src/webview/site_language';
 import { ChromiumWebView, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
 import type { SiteRouter } from './chromium/intercept';
+import { PreviewIncomingLinks } from './appLinks';
 import { Dashboard } from './dashboard/dashboard';
 import { withoutCallName } from './dashboard/timeline';
 import { startDashboardServer, type DashboardServer } from './dashboard/server';
@@ -107,6 +108,8 @@ export interface RunningPreview {
   readonly dashboardUrl: string;
   readonly webView: ChromiumWebView;
   readonly push: PushServiceStandIn;
+  /** Links that open the app (App Links), as the dashboard's "Open an App Link" sends them. */
+  readonly incomingLinks: PreviewIncomingLinks;
   readonly browser: Browser;
   readonly dashboard: Dashboard;
   /** Resolves once the home page and its web-view page have been built. */
@@ -132,9 +135,11 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   const appConsole: ConsolePort = options.console ?? { print: (line) => process.stdout.write(`${line}\n`) };
   const push = options.pushStandIn ?? new PushServiceStandIn({ onListenerError: (error) => failures.report(error) });
   const ui = new PreviewUserInterface<ChromiumView>(failures);
+  const incomingLinks = new PreviewIncomingLinks((error) => failures.report(error));
   let webView: ChromiumWebView | undefined;
   const board = new Dashboard({
     push,
+    incomingLinks,
     siteDomain: options.settings.siteDomain,
     oneLine,
     runPass: async () => (await ui.pages()).page.syncNotificationData(),
@@ -223,6 +228,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       failures,
       ui,
       observer: board.observer,
+      incomingLinks,
     },
     options.settings,
   );
@@ -232,6 +238,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     dashboardUrl: server.url,
     webView: registered,
     push,
+    incomingLinks,
     browser,
     dashboard: board,
     pages: () => ui.pages(),

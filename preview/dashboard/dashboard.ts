@@ -1,6 +1,7 @@
-import type { ClickReport, PassReport, PassTimerReport, PushObserver } from '../../src/push/observer';
+import type { AppLinkReport, ClickReport, PassReport, PassTimerReport, PushObserver } from '../../src/push/observer';
 import type { SiteLanguage } from '../../src/webview/site_language';
 import { isTrustedDocumentUrl } from '../../src/push/origin';
+import type { PreviewIncomingLinks } from '../appLinks';
 import type { ChromiumView } from '../chromium/chromiumWebView';
 import { PhoneScreen, type PhoneInput, type ScreenFrame } from '../chromium/phoneScreen';
 import { Listeners } from '../lib/listeners';
@@ -21,6 +22,8 @@ import type {
 
 export interface DashboardOptions {
   readonly push: PushServiceStandIn;
+  /** Where "Open an App Link" sends its link; without it the dashboard has no such action. */
+  readonly incomingLinks?: PreviewIncomingLinks;
   /** The shop's domain: on other pages a pass writes nothing, whatever their data layer says. */
   readonly siteDomain: string;
   /** Builds the app's page anew (the cold start). */
@@ -50,6 +53,7 @@ export class Dashboard implements DashboardBackend {
   readonly observer: PushObserver = {
     pass: (report) => this.passed(report),
     click: (report) => this.clicked(report),
+    appLink: (report) => this.appLinked(report),
     passTimer: (report) => this.timerTold(report),
   };
   private readonly screen: PhoneScreen;
@@ -164,6 +168,13 @@ export class Dashboard implements DashboardBackend {
     await this.options.restart();
   }
 
+  openAppLink(url: string): number {
+    const links = this.options.incomingLinks;
+    if (links === undefined) throw new Error('this preview delivers no App Links');
+    this.linkTapped(url);
+    return links.open(url);
+  }
+
   linkTapped(url: string | undefined): void {
     if (url === undefined || url === '') return;
     const at = this.links.indexOf(url);
@@ -196,6 +207,10 @@ export class Dashboard implements DashboardBackend {
   }
 
   // --- Inside --------------------------------------------------------------------------------------
+
+  private appLinked(report: AppLinkReport): void {
+    this.timelineLog.appLink(report);
+  }
 
   private passed(report: PassReport): void {
     const entry = this.timelineLog.pass(report);

@@ -232,6 +232,7 @@ const DASHBOARD_ROUTES: Readonly<Record<string, { readonly methods: readonly str
   '/api/phone/input': { methods: ['POST'] },
   '/api/phone/navigate': { methods: ['POST'] },
   '/api/cold-start': { methods: ['POST'] },
+  '/api/app-link': { methods: ['POST'] },
 };
 
 /** The dashboard's endpoints; same Host/Origin checks and body limits as the rest (checked by the caller). */
@@ -283,6 +284,13 @@ async function handleDashboard(
         throw new HttpError(400, '"action" must be back or reload');
       await dashboard.navigate(body.action).catch(actionFailed);
       return sendJson(res, 200, { done: true });
+    }
+    case '/api/app-link': {
+      const body = await readJsonObject(req, port);
+      onlyKeys(body, ['url']);
+      // Any text goes to the app, as any app can send the phone's app a link: which it takes is the app's call.
+      if (typeof body.url !== 'string') throw new HttpError(400, '"url" must be a text');
+      return sendJson(res, 200, { delivered: dashboard.openAppLink(body.url) });
     }
     case '/api/cold-start': {
       const body = await readJsonObject(req, port);

@@ -4,6 +4,7 @@ import { byId, callText, clock, el, fill, say, show } from './dom.js';
 
 type Filter = 'pass' | 'click' | 'permission' | 'trigger' | 'other';
 type ClickEntry = Extract<TimelineEntry, { kind: 'click' }>;
+type AppLinkEntry = Extract<TimelineEntry, { kind: 'appLink' }>;
 
 /** What the app did with a refused scheme's link, by what the scheme could do. */
 const REFUSED_WORDS: Readonly<Record<string, string>> = {
@@ -29,6 +30,21 @@ export function clickWords(e: ClickEntry): string {
       return 'not loaded: the web view already shows this address';
     case 'noUrl':
       return 'no link in the click: nothing to do';
+    case 'failed':
+      return `failed: ${e.outcome.message}`;
+  }
+}
+
+export function appLinkWords(e: AppLinkEntry): string {
+  switch (e.outcome.kind) {
+    case 'loaded':
+      return 'loaded in the web view, as it stands';
+    case 'notLoadedEqual':
+      return 'not loaded: the web view already shows this address';
+    case 'notAppLink':
+      return 'left alone: no https link to the App Links hosts';
+    case 'refused':
+      return `refused (${e.outcome.scheme}:)`;
     case 'failed':
       return `failed: ${e.outcome.message}`;
   }
@@ -70,6 +86,11 @@ function entryNode(e: TimelineEntry): HTMLLIElement {
       }
       if (e.warning !== undefined) li.append(el('span', e.warning, 'warning'));
       break;
+    case 'appLink':
+      if (e.outcome.kind === 'failed') li.classList.add('failed');
+      li.append(el('span', `App Link: ${appLinkWords(e)}`, 'summary'));
+      li.append(el('span', `url: ${e.url}`, 'url'));
+      break;
     case 'permission':
       li.append(el('span', `Permission: the client knows ${e.permission}, the device has ${e.devicePermission}`));
       break;
@@ -91,6 +112,7 @@ function clickFailed(e: ClickEntry): boolean {
 }
 
 function filterOf(e: TimelineEntry): Filter {
+  if (e.kind === 'appLink') return 'click';
   return e.kind === 'error' || e.kind === 'preview' ? 'other' : e.kind;
 }
 
