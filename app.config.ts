@@ -1,6 +1,10 @@
+// Expo compiles this file itself, but not the TypeScript it imports: tsx does (the shared settings below).
+import 'tsx/cjs';
+
 import type { ExpoConfig } from 'expo/config';
 
 import { version as packageVersion } from './package.json';
+import { appLinksOf, settingsEnvironment, settingsFrom } from './src/settings';
 
 /** The brand colour: the icon's field, the splash screen and the notification accent. */
 export const BRAND_COLOR = '#0f3d3e';
@@ -20,7 +24,20 @@ export function versionCodeOf(version: string): number {
   return code;
 }
 
-export function appConfig(version: string): ExpoConfig {
+/** The build's settings from its environment, as the bundle inlines them; a bad one stops the build. */
+export function buildSettings(env: Readonly<Record<string, string | undefined>>) {
+  const overrides: Partial<Record<keyof typeof settingsEnvironment, string | undefined>> = {};
+  for (const [key, name] of Object.entries(settingsEnvironment)) {
+    overrides[key as keyof typeof settingsEnvironment] = env[name];
+  }
+  return settingsFrom(overrides);
+}
+
+export function appConfig(
+  version: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ExpoConfig {
+  const settings = buildSettings(env);
   return {
     // The launcher and task-switcher label.
     name: 'Korvanta',
@@ -31,6 +48,8 @@ export function appConfig(version: string): ExpoConfig {
     orientation: 'default',
     // The app brings no dark theme: the light appearance under either system setting.
     userInterfaceStyle: 'light',
+    // Android's colorPrimary (the template's is blue).
+    primaryColor: BRAND_COLOR,
     platforms: ['android'],
     android: {
       package: 'com.korvanta.shop',
@@ -84,6 +103,8 @@ export function appConfig(version: string): ExpoConfig {
       './plugins/withReleaseSigning',
       // allowBackup alone no longer keeps the session off a new phone (Android 12 and later).
       './plugins/withNoDataExtraction',
+      // Links to the shop's hosts open the app (verified Android App Links).
+      ['./plugins/withAppLinks', appLinksOf(settings)],
     ],
   };
 }

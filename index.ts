@@ -11,4 +11,6 @@ startApp({
   siteBaseUrl: process.env.EXPO_PUBLIC_KRV_SITE_BASE_URL,
   siteDomain: process.env.EXPO_PUBLIC_KRV_SITE_DOMAIN,
   pushAppId: process.env.EXPO_PUBLIC_KRV_PUSH_APP_ID,
+  appLinkHosts: process.env.EXPO_PUBLIC_KRV_APP_LINK_HOSTS,
+  appLinkPaths: process.env.EXPO_PUBLIC_KRV_APP_LINK_PATHS,
 });

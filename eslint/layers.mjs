@@ -20,12 +20,14 @@ export const LAYERS = {
   // The preview's adapters, each on the ports alone.
   previewWebView: { paths: ['preview/chromium/'], may: ['platform', 'previewLib'] },
   pushStandIn: { paths: ['preview/push/'], may: ['platform', 'previewLib'] },
+  // How the simulated phone's system hands the app its links.
+  device: { paths: ['preview/device/'], may: ['platform', 'previewLib'] },
   // The demo shop answers the web view's requests (the site-handler types come from there).
   demoShop: { paths: ['preview/demo-shop/'], may: ['platform', 'site', 'settings', 'previewWebView', 'previewLib'] },
   // The dashboard watches the adapters and reads what the app read, with the app's own decoder and trust rule.
   dashboard: {
     paths: ['preview/dashboard/'],
-    may: ['platform', 'site', 'push', 'settings', 'previewLib', 'previewWebView', 'pushStandIn'],
+    may: ['platform', 'site', 'push', 'settings', 'previewLib', 'previewWebView', 'pushStandIn', 'device'],
   },
   // The preview's composition root puts the core and its adapters together and drives the page for its actions.
   preview: {
@@ -39,6 +41,7 @@ export const LAYERS = {
       'previewLib',
       'previewWebView',
       'pushStandIn',
+      'device',
       'demoShop',
       'dashboard',
     ],

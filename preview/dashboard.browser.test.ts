@@ -121,6 +121,38 @@ describe('the dashboard next to the running app', () => {
     expect(lines.some((line) => line.startsWith('Unhandled failure: ArgumentError: Refused scheme'))).toBe(true);
   });
 
+  it('opens an App Link in the app beside "Tap notification": as it stands, and only to the shop', async () => {
+    const shop = await shopPage();
+    await waitForPage(shop, `${SHOP}/fr`);
+    await dashboard.locator('#connection', { hasText: 'Live' }).waitFor();
+    // In the notification's form, next to its button.
+    await dashboard.locator('#click-form #click-send + #app-link-open', { hasText: 'Open an App Link' }).waitFor();
+
+    // A link to the shop in another language: loaded as it is, no "/fr" put in, no "newUrl: " line.
+    await dashboard.fill('#click-url', `${SHOP}/de/sale`);
+    await dashboard.click('#app-link-open');
+    await waitForPage(shop, `${SHOP}/de/sale`);
+    await dashboard.locator('#result', { hasText: `App Link opened: ${SHOP}/de/sale` }).waitFor();
+    await dashboard
+      .locator('#timeline li.appLink', { hasText: 'App Link: loaded in the web view, as it stands' })
+      .waitFor();
+    await dashboard.locator('#phone-url', { hasText: `${SHOP}/de/sale` }).waitFor();
+
+    // The same link while the web view shows it, as with a notification: not loaded again.
+    await dashboard.click('#app-link-open');
+    await dashboard
+      .locator('#timeline li.appLink', { hasText: 'not loaded: the web view already shows this address' })
+      .waitFor();
+
+    // A link to another site is no App Link of the shop's: the app leaves it alone.
+    await dashboard.fill('#click-url', `https://${PARTNER_HOST}/offer`);
+    await dashboard.click('#app-link-open');
+    await dashboard.locator('#timeline li.appLink', { hasText: 'left alone' }).waitFor();
+    expect(shop.url()).toBe(`${SHOP}/de/sale`);
+    expect(lines).toEqual([]);
+    await dashboard.locator('#links button', { hasText: `https://${PARTNER_HOST}/offer` }).waitFor();
+  });
+
   it('cold-starts the app with a link held for its first listener, the shopper still signed in', async () => {
     const before = await shopPage();
     await waitForPage(before, `${SHOP}/fr`);

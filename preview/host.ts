@@ -12,6 +12,7 @@ import type { Settings } from '../src/settings';
 import { main, registerWebViewImplementation } from '../src/shell/main';
 import { ChromiumWebView, devtoolsPageUrl, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
 import type { SiteRouter } from './chromium/intercept';
+import { PreviewIncomingLinks } from './device/incomingLinks';
 import { withDeadline } from './chromium/deadline';
 import type { PageEventOptions } from './chromium/pageEvents';
 import { Dashboard, type PageLogLimits } from './dashboard/dashboard';
@@ -125,6 +126,8 @@ export interface RunningPreview {
   readonly dashboardUrl: string;
   readonly webView: ChromiumWebView;
   readonly push: PushServiceStandIn;
+  /** Links that open the app (App Links), as the dashboard's "Open an App Link" sends them. */
+  readonly incomingLinks: PreviewIncomingLinks;
   readonly browser: Browser;
   readonly dashboard: Dashboard;
   /** Resolves once the home page and its web-view page have been built. */
@@ -150,6 +153,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   const appConsole: ConsolePort = options.console ?? { print: (line) => process.stdout.write(`${line}\n`) };
   const push = options.pushStandIn ?? new PushServiceStandIn({ onListenerError: (error) => failures.report(error) });
   const ui = new PreviewUserInterface<ChromiumView>(failures);
+  const incomingLinks = new PreviewIncomingLinks((error) => failures.report(error));
   let webView: ChromiumWebView | undefined;
   // With a window, Chromium serves its own DevTools on a loopback port the dashboard links to.
   let devtoolsPort: number | undefined;
@@ -171,6 +175,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   const deviceLocale = () => options.localeName();
   const board = new Dashboard({
     push,
+    incomingLinks,
     siteDomain: options.settings.siteDomain,
     oneLine,
     runPass: async () => (await ui.pages()).page.syncNotificationData(),
@@ -267,6 +272,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       failures,
       ui,
       observer: board.observer,
+      incomingLinks,
     },
     options.settings,
   );
@@ -276,6 +282,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     dashboardUrl: server.url,
     webView: registered,
     push,
+    incomingLinks,
     browser,
     dashboard: board,
     pages: () => ui.pages(),

@@ -35,6 +35,8 @@ export interface DashboardBackend {
   navigate(action: 'back' | 'reload'): Promise<void>;
   /** Restarts the app's page with this click held for its first listener. */
   coldStart(url: string | undefined): Promise<void>;
+  /** Opens the app with this link (an App Link) while it runs; gives how many of the app's pages heard it. */
+  openAppLink(url: string): number;
   /** A link tapped from the dashboard, for the list of recent links. */
   linkTapped(url: string | undefined): void;
   /** When the app's own timer runs its next data pass. */

@@ -79,6 +79,20 @@ describe('the timeline', () => {
     expect(entries[0]).toMatchObject({ message: `${'4'.repeat(20)}… (30 characters)` });
   });
 
+  it("keeps App Links in rows of their own, the failure in Chromium's words", () => {
+    const timeline = new Timeline({ maxText: 30 });
+    timeline.appLink({ url: 'https://www.korvanta.com/sale', outcome: { kind: 'loaded' } });
+    timeline.appLink({ url: 'https://www.korvanta.com/sale', outcome: { kind: 'loaded' } });
+    timeline.appLink({ url: 'https://a.example/', outcome: { kind: 'failed', message: 'page.goto: net::ERR_FAILED' } });
+    timeline.appLink({ url: `https://x.example/${'y'.repeat(40)}`, outcome: { kind: 'notAppLink' } });
+    expect(timeline.snapshot().entries.map((e) => (e.kind === 'appLink' ? [e.url, e.outcome] : e.kind))).toEqual([
+      [`https://x.example/${'y'.repeat(12)}… (58 characters)`, { kind: 'notAppLink' }],
+      ['https://a.example/', { kind: 'failed', message: 'net::ERR_FAILED' }],
+      ['https://www.korvanta.com/sale', { kind: 'loaded' }],
+      ['https://www.korvanta.com/sale', { kind: 'loaded' }],
+    ]);
+  });
+
   it('puts each way a pass can end in words', () => {
     const timeline = new Timeline();
     const ended = (reason: 'userIdNotText' | 'untrustedDocument') =>
@@ -287,6 +301,7 @@ describe('the dashboard endpoints', () => {
   let server: DashboardServer;
   let plain: DashboardServer;
   const inputs: PhoneInput[] = [];
+  const appLinks: string[] = [];
   const live = new Set<(event: LiveEvent) => void>();
   const backend: DashboardBackend = {
     timeline: () => new Timeline().snapshot(),
@@ -305,6 +320,10 @@ describe('the dashboard endpoints', () => {
       throw new Error('net::ERR_ABORTED at https://x\nCall log: …');
     },
     coldStart: async () => undefined,
+    openAppLink: (url) => {
+      appLinks.push(url);
+      return 1;
+    },
     linkTapped: () => undefined,
     passSchedule: () => ({ periodMs: 10_000, nextAt: 5000, now: 1000 }),
     sources: () => [],
@@ -405,6 +424,21 @@ describe('the dashboard endpoints', () => {
     ]);
     expect(refused.map((r) => r.status)).toEqual([403, 403, 400, 400, 405, 400]);
     expect(inputs).toHaveLength(1);
+  });
+
+  it('opens an App Link in the app on request, after the same checks', async () => {
+    await expect(
+      call(server, 'POST', '/api/app-link', { url: 'https://www.korvanta.com/sale' }),
+    ).resolves.toMatchObject({ status: 200, json: { delivered: 1 } });
+    const refused = await Promise.all([
+      call(server, 'POST', '/api/app-link', {}),
+      call(server, 'POST', '/api/app-link', { url: 'https://www.korvanta.com/', coldStart: true }),
+      call(server, 'POST', '/api/app-link', { url: 'https://x/' }, { Origin: 'http://evil.example' }),
+      call(server, 'GET', '/api/app-link'),
+      call(plain, 'POST', '/api/app-link', { url: 'https://www.korvanta.com/' }),
+    ]);
+    expect(refused.map((r) => r.status)).toEqual([400, 400, 403, 405, 503]);
+    expect(appLinks).toEqual(['https://www.korvanta.com/sale']);
   });
 
   it('runs a data pass on request, after the same checks, and tells when the next one comes', async () => {

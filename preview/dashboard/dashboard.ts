@@ -1,9 +1,16 @@
 import type { Page } from 'playwright-core';
 
-import type { ClickReport, PassReport, PassTimerReport, PushObserver } from '../../src/platform/observer';
+import type {
+  AppLinkReport,
+  ClickReport,
+  PassReport,
+  PassTimerReport,
+  PushObserver,
+} from '../../src/platform/observer';
 import { WHOLE_TEXT_SCRIPT } from '../../src/push/dataLayer';
 import type { SiteLanguage } from '../../src/site/language';
 import { isTrustedDocumentUrl } from '../../src/site/trust';
+import type { PreviewIncomingLinks } from '../device/incomingLinks';
 import type { ChromiumView, WebViewStorage } from '../chromium/chromiumWebView';
 import { watchPageEvents, type PageEventOptions, type WatchedPage } from '../chromium/pageEvents';
 import { PhoneScreen, type PhoneInput, type ScreenFrame } from '../chromium/phoneScreen';
@@ -32,6 +39,8 @@ import type {
 
 export interface DashboardOptions {
   readonly push: PushServiceStandIn;
+  /** Where "Open an App Link" sends its link; without it the dashboard has no such action. */
+  readonly incomingLinks?: PreviewIncomingLinks;
   /** The shop's domain: on other pages a pass writes nothing, whatever their data layer says. */
   readonly siteDomain: string;
   /** Builds the app's page anew (the cold start). */
@@ -99,6 +108,7 @@ export class Dashboard implements DashboardBackend {
   readonly observer: PushObserver = {
     pass: (report) => this.passed(report),
     click: (report) => this.clicked(report),
+    appLink: (report) => this.appLinked(report),
     passTimer: (report) => this.timerTold(report),
   };
   private readonly screen: PhoneScreen;
@@ -364,6 +374,13 @@ export class Dashboard implements DashboardBackend {
     await this.options.restart();
   }
 
+  openAppLink(url: string): number {
+    const links = this.options.incomingLinks;
+    if (links === undefined) throw new Error('this preview delivers no App Links');
+    this.linkTapped(url);
+    return links.open(url);
+  }
+
   linkTapped(url: string | undefined): void {
     if (url === undefined || url === '') return;
     const at = this.links.indexOf(url);
@@ -400,6 +417,10 @@ export class Dashboard implements DashboardBackend {
   }
 
   // --- Inside --------------------------------------------------------------------------------------
+
+  private appLinked(report: AppLinkReport): void {
+    this.timelineLog.appLink(report);
+  }
 
   private passed(report: PassReport): void {
     const entry = this.timelineLog.pass(report);

@@ -241,6 +241,7 @@ const DASHBOARD_ROUTES: Readonly<Record<string, { readonly methods: readonly str
   '/api/device': { methods: ['GET', 'HEAD'] },
   '/api/storage': { methods: ['GET', 'HEAD'] },
   '/api/storage/clear': { methods: ['POST'] },
+  '/api/app-link': { methods: ['POST'] },
 };
 
 /** The longest search text taken. */
@@ -339,6 +340,13 @@ async function handleDashboard(
         throw new HttpError(400, '"action" must be back or reload');
       await dashboard.navigate(body.action).catch(actionFailed);
       return sendJson(res, 200, { done: true });
+    }
+    case '/api/app-link': {
+      const body = await readJsonObject(req, port);
+      onlyKeys(body, ['url']);
+      // Any text goes to the app, as any app can send the phone's app a link: which it takes is the app's call.
+      if (typeof body.url !== 'string') throw new HttpError(400, '"url" must be a text');
+      return sendJson(res, 200, { delivered: dashboard.openAppLink(body.url) });
     }
     case '/api/cold-start': {
       const body = await readJsonObject(req, port);

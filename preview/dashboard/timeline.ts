@@ -1,4 +1,11 @@
-import type { ClickOutcome, ClickReport, IssuedCall, PassOutcome, PassReport } from '../../src/platform/observer';
+import type {
+  AppLinkReport,
+  ClickOutcome,
+  ClickReport,
+  IssuedCall,
+  PassOutcome,
+  PassReport,
+} from '../../src/platform/observer';
 import { Listeners } from '../lib/listeners';
 import type { ClickAfter, TimelineEntry, TimelineEvent, TimelineSnapshot } from './types';
 
@@ -76,6 +83,14 @@ export class Timeline {
     });
   }
 
+  /** A link that opened the app, and what the app did with it. */
+  appLink(report: AppLinkReport): TimelineEntry {
+    const told = report.outcome;
+    const outcome: AppLinkReport['outcome'] =
+      told.kind === 'failed' ? { kind: 'failed', message: this.cut(withoutCallName(told.message)) } : told;
+    return this.record({ kind: 'appLink', url: this.cut(report.url), outcome });
+  }
+
   /**
    * What became of the load of a click the web view took: the newest such click to this address that has no
    * word of it yet gets it (its row is told again, same id). Loads of other origins (the page's own) match none.
@@ -113,6 +128,7 @@ export class Timeline {
   record(event: NewEvent): TimelineEntry {
     switch (event.kind) {
       case 'click':
+      case 'appLink':
         return this.add(event, this.now());
       case 'permission':
         return this.add(event, this.now());

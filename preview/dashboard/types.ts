@@ -1,6 +1,6 @@
 // What the dashboard's server sends and its page reads: one set of types for both sides. Only types and
 // type-only imports here, so the page's own type check sees no server code.
-import type { ClickOutcome, IssuedCall, PassOutcome } from '../../src/platform/observer';
+import type { AppLinkReport, ClickOutcome, IssuedCall, PassOutcome } from '../../src/platform/observer';
 import type { ConsoleLevel, RedirectHop } from '../chromium/pageEventTypes';
 import type { PhoneInput, PhoneKey, ScreenFrame } from '../chromium/phoneInput';
 import type { PushCall, PushState } from '../push/standIn';
@@ -30,6 +30,7 @@ export type TimelineEvent =
       /** Something about the link the developer should know, though the app loads it as it does. */
       readonly warning?: string;
     }
+  | { readonly kind: 'appLink'; readonly url: string; readonly outcome: AppLinkReport['outcome'] }
   | { readonly kind: 'permission'; readonly permission: string; readonly devicePermission: string }
   | { readonly kind: 'trigger'; readonly key: string; readonly value: string }
   | { readonly kind: 'error'; readonly message: string }
@@ -257,6 +258,11 @@ export interface DashboardLimits {
   readonly networkEntries: number;
   /** The phone's page in CSS pixels until the first frame says otherwise. */
   readonly phone: { readonly width: number; readonly height: number };
+}
+
+/** The answer of `POST /api/app-link`: how many of the app's pages heard the link. */
+export interface AppLinkAnswer {
+  readonly delivered: number;
 }
 
 /** The answer of `POST /api/click`. */

@@ -24,7 +24,13 @@ const standardMocks = () => {
   jest.doMock('./webView', () => require('../../test/native/fakeWebView').fakeNativeWebViewModule(), { virtual: true });
 };
 
-const ENV = ['EXPO_PUBLIC_KRV_SITE_BASE_URL', 'EXPO_PUBLIC_KRV_SITE_DOMAIN', 'EXPO_PUBLIC_KRV_PUSH_APP_ID'] as const;
+const ENV = [
+  'EXPO_PUBLIC_KRV_SITE_BASE_URL',
+  'EXPO_PUBLIC_KRV_SITE_DOMAIN',
+  'EXPO_PUBLIC_KRV_PUSH_APP_ID',
+  'EXPO_PUBLIC_KRV_APP_LINK_HOSTS',
+  'EXPO_PUBLIC_KRV_APP_LINK_PATHS',
+] as const;
 
 /** Loads the entry afresh, as a cold start does, with the given build-time settings. */
 function coldStart(env: Partial<Record<(typeof ENV)[number], string>> = {}, prepare?: () => void) {
@@ -135,6 +141,7 @@ describe('the entry', () => {
   it.each([
     [{ EXPO_PUBLIC_KRV_PUSH_APP_ID: 'not-a-uuid' }, /pushAppId/],
     [{ EXPO_PUBLIC_KRV_SITE_BASE_URL: 'http://www.korvanta.com' }, /siteBaseUrl.*https/],
+    [{ EXPO_PUBLIC_KRV_APP_LINK_HOSTS: '*.korvanta.com' }, /appLinkHosts/],
   ])('with a bad setting %j: one error, printed and on screen, and no push start', async (env, message) => {
     const { sdk, errors, renderRoot } = coldStart(env);
     expect(errors).toHaveLength(1);
@@ -161,5 +168,75 @@ describe('the entry', () => {
     expect(errors[0]).toContain(cause);
     const screen = await renderRoot();
     expect(screen.getByTestId('krv-startup-error')).toBeTruthy();
+  });
+});
+
+describe('a link that opens the app', () => {
+  type UrlHandler = (event: { url: string }) => void;
+
+  /** React Native's Linking as Android fills it: the launch intent's link, and a handler per 'url' listener. */
+  function linking(initial: string | null) {
+    const { Linking } = require('react-native') as typeof import('react-native');
+    const handlers: UrlHandler[] = [];
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(initial);
+    jest.spyOn(Linking, 'addEventListener').mockImplementation(((_type: string, handler: UrlHandler) => {
+      handlers.push(handler);
+      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+    }) as unknown as typeof Linking.addEventListener);
+    return { arrive: (url: string) => handlers.forEach((handler) => handler({ url })), handlers };
+  }
+
+  const loadsOf = (webView: WebViewModule) => webView.fake.latest.loads.map((load) => load.url);
+  const startCalls = (sdk: OneSignalMock['sdk']) => sdk.calls.slice(0, 2);
+
+  it('at a cold start: the app starts as it always does, then loads the link, as with a tapped notification', async () => {
+    let links: ReturnType<typeof linking> | undefined;
+    const app = coldStart({}, () => (links = linking('https://www.korvanta.com/fr/sale')));
+    expect(startCalls(app.sdk)).toEqual([
+      { op: 'setLogLevel', args: [6] },
+      { op: 'initialize', args: ['5f0c8a3e-6b2d-4c1a-9e7f-3d8b2a6c4e10'] },
+    ]);
+    await app.renderRoot();
+    const { act } = require('@testing-library/react-native/pure') as Rntl;
+    await act(async () => {});
+    // The start page first, then the link as it stands: it is a shop address already.
+    expect(loadsOf(app.webView)).toEqual(['https://www.korvanta.com/fr', 'https://www.korvanta.com/fr/sale']);
+    expect(app.logs).toEqual([]);
+    expect(links?.handlers).toHaveLength(1);
+  });
+
+  it('a notification tapped at a cold start takes the same path, with its own rewrite and console line', async () => {
+    const tapped = coldStart({}, () => linking(null));
+    await tapped.renderRoot();
+    const { act } = require('@testing-library/react-native/pure') as Rntl;
+    tapped.sdk.click({ url: 'korvanta://www.korvanta.com/sale' });
+    await act(async () => {});
+    expect(loadsOf(tapped.webView)).toEqual(['https://www.korvanta.com/fr', 'https://www.korvanta.com/fr/sale']);
+    expect(tapped.logs).toEqual(['newUrl: https://www.korvanta.com/fr/sale']);
+  });
+
+  it("while it runs: loaded unless shown already; another site's link is left alone", async () => {
+    let links: ReturnType<typeof linking> | undefined;
+    const { webView, errors, renderRoot } = coldStart({}, () => (links = linking(null)));
+    await renderRoot();
+    const { act } = require('@testing-library/react-native/pure') as Rntl;
+    await act(async () => {
+      links?.arrive('https://www.korvanta.com/fr');
+      links?.arrive('https://evil.example/phish');
+      links?.arrive('https://korvanta.com/basket');
+    });
+    expect(loadsOf(webView)).toEqual(['https://www.korvanta.com/fr', 'https://korvanta.com/basket']);
+    expect(errors).toEqual([]);
+  });
+
+  it('takes the build-time App Links hosts', async () => {
+    let links: ReturnType<typeof linking> | undefined;
+    const { webView, renderRoot } = coldStart({ EXPO_PUBLIC_KRV_APP_LINK_HOSTS: 'go.korvanta.com' }, () => {
+      links = linking('https://go.korvanta.com/x');
+    });
+    await renderRoot();
+    const { act } = require('@testing-library/react-native/pure') as Rntl;
+    await act(async () => links?.arrive('https://www.korvanta.com/y'));
+    expect(loadsOf(webView)).toEqual(['https://www.korvanta.com/fr', 'https://go.korvanta.com/x']);
   });
 });

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import type { Platform } from '../platform';
 import { createAppInfo, createLocale, createTracking } from './device';
 import { createConsole, createFailureReport } from './failures';
+import { createIncomingLinks } from './incomingLinks';
 import { createOneSignalPushService } from './push';
 import { createTimers } from './timers';
 import { createUserInterface, type NativeApp } from './ui';
@@ -29,5 +30,6 @@ export function createNativePlatform(): Platform<ReactElement, NativeApp> {
     console: createConsole(),
     failures,
     ui: createUserInterface(failures),
+    incomingLinks: createIncomingLinks(),
   };
 }

@@ -1,6 +1,7 @@
 import type { ConsolePort } from './console';
 import type { AppInfoPort, LocalePort, TrackingPort } from './device';
 import type { FailureReport } from './failures';
+import type { IncomingLinksPort } from './incomingLinks';
 import type { PushObserver } from './observer';
 import type { PushServicePort } from './push';
 import type { TimersPort } from './timers';
@@ -10,6 +11,7 @@ import type { WebViewPort } from './webView';
 export * from './console';
 export * from './device';
 export * from './failures';
+export * from './incomingLinks';
 export * from './observer';
 export * from './push';
 export * from './timers';
@@ -28,6 +30,8 @@ export interface Platform<View, App = unknown> {
   readonly console: ConsolePort;
   readonly failures: FailureReport;
   readonly ui: UserInterfacePort<App>;
+  /** Links that open the app (App Links); a host without any leaves it out. */
+  readonly incomingLinks?: IncomingLinksPort | undefined;
   /** A developer's view of what the push integration does (the desktop preview); the phone has none. */
   readonly observer?: PushObserver | undefined;
 }

@@ -37,21 +37,29 @@ export interface PassReport {
 }
 
 /**
- * `loaded`: the web view took the load (whether the page then arrived is the web view's to tell). `refused`: the
- * link's scheme is one the app never loads from outside, by design; the refusal also goes to the failure report.
+ * How the load of a link from outside the page went. `loaded`: the web view took the load (whether the page then
+ * arrived is the web view's to tell). `refused`: the link's scheme is one the app never loads from outside, by
+ * design; the refusal also goes to the failure report.
  */
-export type ClickOutcome =
-  | { readonly kind: 'noUrl' }
+export type LinkOutcome =
   | { readonly kind: 'loaded' }
   | { readonly kind: 'notLoadedEqual' }
   | { readonly kind: 'refused'; readonly scheme: string; readonly message: string }
   | { readonly kind: 'failed'; readonly message: string };
+
+export type ClickOutcome = { readonly kind: 'noUrl' } | LinkOutcome;
 
 export interface ClickReport {
   readonly url: string | null;
   /** The rewritten address; null when the click had no URL. */
   readonly newUrl: string | null;
   readonly outcome: ClickOutcome;
+}
+
+/** An App Link the app was opened with; `notAppLink` when it was no https link to the app's hosts. */
+export interface AppLinkReport {
+  readonly url: string;
+  readonly outcome: LinkOutcome | { readonly kind: 'notAppLink' };
 }
 
 /**
@@ -61,6 +69,7 @@ export interface ClickReport {
 export interface PushObserver {
   pass?(report: PassReport): void;
   click?(report: ClickReport): void;
+  appLink?(report: AppLinkReport): void;
   /** The periodic pass timer was armed, ticked (a pass starts now) or stopped. */
   passTimer?(report: PassTimerReport): void;
 }

@@ -3,7 +3,7 @@ import type { ClickEvent, ClickListener } from '../platform/push';
 import { ArgumentError, loadRequestFor, parseWebUri, webSchemeOf } from '../platform/uri';
 import { isRefusedNotificationScheme } from '../site/schemes';
 import type { PushHost, PushPage } from './context';
-import { notifyObserver, type ClickOutcome } from './observer';
+import { notifyObserver, type ClickOutcome, type LinkOutcome } from './observer';
 
 /** The key and value of the in-app-message trigger that lets the push service prompt for the permission. */
 export const PROMPT_TRIGGER = { key: 'notifPrompt', value: 'true' } as const;
@@ -40,10 +40,7 @@ export function rewriteDeepLink(
   return replaceAll(web, settings.siteDomain, `${settings.siteDomain}/${language}`);
 }
 
-/**
- * One click: rewrite, log, and load unless the web view shows exactly that address already. A link that could
- * run script, reach the device or crash the web view is refused (reported, never loaded).
- */
+/** One click: rewrite, log, and load as `loadLink` does. */
 export async function routeClick(page: PushPage, host: PushHost, event: ClickEvent): Promise<void> {
   const url = event.url;
   if (url === undefined || url === null) {
@@ -52,6 +49,20 @@ export async function routeClick(page: PushPage, host: PushHost, event: ClickEve
   }
   const newUrl = rewriteDeepLink(url, page.getLanguage(), host.settings);
   host.console.print(`newUrl: ${newUrl}`);
+  return loadLink(page, host, newUrl, (outcome) => observeClick(host, url, newUrl, outcome));
+}
+
+/**
+ * Loads a link that comes from outside the page (a tapped notification's, an App Link's) unless the web view
+ * shows exactly that address already. A link that could run script, reach the device or crash the web view is
+ * refused (reported, never loaded). `observe` hears how it went, for a developer's tooling.
+ */
+export async function loadLink(
+  page: PushPage,
+  host: PushHost,
+  newUrl: string,
+  observe: (outcome: LinkOutcome) => void,
+): Promise<void> {
   let refused = false;
   try {
     // Whoever can send a push must not get script run in the shop's page, the device's files or apps opened,
@@ -60,12 +71,12 @@ export async function routeClick(page: PushPage, host: PushHost, event: ClickEve
     if (isRefusedNotificationScheme(scheme)) {
       const refusal = new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
       refused = true;
-      observeClick(host, url, newUrl, { kind: 'refused', scheme: scheme.toLowerCase(), message: refusal.message });
+      observe({ kind: 'refused', scheme: scheme.toLowerCase(), message: refusal.message });
       throw refusal;
     }
     const current = await page.controller.currentUrl();
     if (current !== null && current === newUrl) {
-      observeClick(host, url, newUrl, { kind: 'notLoadedEqual' });
+      observe({ kind: 'notLoadedEqual' });
       return;
     }
     // Read again after the wait: the page may have been set up anew meanwhile.
@@ -75,12 +86,12 @@ export async function routeClick(page: PushPage, host: PushHost, event: ClickEve
     drop(loading, host.failures);
     if (host.observer !== undefined) {
       loading.then(
-        () => observeClick(host, url, newUrl, { kind: 'loaded' }),
-        (error: unknown) => observeClick(host, url, newUrl, { kind: 'failed', message: oneLine(error) }),
+        () => observe({ kind: 'loaded' }),
+        (error: unknown) => observe({ kind: 'failed', message: oneLine(error) }),
       );
     }
   } catch (error) {
-    if (!refused) observeClick(host, url, newUrl, { kind: 'failed', message: oneLine(error) });
+    if (!refused) observe({ kind: 'failed', message: oneLine(error) });
     throw error;
   }
 }

@@ -1,6 +1,7 @@
 import type { FailureReport } from '../platform/failures';
 import { oneLine } from '../platform/failures';
 import type {
+  AppLinkReport,
   ClickReport,
   IssuedCall,
   PassEndReason,
@@ -14,8 +15,10 @@ import { DataLayerError, type DataLayerErrorReason } from './dataLayer';
 
 export type {
   ClickOutcome,
+  AppLinkReport,
   ClickReport,
   IssuedCall,
+  LinkOutcome,
   PassEndReason,
   PassOutcome,
   PassReport,
@@ -31,13 +34,14 @@ interface Observed {
 /** Hands a report to the observer; an observer that throws is reported and otherwise ignored. */
 export function notifyObserver(
   host: Observed,
-  report: { pass: PassReport } | { click: ClickReport } | { passTimer: PassTimerReport },
+  report: { pass: PassReport } | { click: ClickReport } | { appLink: AppLinkReport } | { passTimer: PassTimerReport },
 ): void {
   const observer = host.observer;
   if (observer === undefined) return;
   try {
     if ('pass' in report) observer.pass?.(report.pass);
     else if ('click' in report) observer.click?.(report.click);
+    else if ('appLink' in report) observer.appLink?.(report.appLink);
     else observer.passTimer?.(report.passTimer);
   } catch (error) {
     host.failures.report(error);

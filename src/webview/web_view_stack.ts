@@ -11,23 +11,27 @@ import { notificationInit } from '../push/notifications';
 import { syncNotificationData, syncNotificationDataTimer } from '../push/sync';
 import type { Settings } from '../settings';
 import { pageDecisions } from './decisions';
+import { incomingLinksInit } from './incoming_links';
 import { siteLanguageFor, type SiteLanguage } from '../site/language';
 
 /** The ports the web-view page uses. */
 export type PagePlatform<View> = Pick<
   Platform<View>,
-  'webView' | 'push' | 'appInfo' | 'locale' | 'timers' | 'console' | 'failures' | 'observer'
+  'webView' | 'push' | 'appInfo' | 'locale' | 'timers' | 'console' | 'failures' | 'observer' | 'incomingLinks'
 >;
 
 /** The page that shows the shop's site in one full-screen web view. */
 export class WebViewStack<View> implements Page<View> {
+  // The link the app was started with is taken once, by the first showing of the page.
+  private readonly startLink = { taken: false };
+
   constructor(
     private readonly platform: PagePlatform<View>,
     private readonly settings: Settings,
   ) {}
 
   createState(): _WebViewStackState<View> {
-    return new _WebViewStackState(this.platform, this.settings);
+    return new _WebViewStackState(this.platform, this.settings, this.startLink);
   }
 }
 
@@ -35,6 +39,7 @@ export class WebViewStack<View> implements Page<View> {
 class Showing {
   readonly listeners: ClickListener[] = [];
   readonly timers: StopTimer[] = [];
+  readonly unsubscriptions: (() => void)[] = [];
 }
 
 export class _WebViewStackState<View> implements PushPage, PageState<View> {
@@ -47,6 +52,7 @@ export class _WebViewStackState<View> implements PushPage, PageState<View> {
   constructor(
     private readonly platform: PagePlatform<View>,
     private readonly settings: Settings,
+    private readonly startLink: { taken: boolean } = { taken: false },
   ) {
     this.current = platform.webView.createController(this.decisions());
     this.host = {
@@ -95,12 +101,15 @@ export class _WebViewStackState<View> implements PushPage, PageState<View> {
     drop(this.notificationInit(), this.platform.failures);
     this.syncNotificationData();
     this.syncNotificationDataTimer();
+    // After the set-up, as a notification tapped at a cold start is: the start page is requested first.
+    this.incomingLinksInit();
     let done = false;
     return () => {
       if (done) return;
       done = true;
       for (const stop of showing.timers) stop();
       for (const listener of showing.listeners) this.platform.push.removeClickListener(listener);
+      for (const unsubscribe of showing.unsubscriptions) unsubscribe();
     };
   }
 
@@ -150,6 +159,15 @@ export class _WebViewStackState<View> implements PushPage, PageState<View> {
   /** One data-layer pass; never fails. */
   syncNotificationData(): void {
     syncNotificationData(this, this.host);
+  }
+
+  /** Routes App Links into the web view, the start link once per page; without a link source, nothing. */
+  incomingLinksInit(): void {
+    const links = this.platform.incomingLinks;
+    if (links === undefined) return;
+    const takeInitial = !this.startLink.taken;
+    this.startLink.taken = true;
+    this.showing.unsubscriptions.push(incomingLinksInit(this, this.host, links, takeInitial));
   }
 
   /** A data-layer pass every 10 seconds, until this showing's teardown. */

@@ -308,6 +308,38 @@ describe('the generated Android project', () => {
     expect(addReleaseSigning(gradle)).toBe(gradle);
   });
 
+  it("opens links to the shop in the app: one verified App Links filter, https only, for the shop's hosts", () => {
+    const filters = AndroidConfig.Manifest.getMainActivityOrThrow(manifest)['intent-filter'] ?? [];
+    const views = filters.filter((f) => f.action?.some((a) => a.$['android:name'] === 'android.intent.action.VIEW'));
+    expect(views).toHaveLength(1);
+    const [filter] = views;
+    expect(filter?.$?.['android:autoVerify']).toBe('true');
+    expect(filter?.category?.map((c) => c.$['android:name']).sort()).toEqual([
+      'android.intent.category.BROWSABLE',
+      'android.intent.category.DEFAULT',
+    ]);
+    const data = (filter?.data ?? []).map((d) => d.$ as Record<string, string>);
+    expect(data.flatMap((d) => (d['android:scheme'] === undefined ? [] : [d['android:scheme']]))).toEqual(['https']);
+    expect(data.flatMap((d) => (d['android:host'] === undefined ? [] : [d['android:host']]))).toEqual([
+      'www.korvanta.com',
+      'korvanta.com',
+    ]);
+    // All paths, and nothing else widens or narrows the filter.
+    expect(data.every((d) => Object.keys(d).every((key) => ['android:scheme', 'android:host'].includes(key)))).toBe(
+      true,
+    );
+    // The launcher filter is still there.
+    expect(
+      filters.some((f) => f.category?.some((c) => c.$['android:name'] === 'android.intent.category.LAUNCHER')),
+    ).toBe(true);
+  });
+
+  it("has the brand colour as colorPrimary, not the template's blue", async () => {
+    expect((await colorsXml()).get('colorPrimary')).toBe('#0f3d3e');
+    const styles = await read('app', 'src', 'main', 'res', 'values', 'styles.xml');
+    expect(styles).not.toMatch(/#023c69/i);
+  });
+
   it('keeps the generated project out of the repository', async () => {
     expect(existsSync(join(ROOT, 'android'))).toBe(false);
     expect(dirname(android)).not.toBe(ROOT);

@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'yaml';
 
@@ -7,6 +9,7 @@ import { parse } from 'yaml';
 const ROOT = join(__dirname, '..', '..');
 
 interface Step {
+  readonly id?: string;
   readonly name?: string;
   readonly uses?: string;
   readonly run?: string;
@@ -25,10 +28,12 @@ describe('the Android build workflow', () => {
   const runs = (command: string) =>
     index((step) => step.run?.split('\n').some((line) => line.trim() === command) ?? false);
 
-  it('installs Node 20 and JDK 17, tests, prebuilds and builds both release artefacts, in that order', () => {
+  const uses = (action: string) => index((s) => s.uses?.startsWith(`${action}@`) === true);
+
+  it('installs Node 24 and JDK 17, caches Gradle, tests, prebuilds and builds both release artefacts, in that order', () => {
     expect(jobs).toHaveLength(1);
     const node = index(
-      (s) => s.uses?.startsWith('actions/setup-node@') === true && String(s.with?.['node-version']) === '20',
+      (s) => s.uses?.startsWith('actions/setup-node@') === true && String(s.with?.['node-version']) === '24',
     );
     const java = index(
       (s) => s.uses?.startsWith('actions/setup-java@') === true && String(s.with?.['java-version']) === '17',
@@ -36,6 +41,7 @@ describe('the Android build workflow', () => {
     const order = [
       node,
       java,
+      uses('gradle/actions/setup-gradle'),
       runs('npm ci'),
       runs('npm test'),
       runs('npx expo prebuild -p android'),
@@ -44,6 +50,80 @@ describe('the Android build workflow', () => {
     expect(order.every((at) => at >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(steps[runs('./gradlew bundleRelease assembleRelease --no-daemon')]?.['working-directory']).toBe('android');
+  });
+
+  // Each action's current major, on the Node 24 runtime GitHub's runners now force on every action.
+  const MAJORS: Record<string, string> = {
+    'actions/checkout': 'v7',
+    'actions/setup-node': 'v7',
+    'actions/setup-java': 'v6',
+    'actions/upload-artifact': 'v7',
+    'gradle/actions/setup-gradle': 'v6',
+  };
+
+  it('takes every action at its current major, and no action beyond these', () => {
+    const used = steps.flatMap((s) => (s.uses === undefined ? [] : [s.uses]));
+    expect(used.filter((ref) => MAJORS[ref.split('@')[0] as string] !== ref.split('@')[1])).toEqual([]);
+    expect(new Set(used.map((ref) => ref.split('@')[0]))).toEqual(new Set(Object.keys(MAJORS)));
+  });
+
+  it('builds on the Node LTS that EAS builds on too, one that package.json allows', () => {
+    const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as { build: { base: { node: string } } };
+    const workflowMajor = Number(steps[uses('actions/setup-node')]?.with?.['node-version']);
+    const easMajor = Number(eas.build.base.node.split('.')[0]);
+    expect([workflowMajor, easMajor]).toEqual([24, 24]);
+    const { engines } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { engines: { node: string } };
+    expect(engines.node.split('||').map((range) => range.trim())).toContain('^24.3.0');
+    // Local development keeps its Node 20.
+    expect(engines.node).toMatch(/\^20\.19\.4/);
+  });
+
+  it('caches Gradle with its own action', () => {
+    const gradle = steps[uses('gradle/actions/setup-gradle')];
+    expect(gradle?.with?.['cache-disabled']).toBeUndefined();
+    expect(gradle?.with?.['cache-read-only']).toBeUndefined();
+  });
+
+  describe('without the upload keystore secret', () => {
+    /** Runs the signing step's script as the runner does, and reads what it hands to the later steps. */
+    function sign(keystore: string) {
+      const step = steps.find((s) => s.id === 'signing');
+      const dir = mkdtempSync(join(tmpdir(), 'krv-signing-'));
+      try {
+        const files = { GITHUB_OUTPUT: join(dir, 'output'), GITHUB_ENV: join(dir, 'env') };
+        for (const file of Object.values(files)) writeFileSync(file, '');
+        const stdout = execFileSync('bash', ['--noprofile', '--norc', '-eo', 'pipefail', '-c', step?.run ?? 'exit 1'], {
+          env: { PATH: process.env.PATH, RUNNER_TEMP: dir, KORVANTA_UPLOAD_KEYSTORE_BASE64: keystore, ...files },
+          encoding: 'utf8',
+        });
+        return {
+          stdout,
+          output: readFileSync(files.GITHUB_OUTPUT, 'utf8'),
+          env: readFileSync(files.GITHUB_ENV, 'utf8'),
+        };
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+    const artefactNames = () =>
+      steps.filter((s) => s.uses?.startsWith('actions/upload-artifact@')).map((s) => s.with?.name);
+
+    it('names both artefacts "-debug-signed", with a warning on the run', () => {
+      const { stdout, output, env } = sign('');
+      expect(output).toBe('suffix=-debug-signed\n');
+      expect(env).toBe('');
+      expect(stdout).toMatch(/^::warning::.*debug key/m);
+      expect(artefactNames()).toEqual([
+        'korvanta-release-aab${{ steps.signing.outputs.suffix }}',
+        'korvanta-release-apk${{ steps.signing.outputs.suffix }}',
+      ]);
+    });
+
+    it('and with it, plain names and the keystore for the build', () => {
+      const { output, env } = sign(Buffer.from('keystore bytes').toString('base64'));
+      expect(output).toBe('suffix=\n');
+      expect(env).toMatch(/^KORVANTA_UPLOAD_STORE_FILE=.*upload\.jks$/m);
+    });
   });
 
   it('uploads the App Bundle and the APK, failing when either is missing', () => {

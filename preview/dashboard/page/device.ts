@@ -1,5 +1,5 @@
 // The device: tap a notification (with a link or without), cold start, recent links, the permission.
-import type { ClickAnswer, PermissionAnswer } from '../types';
+import type { AppLinkAnswer, ClickAnswer, PermissionAnswer } from '../types';
 import { byId, el, fill, post, say } from './dom.js';
 import type { TimelinePanel } from './timeline.js';
 
@@ -12,6 +12,7 @@ export class DevicePanel {
       this.click({ url: this.url.value });
     });
     byId('click-none').addEventListener('click', () => this.click({}));
+    byId('app-link-open').addEventListener('click', () => this.openAppLink());
     byId('cold-start').addEventListener('click', () => this.coldStart());
     const box = byId<HTMLInputElement>('device-permission');
     box.addEventListener('change', () => {
@@ -63,6 +64,19 @@ export class DevicePanel {
         this.timeline.stopAwaitingClick();
         say(e.message, true);
       },
+    );
+  }
+
+  // The link as Android hands a verified App Link to the running app: not a notification, no rewrite.
+  private openAppLink(): void {
+    const url = this.url.value;
+    if (url === '') {
+      say('Type the App Link to open first', true);
+      return;
+    }
+    post<AppLinkAnswer>('/api/app-link', { url }).then(
+      (r) => say(r.delivered === 0 ? 'App Link: the app’s page is not listening yet' : `App Link opened: ${url}`),
+      (e: Error) => say(`App Link: ${e.message}`, true),
     );
   }
 

@@ -4,6 +4,7 @@ import { byId, callText, clock, el, fill, say, show } from './dom.js';
 
 type Filter = 'pass' | 'click' | 'permission' | 'trigger' | 'page' | 'other';
 type ClickEntry = Extract<TimelineEntry, { kind: 'click' }>;
+type AppLinkEntry = Extract<TimelineEntry, { kind: 'appLink' }>;
 
 /** What the app did with a refused scheme's link, by what the scheme could do. */
 const REFUSED_WORDS: Readonly<Record<string, string>> = {
@@ -45,6 +46,21 @@ function sourceText(source: string | null, line: number | null): string {
   return line === null ? source : `${source}:${line}`;
 }
 
+export function appLinkWords(e: AppLinkEntry): string {
+  switch (e.outcome.kind) {
+    case 'loaded':
+      return 'loaded in the web view, as it stands';
+    case 'notLoadedEqual':
+      return 'not loaded: the web view already shows this address';
+    case 'notAppLink':
+      return 'left alone: no https link to the App Links hosts';
+    case 'refused':
+      return `refused (${e.outcome.scheme}:)`;
+    case 'failed':
+      return `failed: ${e.outcome.message}`;
+  }
+}
+
 function entryNode(e: TimelineEntry): HTMLLIElement {
   const li = el('li', null, e.kind);
   li.dataset.id = String(e.id);
@@ -81,6 +97,11 @@ function entryNode(e: TimelineEntry): HTMLLIElement {
         li.append(el('span', 'The app reports the refusal to its failure report; nothing crashed.', 'url note'));
       }
       if (e.warning !== undefined) li.append(el('span', e.warning, 'warning'));
+      break;
+    case 'appLink':
+      if (e.outcome.kind === 'failed') li.classList.add('failed');
+      li.append(el('span', `App Link: ${appLinkWords(e)}`, 'summary'));
+      li.append(el('span', `url: ${e.url}`, 'url'));
       break;
     case 'permission':
       li.append(el('span', `Permission: the client knows ${e.permission}, the device has ${e.devicePermission}`));
@@ -137,6 +158,8 @@ function clickFailed(e: ClickEntry): boolean {
 
 function filterOf(e: TimelineEntry): Filter {
   switch (e.kind) {
+    case 'appLink':
+      return 'click';
     case 'pass':
     case 'click':
     case 'permission':

@@ -8,6 +8,7 @@ import { FakeWebViewPort, type FakeView } from './webView';
 
 export * from './answers';
 export * from './device';
+export * from './incomingLinks';
 export * from './log';
 export * from './misc';
 export * from './push';

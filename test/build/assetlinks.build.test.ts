@@ -1,0 +1,126 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { fingerprintFromKeytool, normalizeFingerprint } from '../../scripts/appLinks';
+
+const run = promisify(execFile);
+const ROOT = join(__dirname, '..', '..');
+const FINGERPRINT = '14:6D:E9:83:C5:73:C4:80:92:8A:D3:09:2C:6B:D1:7E:8B:54:9C:4F:0C:EF:A6:5B:A9:6C:80:4C:A0:6C:8E:AF';
+
+/** `npm run assetlinks -- …` as the shop owner runs it. */
+function assetlinks(args: string[], env: Record<string, string> = {}) {
+  return run('npm', ['run', '--silent', 'assetlinks', '--', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    timeout: 120_000,
+  });
+}
+
+type Statement = { relation: string[]; target: Record<string, unknown> };
+
+describe('npm run assetlinks', () => {
+  it('prints the assetlinks.json for the package and the given fingerprints, and where to serve it', async () => {
+    const { stdout, stderr } = await assetlinks(['--sha256', FINGERPRINT.toLowerCase(), '--sha256', FINGERPRINT]);
+    const statements = JSON.parse(stdout) as Statement[];
+    expect(statements).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: 'com.korvanta.shop',
+          sha256_cert_fingerprints: [FINGERPRINT],
+        },
+      },
+    ]);
+    expect(stderr.trim().split('\n')).toEqual([
+      'serve it at https://www.korvanta.com/.well-known/assetlinks.json',
+      'serve it at https://korvanta.com/.well-known/assetlinks.json',
+    ]);
+  }, 120_000);
+
+  it('reads the fingerprint of the upload key with keytool', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'krv-assetlinks-'));
+    try {
+      const keystore = join(dir, 'upload.jks');
+      await run('keytool', [
+        '-genkeypair',
+        '-keystore',
+        keystore,
+        '-alias',
+        'upload',
+        '-keyalg',
+        'RSA',
+        '-keysize',
+        '2048',
+        '-validity',
+        '1',
+        '-dname',
+        'CN=Korvanta test',
+        '-storepass',
+        'secret-pass',
+        '-keypass',
+        'secret-pass',
+      ]);
+      const listed = await run('keytool', [
+        '-list',
+        '-v',
+        '-keystore',
+        keystore,
+        '-alias',
+        'upload',
+        '-storepass',
+        'secret-pass',
+      ]);
+      const { stdout } = await assetlinks(['--keystore', keystore, '--alias', 'upload'], {
+        KORVANTA_UPLOAD_STORE_PASSWORD: 'secret-pass',
+      });
+      const [statement] = JSON.parse(stdout) as Statement[];
+      expect(statement?.target.sha256_cert_fingerprints).toEqual([fingerprintFromKeytool(listed.stdout)]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it.each([
+    [['--sha256', '14:6D:E9'], /no SHA-256 fingerprint/],
+    [[], /no fingerprint/],
+    [['--keystore', 'upload.jks'], /--keystore needs --alias/],
+    [['--sha'], /unknown argument "--sha"/],
+  ])(
+    'with %j: a clear error, exit code 2, nothing on stdout',
+    async (args, message) => {
+      const failed = await assetlinks(args).then(
+        () => undefined,
+        (error: { code: number; stdout: string; stderr: string }) => error,
+      );
+      expect(failed?.code).toBe(2);
+      expect(failed?.stdout).toBe('');
+      expect(failed?.stderr).toMatch(message);
+    },
+    120_000,
+  );
+});
+
+describe('fingerprints', () => {
+  it.each([
+    [FINGERPRINT, FINGERPRINT],
+    [FINGERPRINT.toLowerCase(), FINGERPRINT],
+    [FINGERPRINT.replace(/:/g, ''), FINGERPRINT],
+    [`SHA256: ${FINGERPRINT}`, FINGERPRINT],
+  ])('%j is written %j', (text, expected) => {
+    expect(normalizeFingerprint(text)).toBe(expected);
+  });
+
+  it.each(['', 'AB', `${FINGERPRINT}:00`, FINGERPRINT.replace('14', 'G4')])('%j is refused', (text) => {
+    expect(() => normalizeFingerprint(text)).toThrow(/no SHA-256 fingerprint/);
+  });
+
+  it('takes the SHA-256 line of keytool, not the SHA-1 one', () => {
+    const output = `Alias name: upload\nCertificate fingerprints:\n\t SHA1: 11:22:33:44:55:66:77:88:99:00:AA:BB:CC:DD:EE:FF:11:22:33:44\n\t SHA256: ${FINGERPRINT}\nSignature algorithm name: SHA256withRSA\n`;
+    expect(fingerprintFromKeytool(output)).toBe(FINGERPRINT);
+    expect(() => fingerprintFromKeytool('Alias name: upload\n')).toThrow(/no SHA-256/);
+  });
+});
