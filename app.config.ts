@@ -55,7 +55,6 @@ export function appConfig(version: string): ExpoConfig {
         'android.permission.ACCESS_COARSE_LOCATION',
         'android.permission.ACCESS_BACKGROUND_LOCATION',
         'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
       ],
     },
@@ -84,6 +83,8 @@ export function appConfig(version: string): ExpoConfig {
       './plugins/withReleaseSigning',
       // allowBackup alone no longer keeps the session off a new phone (Android 12 and later).
       './plugins/withNoDataExtraction',
+      // Downloads on Android 7 to 9 need WRITE_EXTERNAL_STORAGE (declared up to API 28 only).
+      './plugins/withLegacyDownloadStorage',
     ],
   };
 }
