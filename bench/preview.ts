@@ -8,6 +8,7 @@ import { ChromiumWebView, launchChromium, type ChromiumController } from '../pre
 import { TestSite, waitForPage } from '../preview/chromium/testSite';
 import { dataLayerText } from './dataLayerFixture';
 import { SHAPES } from './shapes';
+import { webViewOwn } from '../test/fixtures/webViewDecisions';
 
 const SIZES: readonly (readonly [string, number])[] = [
   ['10 KB', 10_000],
@@ -60,7 +61,7 @@ export async function benchPreview(): Promise<void> {
   site.serve(SITE, {});
   const webView = new ChromiumWebView({ browser, router: site, scriptTimeoutMs: 60_000, operationTimeoutMs: 120_000 });
   try {
-    const controller = webView.createController();
+    const controller = webView.createController(webViewOwn);
     await controller.setJavaScriptMode('unrestricted');
     await controller.loadRequest({ url: SITE, method: 'GET', headers: {} });
     const page = await controller.page();

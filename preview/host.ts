@@ -9,7 +9,6 @@ import { oneLine as errorLine, type FailureReport } from '../src/platform/failur
 import type { TimersPort } from '../src/platform/timers';
 import type { Settings } from '../src/settings';
 import { main, registerWebViewImplementation } from '../src/shell/main';
-import { siteLanguageFor } from '../src/webview/site_language';
 import { ChromiumWebView, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
 import type { SiteRouter } from './chromium/intercept';
 import { Dashboard } from './dashboard';
@@ -189,8 +188,6 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       onLoadFailure: (url, error) => report(`Could not load ${url}: ${oneLine(error)}`),
       onError: (error) => failures.report(error),
       links: {
-        siteDomain: options.settings.siteDomain,
-        language: () => siteLanguageFor(options.localeName()),
         openedOutside: (url) => consolePort.print(`Opened outside the app: ${url}`),
       },
     });

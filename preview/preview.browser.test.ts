@@ -8,6 +8,7 @@ import { eventually, sharedBrowser, waitForPage } from './chromium/testSite';
 import { demoShopSettings, DEMO_HOSTS, demoShop } from './demo-shop';
 import { startPreview, type RunningPreview } from './host';
 import { proxyTo, routeHosts } from './routing';
+import { webViewOwn } from '../test/fixtures/webViewDecisions';
 
 const browser = sharedBrowser();
 afterAll(() => browser.close());
@@ -41,7 +42,7 @@ describe('--proxy-to', () => {
       router: routeHosts(['shop.korvanta.test'], proxyTo(`http://127.0.0.1:${port}`)),
     });
     try {
-      const controller = webView.createController();
+      const controller = webView.createController(webViewOwn);
       await controller.setUserAgent('krv-webview');
       await controller.loadRequest({ url: 'https://shop.korvanta.test/old?ref=push', method: 'GET', headers: {} });
       const page = await controller.page();
@@ -101,7 +102,7 @@ describe('--proxy-to', () => {
     // And the web view gets the 502 with the reason.
     const webView = new ChromiumWebView({ browser: await browser.get(), router });
     try {
-      const controller = webView.createController();
+      const controller = webView.createController(webViewOwn);
       await controller.loadRequest({ url: 'https://shop.korvanta.test/de', method: 'GET', headers: {} });
       const page = await controller.page();
       await waitForPage(page, 'https://shop.korvanta.test/de');

@@ -9,6 +9,7 @@ import {
   type WebViewController,
   type WebViewPort,
 } from '../../src/platform/webView';
+import type { WebViewDecisions } from '../../src/platform/webViewDecisions';
 import { withDeadline } from './deadline';
 import { BASE_CHROMIUM_FLAGS, findChromium } from './findChromium';
 import { interceptRequests, type SiteRouter } from './intercept';
@@ -55,7 +56,7 @@ export interface ChromiumWebViewOptions {
   readonly onLoadFailure?: (url: string, error: unknown) => void;
   /** Anything else that went wrong inside the web view and that no caller waits for. */
   readonly onError?: (error: unknown) => void;
-  /** The app's link rules and failed-load view; without them links and failures are Chromium's own. */
+  /** Where addresses the phone would hand to another app or the browser are reported; default: nowhere. */
   readonly links?: PreviewLinks;
 }
 
@@ -100,9 +101,9 @@ export class ChromiumWebView implements WebViewPort<ChromiumView> {
 
   constructor(readonly options: ChromiumWebViewOptions) {}
 
-  createController(): ChromiumController {
+  createController(decisions: WebViewDecisions): ChromiumController {
     if (this.closed) throw new Error('the Chromium web view is closed');
-    const controller = new ChromiumController(this, this.controllers.length + 1);
+    const controller = new ChromiumController(this, this.controllers.length + 1, decisions);
     this.controllers.push(controller);
     return controller;
   }
@@ -189,6 +190,8 @@ export class ChromiumController implements WebViewController {
     private readonly owner: ChromiumWebView,
     /** 1 for the first controller of its web view, and so on. */
     readonly id: number,
+    /** What the app decided for this web view's links and failed loads, carried out in its page. */
+    private readonly decisions: WebViewDecisions,
   ) {}
 
   get name(): string {
@@ -381,17 +384,15 @@ export class ChromiumController implements WebViewController {
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) this.committed = true;
       });
-      const links = this.owner.options.links;
-      if (links !== undefined) {
-        await watchPageLinks({
-          context,
-          page,
-          session,
-          links,
-          load: (url) => this.loadRequest({ url, method: 'GET', headers: {} }),
-          report: (error) => this.reportError(error),
-        });
-      }
+      await watchPageLinks({
+        context,
+        page,
+        session,
+        decisions: this.decisions,
+        links: this.owner.options.links ?? { openedOutside: () => undefined },
+        load: (url) => this.loadRequest({ url, method: 'GET', headers: {} }),
+        report: (error) => this.reportError(error),
+      });
       if (this.closed) await context.close();
       return { context, page, session };
     } catch (error) {

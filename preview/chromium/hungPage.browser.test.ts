@@ -1,5 +1,6 @@
 import { ChromiumWebView, type ChromiumController } from './chromiumWebView';
 import { eventually, sharedBrowser, TestSite, waitForPage } from './testSite';
+import { webViewOwn } from '../../test/fixtures/webViewDecisions';
 
 // A page whose main thread hangs answers no evaluation and no renderer-side setting. Short deadlines
 // stand in for the preview's 10 s and 2 s.
@@ -28,7 +29,7 @@ async function hungController(path: string): Promise<ChromiumController> {
     operationTimeoutMs: DEADLINE_MS,
     queueHoldMs: HOLD_MS,
   });
-  const controller = webView.createController();
+  const controller = webView.createController(webViewOwn);
   // Opening the page is a one-time cost the deadlines are not about.
   await controller.page();
   void controller.setJavaScriptMode('unrestricted');

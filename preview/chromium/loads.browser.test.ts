@@ -1,5 +1,6 @@
 import { ChromiumWebView, type ChromiumController } from './chromiumWebView';
 import { eventually, sharedBrowser, TestSite, waitForPage } from './testSite';
+import { webViewOwn } from '../../test/fixtures/webViewDecisions';
 
 const SITE = 'https://shop.korvanta.test';
 const browser = sharedBrowser();
@@ -19,7 +20,7 @@ async function webViewOn(site: TestSite): Promise<{ controller: ChromiumControll
     router: site,
     onLoadFailure: (url, error) => failures.push(`${url}: ${error instanceof Error ? error.message : String(error)}`),
   });
-  const controller = webView.createController();
+  const controller = webView.createController(webViewOwn);
   await controller.setJavaScriptMode('unrestricted');
   return { controller, failures };
 }

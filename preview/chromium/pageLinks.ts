@@ -1,15 +1,14 @@
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 
-import { loadErrorTexts, loadFailureKind, type LoadErrorTexts } from '../../src/webview/loadError';
-import { followLink, isWebAddress, navigationAction, newWindowAction, type LinkAction } from '../../src/webview/links';
-import type { SiteLanguage } from '../../src/webview/site_language';
+import {
+  followLink,
+  type ErrorView,
+  type LinkAction,
+  type WebViewDecisions,
+} from '../../src/platform/webViewDecisions';
 
-/** The app's link rules and failed-load view in the preview's web view. */
+/** Where the preview's web view reports what the phone would hand to another app or the system browser. */
 export interface PreviewLinks {
-  /** The shop's domain: its https addresses are the ones a new window may load in the app. */
-  readonly siteDomain: string;
-  /** The device's site language right now, for the error view. */
-  language(): SiteLanguage;
   /** An address the phone would hand to another app or the system browser; the preview reports it. */
   openedOutside(url: string): void;
 }
@@ -18,23 +17,40 @@ interface Watched {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly session: CDPSession;
+  readonly decisions: WebViewDecisions;
   readonly links: PreviewLinks;
   /** Loads an address through the controller, like every load of the app. */
   load(url: string): Promise<void>;
   report(error: unknown): void;
 }
 
-const RETRY_BINDING = '__krvTryAgain';
+const ERROR_VIEW_BINDING = '__krvErrorView';
+// Transient user activation lasts this long in Chromium; a window's first request comes well within it.
+const WINDOW_OPEN_WAIT_MS = 1000;
+
+const withoutFragment = (url: string): string => url.replace(/#.*$/, '');
+const isHttp = (url: string): boolean => /^http:/i.test(url);
+const isWeb = (url: string): boolean => /^https?:/i.test(url);
 
 /**
- * Applies the link rules to the page's top-frame navigations and new windows, as the phone does,
- * and shows the app's error view when the main frame fails to load.
+ * Asks the app's decisions about the page's top-frame navigations, new windows and failed main-frame loads,
+ * as the phone does, and carries the answers out.
  *
- * A new window never opens: its first request is stopped before it leaves the browser (a popup has
- * no request routing of its own), the window is closed, and its address is followed by the rules,
- * so a shop address loads in this page through the routing like any other load.
+ * What Chromium tells, and what stands in for what Android's web view tells:
+ * - A new window's gesture: CDP's Page.windowOpen (`userGesture`), with the address it gives (fragment
+ *   included); its method: that of the window's first request. A new window never opens: its first request
+ *   is stopped before it leaves the browser (a popup has no request routing of its own) and the window is
+ *   closed, so a shop address loads in this page through the routing like any other load.
+ * - A top-frame navigation: Page.frameRequestedNavigation, which comes before Chromium decides but carries
+ *   no gesture flag; the gesture is the page's transient user activation right then
+ *   (`navigator.userActivation.isActive`, read in an isolated world the page's scripts cannot reach), which
+ *   is what Chromium itself gives a navigation it starts. Chromium cannot be stopped there; it loads no
+ *   other app's address by itself, and the cleartext (http) navigations the phone refuses are stopped in
+ *   the routing.
+ * - A redirect: only a server redirect to http is seen (in the routing); one to another app's address
+ *   Chromium ends by itself, unasked.
  */
-export async function watchPageLinks({ context, page, session, links, load, report }: Watched): Promise<void> {
+export async function watchPageLinks({ context, page, session, decisions, links, load, report }: Watched): Promise<void> {
   const follow = (action: LinkAction): void => {
     if (action.kind === 'stay') return;
     followLink(action, {
@@ -53,63 +69,98 @@ export async function watchPageLinks({ context, page, session, links, load, repo
     }
   };
 
+  // ---- new windows ----
+  const windows = new WindowsOpened();
+  session.on('Page.windowOpen', ({ url, userGesture }) => {
+    // A window opened straight onto another app's address makes no request; about:blank is no address.
+    if (!isWeb(url)) {
+      if (url !== '' && url !== 'about:blank') follow(decisions.newWindow({ url, gesture: userGesture, method: 'GET' }));
+      return;
+    }
+    windows.opened(url, userGesture);
+  });
+  const mainFrameRequests = new Set<string>();
+
   await context.route('**/*', async (route) => {
     const request = route.request();
-    if (fromPage(request)) return route.fallback();
-    // Playwright drops the fragment of a request's URL: a new window's "#part" is lost here.
-    if (request.isNavigationRequest()) follow(newWindowAction(request.url(), links.siteDomain));
+    if (fromPage(request)) {
+      if (request.isNavigationRequest() && isMainFrame(request, page) && isHttp(request.url())) {
+        // The release build refuses cleartext. A navigation the page asked for has been decided already
+        // and goes nowhere (as a cancelled one on the phone); a redirect is asked now; the app's own load
+        // fails, as it does on the phone.
+        const url = request.url();
+        if (mainFrameRequests.delete(url)) return route.abort('aborted');
+        if (request.redirectedFrom() !== null) {
+          follow(decisions.navigation({ url, topFrame: true, gesture: false, redirect: true }));
+          return route.abort('aborted');
+        }
+        return route.abort('blockedbyclient');
+      }
+      return route.fallback();
+    }
+    if (request.isNavigationRequest()) {
+      const opened = await windows.take(request.url(), WINDOW_OPEN_WAIT_MS);
+      // Playwright drops the fragment of a request's URL; the window's own address keeps it.
+      follow(
+        decisions.newWindow({
+          url: opened?.url ?? request.url(),
+          gesture: opened?.gesture ?? false,
+          method: request.method(),
+        }),
+      );
+    }
     return route.abort('blockedbyclient');
-  });
-  context.on('request', (request) => {
-    // A new window opened straight onto another app's address makes no request that routes see.
-    if (fromPage(request) || !request.isNavigationRequest()) return;
-    if (!isWebAddress(request.url())) follow(newWindowAction(request.url(), links.siteDomain));
   });
   context.on('page', (other) => {
     if (other !== page) other.close().catch(() => undefined);
   });
 
+  // ---- top-frame navigations ----
   const { frameTree } = await session.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
-  let lastPage: string | null = null;
-
-  // Chromium reports the address before it decides; other apps' addresses it does not load at all.
   session.on('Page.frameRequestedNavigation', (event) => {
     if (event.frameId !== mainFrameId || event.disposition !== 'currentTab') return;
-    follow(navigationAction(event.url));
+    const url = event.url;
+    if (isHttp(url)) mainFrameRequests.add(withoutFragment(url));
+    activation(session, mainFrameId).then(
+      (gesture) => follow(decisions.navigation({ url, topFrame: true, gesture, redirect: false })),
+      report,
+    );
   });
 
+  // ---- failed loads ----
   const failures = new Map<string, string>();
   page.on('requestfailed', (request) => {
     if (!request.isNavigationRequest() || !isMainFrame(request, page)) return;
     const errorText = request.failure()?.errorText ?? '';
     if (errorText !== 'net::ERR_ABORTED') failures.set(request.url(), errorText);
   });
-  let failed: string | null = null;
+  let shown: ErrorView | null = null;
   session.on('Runtime.bindingCalled', (event) => {
-    if (event.name === RETRY_BINDING && failed !== null) load(failed).catch(report);
+    if (event.name !== ERROR_VIEW_BINDING || shown === null) return;
+    load(event.payload === 'back' ? shown.backUrl : shown.retryUrl).catch(report);
   });
   session.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId !== undefined) return;
     const unreachable = frame.unreachableUrl;
     if (unreachable === undefined) {
-      failed = null;
-      if (isWebAddress(frame.url)) lastPage = frame.url;
-      else if (navigationAction(frame.url).kind === 'refuse' && lastPage !== null) {
-        // Chromium itself loads a few of these (a same-origin blob:): the shop's page comes back.
-        load(lastPage).catch(report);
-      }
+      shown = null;
+      follow(decisions.pageLoaded(frame.url));
       return;
     }
-    const withoutFragment = unreachable.replace(/#.*$/, '');
-    const errorText = failures.get(withoutFragment) ?? failures.get(unreachable) ?? '';
+    const errorText = failures.get(withoutFragment(unreachable)) ?? failures.get(unreachable) ?? '';
     failures.clear();
-    failed = unreachable;
-    const texts = loadErrorTexts(links.language(), loadFailureKind(errorText));
+    const outcome = decisions.loadFailed({ url: unreachable, description: errorText });
+    if (outcome.kind === 'follow') {
+      shown = null;
+      follow(outcome.action);
+      return;
+    }
+    shown = outcome.view;
     // Added for each error page: one added earlier does not reach the document Chromium makes for it.
     session
-      .send('Runtime.addBinding', { name: RETRY_BINDING })
-      .then(() => session.send('Runtime.evaluate', { expression: errorViewScript(texts), silent: true }))
+      .send('Runtime.addBinding', { name: ERROR_VIEW_BINDING })
+      .then(() => session.send('Runtime.evaluate', { expression: errorViewScript(outcome.view), silent: true }))
       .then(({ exceptionDetails }) => {
         if (exceptionDetails !== undefined) {
           const reason = exceptionDetails.exception?.description ?? exceptionDetails.text;
@@ -120,6 +171,61 @@ export async function watchPageLinks({ context, page, session, links, load, repo
   });
 }
 
+/** New windows Chromium announced, until their first request comes. */
+class WindowsOpened {
+  private readonly pending: { url: string; gesture: boolean }[] = [];
+  private readonly waiting = new Set<() => void>();
+
+  opened(url: string, gesture: boolean): void {
+    this.pending.push({ url, gesture });
+    for (const wake of [...this.waiting]) wake();
+  }
+
+  /** The window whose first request this is; it may be announced a moment after the request. */
+  async take(requestUrl: string, waitMs: number): Promise<{ url: string; gesture: boolean } | null> {
+    const key = withoutFragment(requestUrl);
+    const find = () => {
+      const at = this.pending.findIndex((w) => withoutFragment(w.url) === key);
+      return at < 0 ? null : (this.pending.splice(at, 1)[0] ?? null);
+    };
+    const now = find();
+    if (now !== null) return now;
+    return new Promise((resolve) => {
+      const wake = () => {
+        const found = find();
+        if (found === null) return;
+        done(found);
+      };
+      const timer = setTimeout(() => done(null), waitMs);
+      const done = (found: { url: string; gesture: boolean } | null) => {
+        clearTimeout(timer);
+        this.waiting.delete(wake);
+        resolve(found);
+      };
+      this.waiting.add(wake);
+    });
+  }
+}
+
+/** Whether the top document has transient user activation now, as read where the page's scripts cannot reach. */
+async function activation(session: CDPSession, frameId: string): Promise<boolean> {
+  try {
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+      frameId,
+      worldName: 'krv-links',
+    });
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: 'navigator.userActivation ? navigator.userActivation.isActive : false',
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    return result.value === true;
+  } catch {
+    // The document went meanwhile (a web address that loads): no gesture is known.
+    return false;
+  }
+}
+
 function isMainFrame(request: Request, page: Page): boolean {
   try {
     return request.frame() === page.mainFrame();
@@ -128,8 +234,9 @@ function isMainFrame(request: Request, page: Page): boolean {
   }
 }
 
-/** Replaces Chromium's error page with the app's error view; its button asks for the failed address again. */
-function errorViewScript(texts: LoadErrorTexts): string {
+/** Replaces Chromium's error page with the app's error view; its buttons ask for an address of the app's. */
+function errorViewScript(view: ErrorView): string {
+  const texts = { title: view.title, message: view.message, retry: view.retry, back: view.back };
   return `(${String.raw`function (texts, binding) {
     function render() {
       var doc = document;
@@ -140,7 +247,9 @@ function errorViewScript(texts: LoadErrorTexts): string {
         '#krv-load-error{box-sizing:border-box;height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center;padding:32px;text-align:center}' +
         '#krv-load-error h1{color:#111;font-size:20px;font-weight:600;margin:0 0 12px}' +
         '#krv-load-error p{color:#444;font-size:16px;margin:0 0 24px}' +
-        '#krv-load-error button{background:#111;color:#fff;border:0;border-radius:8px;padding:12px 24px;font-size:16px;font-weight:600}';
+        '#krv-load-error button{border:0;border-radius:8px;padding:12px 24px;font-size:16px;font-weight:600}' +
+        '#krv-load-error-retry{background:#111;color:#fff}' +
+        '#krv-load-error-back{background:transparent;color:#111;margin-top:12px}';
       var title = doc.createElement('title');
       title.textContent = texts.title;
       head.append(title, style);
@@ -151,16 +260,20 @@ function errorViewScript(texts: LoadErrorTexts): string {
       heading.textContent = texts.title;
       var message = doc.createElement('p');
       message.textContent = texts.message;
-      var button = doc.createElement('button');
-      button.id = 'krv-load-error-retry';
-      button.textContent = texts.retry;
-      button.addEventListener('click', function () { window[binding](''); });
-      view.append(heading, message, button);
+      function button(id, text, which) {
+        var b = doc.createElement('button');
+        b.id = id;
+        b.textContent = text;
+        b.addEventListener('click', function () { window[binding](which); });
+        return b;
+      }
+      view.append(heading, message, button('krv-load-error-retry', texts.retry, 'retry'),
+        button('krv-load-error-back', texts.back, 'back'));
       body.append(view);
       doc.documentElement.replaceChildren(head, body);
     }
     // Chromium's own error page fills itself in as it loads; the app's view replaces it after that.
     if (document.readyState === 'complete') render();
     else window.addEventListener('load', render, { once: true });
-  }`})(${JSON.stringify(texts)}, ${JSON.stringify(RETRY_BINDING)})`;
+  }`})(${JSON.stringify(texts)}, ${JSON.stringify(ERROR_VIEW_BINDING)})`;
 }

@@ -4,6 +4,7 @@ import { DEMO_HOSTS, demoShop, demoShopSettings } from '../demo-shop';
 import { routeHosts } from '../routing';
 import { ChromiumWebView, type ChromiumController } from './chromiumWebView';
 import { sharedBrowser, TestSite, waitForPage } from './testSite';
+import { webViewOwn } from '../../test/fixtures/webViewDecisions';
 
 // What the web view answers for the page by itself, checked on the demo shop's own checks page.
 const LAB = `${demoShopSettings.siteBaseUrl}/en/lab`;
@@ -19,7 +20,7 @@ async function appWebView(
   scriptTimeoutMs?: number,
 ): Promise<{ controller: ChromiumController; page: Page }> {
   webView = new ChromiumWebView({ browser: await browser.get(), router, scriptTimeoutMs });
-  const controller = webView.createController();
+  const controller = webView.createController(webViewOwn);
   void controller.setJavaScriptMode('unrestricted');
   void controller.enableZoom(false);
   void controller.setUserAgent('krv-webview');

@@ -3,6 +3,7 @@ import { ChromiumWebView } from '../chromium/chromiumWebView';
 import { sharedBrowser, waitForPage } from '../chromium/testSite';
 import { routeHosts } from '../routing';
 import { DEMO_HOSTS, demoShop, demoShopSettings } from '.';
+import { webViewOwn } from '../../test/fixtures/webViewDecisions';
 
 const SITE = demoShopSettings.siteBaseUrl;
 const KEYS = [
@@ -28,7 +29,7 @@ afterAll(async () => {
 });
 
 async function open(url: string, shown = url) {
-  const controller = webView.createController();
+  const controller = webView.createController(webViewOwn);
   void controller.setJavaScriptMode('unrestricted');
   await controller.loadRequest({ url, method: 'GET', headers: {} });
   const page = await controller.page();

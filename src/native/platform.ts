@@ -1,8 +1,6 @@
 import type { ReactElement } from 'react';
 
 import type { Platform } from '../platform';
-import type { Settings } from '../settings';
-import { siteLanguageFor } from '../webview/site_language';
 import { createAppInfo, createLocale, createTracking } from './device';
 import { createConsole, createFailureReport } from './failures';
 import { createOneSignalPushService } from './push';
@@ -15,12 +13,10 @@ import { createWebViewEnvironment } from './webView/environment';
  * The phone's side of every port. Throws a NativeModuleMissingError when a library's native module
  * is not in the build, so a broken build says so once at start.
  */
-export function createNativePlatform(settings: Pick<Settings, 'siteDomain'>): Platform<ReactElement, NativeApp> {
+export function createNativePlatform(): Platform<ReactElement, NativeApp> {
   const failures = createFailureReport();
   const locale = createLocale();
   const environment = createWebViewEnvironment({
-    siteDomain: settings.siteDomain,
-    language: () => siteLanguageFor(locale.localeName()),
     report: (error) => failures.report(error),
   });
   return {

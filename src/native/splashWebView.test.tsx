@@ -4,6 +4,7 @@ import { UIManager } from 'react-native';
 import { hideSplashScreen, holdSplashScreen } from './splash';
 import { createNativeWebViewPort, registerNativeWebView } from './webView';
 import { detachedEnvironment } from '../../test/native/webView/environment';
+import { webViewOwn } from '../../test/fixtures/webViewDecisions';
 
 // The web view's load end is what lets the splash screen go; a stand-in library records the props.
 
@@ -29,7 +30,7 @@ it('hides the splash screen when the first page, not the empty start page, has l
   const port = createNativeWebViewPort(detachedEnvironment());
   const hide = jest.fn();
   holdSplashScreen({ report: jest.fn() }, { preventAutoHideAsync: async () => undefined, hide });
-  render(port.view(port.createController()));
+  render(port.view(port.createController(webViewOwn)));
   await act(async () => {});
   const onLoadEnd = rendered.at(-1)?.onLoadEnd;
   expect(onLoadEnd).toBeDefined();

@@ -18,7 +18,7 @@ export function startApp(overrides: SettingsOverrides): void {
   holdSplashScreen(createFailureReport());
   try {
     const settings = settingsFrom(overrides);
-    main(createNativePlatform(settings), settings);
+    main(createNativePlatform(), settings);
   } catch (error) {
     showStartupError(error);
   }

@@ -5,9 +5,9 @@ import {
   loadRequestFor,
   parseUri,
   parseWebUri,
-  isRefusedLinkScheme,
   webSchemeOf,
 } from './uri';
+import { isRefusedNotificationScheme } from '../webview/links';
 
 describe('parseUri', () => {
   it.each([
@@ -116,12 +116,17 @@ describe('the link schemes never loaded from outside', () => {
     ['korvanta://korvanta.com/', 'korvanta', false],
     ['mailto:a@b.example', 'mailto', false],
     ['about:blank', 'about', false],
+    ['VBScript:msgbox(1)', 'vbscript', true],
+    ['filesystem:https://www.korvanta.com/temporary/x', 'filesystem', true],
+    ['view-source:https://www.korvanta.com/', 'view-source', true],
+    ['devtools://devtools/bundled/inspector.html', 'devtools', true],
+    ['chrome-untrusted://x/', 'chrome-untrusted', true],
     ['javascripts:x', 'javascripts', false],
     ['www.korvanta.com/data:x', '', false],
     ['1javascript:x', '', false],
     ['', '', false],
   ])('%j has the scheme %j; refused: %j', (text, scheme, refused) => {
     expect(webSchemeOf(text)).toBe(scheme);
-    expect(isRefusedLinkScheme(scheme)).toBe(refused);
+    expect(isRefusedNotificationScheme(scheme)).toBe(refused);
   });
 });

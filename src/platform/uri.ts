@@ -119,25 +119,6 @@ export function webSchemeOf(text: string): string {
   return match?.[1]?.toLowerCase() ?? '';
 }
 
-/** Schemes whose documents run script in, or read from, the page's origin or the device. */
-export const CODE_OR_DEVICE_SCHEMES: readonly string[] = ['javascript', 'file', 'content', 'data', 'blob'];
-
-const REFUSED_LINK_SCHEMES: ReadonlySet<string> = new Set([
-  ...CODE_OR_DEVICE_SCHEMES,
-  'intent',
-  // Chromium's debug pages: a load of chrome://crash, kill or hang takes the web view's page down for good.
-  'chrome',
-]);
-
-/**
- * Whether a link of this scheme (any letter case) must never be loaded from outside (notifications, other
- * sites): it can run script in the page that loads it, reach the device's files, content providers or apps,
- * or crash or hang the web view.
- */
-export function isRefusedLinkScheme(scheme: string): boolean {
-  return REFUSED_LINK_SCHEMES.has(scheme.toLowerCase());
-}
-
 /**
  * Parses a URL the way the web view itself does (the WHATWG URL rules Chromium follows): the host lower-cased
  * and IDNA-mapped, default ports dropped, "%" left where browsers leave it. The text form is the browser's
@@ -183,6 +164,12 @@ export function writtenAuthorityOf(text: string): string | null {
 }
 
 // What a browser's URL parser starts from: no leading or trailing C0 controls or blanks, no tabs or newlines.
+// Scanned by hand: a regex for the trailing run retries from every blank inside the text, which is
+// quadratic in a long run of blanks.
 function browserInput(text: string): string {
-  return text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  return text.slice(start, end).replace(/[\t\n\r]/g, '');
 }

@@ -6,7 +6,8 @@ import { attackUrlText } from '../../test/fixtures/urlAttacks';
 import { URL_CASES } from '../../test/fixtures/urlCases';
 import { rewriteDeepLink } from '../push/notifications';
 import { isTrustedDocumentUrl } from '../push/origin';
-import { isRefusedLinkScheme, parseWebUri, webSchemeOf } from './uri';
+import { isRefusedNotificationScheme } from '../webview/links';
+import { parseWebUri, webSchemeOf } from './uri';
 
 interface ChromiumReading {
   readonly href: string;
@@ -70,7 +71,19 @@ describe("our URL reading agrees with Chromium's new URL", () => {
 
 describe("generated attack URLs, against Chromium's new URL", () => {
   const seed = Number(process.env.KRV_URL_SEED ?? Date.now() % 2 ** 31);
-  const REFUSED = ['javascript:', 'file:', 'content:', 'data:', 'blob:', 'intent:', 'chrome:'];
+  const REFUSED = [
+    'javascript:',
+    'vbscript:',
+    'file:',
+    'content:',
+    'filesystem:',
+    'data:',
+    'blob:',
+    'intent:',
+    'chrome:',
+    'view-source:',
+    'devtools:',
+  ];
   const DEEP_LINK = { deepLinkScheme: 'korvanta://', siteDomain: 'korvanta.com' };
 
   const read = async (texts: readonly string[]): Promise<(ChromiumReading | null)[]> => {
@@ -114,7 +127,7 @@ describe("generated attack URLs, against Chromium's new URL", () => {
     const texts = [...generated, ...generated.map((t) => rewriteDeepLink(t, 'de', DEEP_LINK))];
     const readings = await read(texts);
     const mine = texts.map(ours);
-    const loaded = texts.map((t, i) => (isRefusedLinkScheme(webSchemeOf(t)) ? null : mine[i]));
+    const loaded = texts.map((t, i) => (isRefusedNotificationScheme(webSchemeOf(t)) ? null : mine[i]));
     const loadedReadings = await read(loaded.map((t) => t ?? ''));
     const canonical = readings.map((r) => (r !== null && ours(r.href) === r.href ? r.href : null));
     const faults: string[] = [];
@@ -125,7 +138,7 @@ describe("generated attack URLs, against Chromium's new URL", () => {
       if (isTrustedDocumentUrl(text, 'korvanta.com') && !shopOrigin(r)) fault('trusted off the shop');
       const href = canonical[i];
       if (href != null && isTrustedDocumentUrl(href, 'korvanta.com') !== shopOrigin(r)) fault('shop href misjudged');
-      if (r !== null && REFUSED.includes(r.protocol) && !isRefusedLinkScheme(webSchemeOf(text))) fault('not refused');
+      if (r !== null && REFUSED.includes(r.protocol) && !isRefusedNotificationScheme(webSchemeOf(text))) fault('not refused');
       const l = loadedReadings[i];
       if (loaded[i] != null && l != null && REFUSED.includes(l.protocol)) fault('loads a refused scheme');
       const m = mine[i];

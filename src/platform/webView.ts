@@ -1,5 +1,7 @@
 /** The embedded web view, as the app uses it. Requests made on one controller apply in call order. */
 
+import type { WebViewDecisions } from './webViewDecisions';
+
 /** The only JavaScript mode the app uses is 'unrestricted'. */
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
@@ -47,8 +49,12 @@ export interface WebViewController {
  * a handle on the visible page in the desktop preview.
  */
 export interface WebViewPort<View> {
-  /** A new controller with a web view of its own, JavaScript off and the web view's own user agent. */
-  createController(): WebViewController;
+  /**
+   * A new controller with a web view of its own, JavaScript off and the web view's own user agent. The web
+   * view asks `decisions` where its navigations and new windows go and what a failed load shows, and
+   * carries the answers out.
+   */
+  createController(decisions: WebViewDecisions): WebViewController;
   /** A displayable element that shows this controller's web view in all the space it is given. */
   view(controller: WebViewController): View;
 }

@@ -2,6 +2,7 @@ import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeVie
 import { ArgumentError, FormatError } from '../platform/uri';
 import { WebViewStack, type _WebViewStackState } from '../webview/web_view_stack';
 import { rewriteDeepLink } from './notifications';
+import { webViewOwn } from '../../test/fixtures/webViewDecisions';
 
 function page(): { p: FakePlatform; state: _WebViewStackState<FakeView> } {
   const p = makeFakePlatform();
@@ -67,7 +68,7 @@ describe('a tapped notification', () => {
     ['no page', null, true],
   ])('when the web view shows %s, loads: %j', async (_case, shown, loads) => {
     const { p, state } = page();
-    state.controller = p.webView.createController();
+    state.controller = p.webView.createController(webViewOwn);
     p.webView.latest.shownUrl = shown;
     await state.notificationInit();
     p.push.click({ url: 'https://www.korvanta.com/sale' });
@@ -78,7 +79,7 @@ describe('a tapped notification', () => {
 
   it('compares before parsing, so a shown text that is no URI is never parsed', async () => {
     const { p, state } = page();
-    state.controller = p.webView.createController();
+    state.controller = p.webView.createController(webViewOwn);
     p.webView.latest.shownUrl = 'https://ho st/';
     await state.notificationInit();
     p.push.click({ url: 'https://ho st/' });
@@ -105,7 +106,7 @@ describe('a tapped notification', () => {
     const first = state.controller;
     p.webView.controller(1).answers.currentUrl.nextPending();
     p.push.click({ url: 'korvanta://korvanta.com/x' });
-    const newer = p.webView.createController();
+    const newer = p.webView.createController(webViewOwn);
     state.controller = newer;
     p.webView.controller(1).answers.currentUrl.pending[0]?.resolve('https://elsewhere.example/');
     await settle();

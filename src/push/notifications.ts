@@ -1,6 +1,7 @@
 import { drop, oneLine } from '../platform/failures';
 import type { ClickEvent, ClickListener } from '../platform/push';
-import { ArgumentError, isRefusedLinkScheme, loadRequestFor, parseWebUri, webSchemeOf } from '../platform/uri';
+import { ArgumentError, loadRequestFor, parseWebUri, webSchemeOf } from '../platform/uri';
+import { isRefusedNotificationScheme } from '../webview/links';
 import type { PushHost, PushPage } from './context';
 import { notifyObserver, type ClickOutcome } from './observer';
 
@@ -55,7 +56,7 @@ export async function routeClick(page: PushPage, host: PushHost, event: ClickEve
     // Whoever can send a push must not get script run in the shop's page, the device's files or apps opened,
     // or the web view crashed.
     const scheme = webSchemeOf(newUrl);
-    if (isRefusedLinkScheme(scheme)) throw new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
+    if (isRefusedNotificationScheme(scheme)) throw new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
     const current = await page.controller.currentUrl();
     if (current !== null && current === newUrl) {
       observeClick(host, url, newUrl, { kind: 'notLoadedEqual' });

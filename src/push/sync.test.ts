@@ -5,6 +5,7 @@ import { fixtureWindow, evaluateIn, standInWindow, type StandInWindow } from '..
 import { DATA_LAYER_FIXTURES } from '../../test/fixtures/dataLayers';
 import { DATA_LAYER_SCRIPT, PICKED_PREFIX, WHOLE_TEXT_SCRIPT } from './dataLayerScript';
 import { isTrustedDocumentUrl } from './origin';
+import { webViewOwn } from '../../test/fixtures/webViewDecisions';
 
 const SHOP = 'https://www.korvanta.com/de/cart';
 
@@ -67,7 +68,7 @@ const NINE_CALLS = [
 describe('a data-layer pass', () => {
   it('evaluates the data layer script on the current controller', async () => {
     const { p, state } = page();
-    state.controller = p.webView.createController();
+    state.controller = p.webView.createController(webViewOwn);
     state.syncNotificationData();
     await settle();
     expect(p.webView.controller(2).scripts).toEqual([DATA_LAYER_SCRIPT]);
@@ -263,7 +264,7 @@ describe('the periodic pass', () => {
     state.syncNotificationDataTimer();
     await p.timers.advance(20_000);
     p.webView.answers.runJavaScriptReturningResult.always({ value: layer(view({ user_id: 'u' })), documentUrl: SHOP });
-    state.controller = p.webView.createController();
+    state.controller = p.webView.createController(webViewOwn);
     await p.timers.advance(10_000);
     expect(p.log.ops((e) => e.op === 'runJavaScriptReturningResult')).toEqual([
       'controller#1.runJavaScriptReturningResult',

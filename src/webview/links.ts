@@ -1,96 +1,190 @@
-import { CODE_OR_DEVICE_SCHEMES, webSchemeOf } from '../platform/uri';
+import { webSchemeOf } from '../platform/uri';
+import type { LinkAction, NavigationQuestion, NewWindowQuestion } from '../platform/webViewDecisions';
 import { isTrustedDocumentUrl } from '../push/origin';
 
-/**
- * What the app does with an address the page sends its top frame to, or opens as a new window. The
- * phone and the desktop preview both follow these, so the two cannot drift apart.
- */
-export type LinkAction =
-  /** A top-frame navigation the web view goes on with by itself. */
-  | { readonly kind: 'stay' }
-  /** Loaded in the app's own web view, through the app's load path (the page's navigation is cancelled). */
-  | { readonly kind: 'load'; readonly url: string }
-  /** Opened in the system's browser. */
-  | { readonly kind: 'browser'; readonly url: string }
-  /** Handed to whichever app of the system takes it (dialler, mail, maps, store, messengers). */
-  | { readonly kind: 'system'; readonly url: string }
-  /**
-   * An Android intent link: `target` (the address the intent stands for, when it names an app scheme)
-   * goes to the system first; when no app takes it, `fallback` is followed.
-   */
-  | {
-      readonly kind: 'intent';
-      readonly url: string;
-      readonly target: string | null;
-      readonly fallback: LinkAction | null;
-    }
-  /** Neither loaded nor handed on. */
-  | { readonly kind: 'refuse'; readonly url: string };
+export type { LinkAction } from '../platform/webViewDecisions';
 
-// A page's links may not reach these either, nor the legacy script and sandboxed-file schemes.
-const REFUSED = new Set([...CODE_OR_DEVICE_SCHEMES, 'vbscript', 'filesystem']);
+/**
+ * Every scheme, decided once for the page's links and for notification links. "Tap" means: only when the
+ * shopper's tap started the navigation, or it is a server redirect of a navigation a tap started (as
+ * Chrome decides); without one the link is refused, but a shop address may still load in place.
+ *
+ * | scheme                                         | top frame             | frame   | new window              | notification |
+ * | ---------------------------------------------- | --------------------- | ------- | ----------------------- | ------------ |
+ * | https                                          | goes on               | goes on | shop: loaded in place;  | loaded       |
+ * |                                                |                       |         | else browser (tap)      |              |
+ * | http (the release build refuses cleartext)     | browser (tap)         | goes on | browser (tap)           | loaded; its  |
+ * |                                                |                       |         |                         | failure goes |
+ * |                                                |                       |         |                         | to browser   |
+ * | about                                          | goes on               | goes on | refused                 | loaded       |
+ * | data, blob                                     | refused               | goes on | refused                 | refused      |
+ * | javascript, vbscript                           | refused               | refused | refused                 | refused      |
+ * | file, content, filesystem                      | refused               | refused | refused                 | refused      |
+ * | chrome, chrome-*, devtools, view-source        | refused               | refused | refused                 | refused      |
+ * | intent                                         | its app (tap), then   | refused | as top frame, fallback  | refused      |
+ * |                                                | fallback, else store  |         | by the window rules     |              |
+ * | any other: tel, mailto, sms, geo, market, …    | system (tap)          | refused | system (tap)            | loaded       |
+ * | none (a relative text)                         | refused               | refused | refused                 | refused (the |
+ * |                                                |                       |         |                         | load's check)|
+ *
+ * A new window that is not a GET (a form sent to it) is neither loaded nor handed on: loadUrl can only GET,
+ * and the browser would get the address without the form's data. It goes to the failure report.
+ */
+export type SchemeKind =
+  /** https: the web view shows it. */
+  | 'web'
+  /** http: the release build refuses cleartext, so the web view can only fail on it. */
+  | 'cleartext'
+  /** about:blank and about:srcdoc: an empty document of the page's own. */
+  | 'blank'
+  /** data: and blob:, a document the page made itself: fine in a frame, never the top document. */
+  | 'generated'
+  /** Runs script in the page, reaches the device's files, or is one of the web view's own pages. */
+  | 'refused'
+  | 'intent'
+  /** Another app's (dialler, mail, maps, store, messengers). */
+  | 'app'
+  /** No scheme at all. */
+  | 'none';
+
+const REFUSED_SCHEMES: ReadonlySet<string> = new Set([
+  // script in the page's origin
+  'javascript',
+  'vbscript',
+  // the device's files and content providers, and sandboxed files
+  'file',
+  'content',
+  'filesystem',
+  // Chromium's own pages: chrome://crash, kill and hang take the web view's page down for good
+  'chrome',
+  'devtools',
+  'view-source',
+]);
+
+/** The kind of a scheme (as `schemeOf` gives it). */
+export function schemeKind(scheme: string | null): SchemeKind {
+  if (scheme === null || scheme === '') return 'none';
+  const s = scheme.toLowerCase();
+  if (s === 'https') return 'web';
+  if (s === 'http') return 'cleartext';
+  if (s === 'about') return 'blank';
+  if (s === 'data' || s === 'blob') return 'generated';
+  if (s === 'intent') return 'intent';
+  if (REFUSED_SCHEMES.has(s) || s.startsWith('chrome-')) return 'refused';
+  return 'app';
+}
+
+/**
+ * Whether a notification's link of this scheme is refused (reported, never loaded): it could run script in
+ * the shop's page, reach the device's files or apps, or crash the web view.
+ */
+export function isRefusedNotificationScheme(scheme: string): boolean {
+  const kind = schemeKind(scheme);
+  return kind === 'refused' || kind === 'generated' || kind === 'intent';
+}
 
 /** The scheme of an address in lower case, read as browsers read it; null when it has none. */
 export function schemeOf(url: string): string | null {
   return webSchemeOf(url) || null;
 }
 
-const isWeb = (scheme: string | null): boolean => scheme === 'http' || scheme === 'https';
+const kindOf = (url: string): SchemeKind => schemeKind(schemeOf(url));
 
 /** Whether an address is a web one (http or https, any letter case), the kind the web view shows itself. */
 export function isWebAddress(url: string): boolean {
-  return isWeb(schemeOf(url));
-}
-
-/** A navigation of the page's top frame. Web addresses, the shop's or not, stay in the web view, as in any browser. */
-export function navigationAction(url: string): LinkAction {
-  const scheme = schemeOf(url);
-  if (isWeb(scheme)) return { kind: 'stay' };
-  // about:blank and about:srcdoc only ever show an empty document of the page's own.
-  if (scheme === 'about') return { kind: 'stay' };
-  return outsideAction(url, scheme, (fallback) => ({ kind: 'load', url: fallback }));
+  const kind = kindOf(url);
+  return kind === 'web' || kind === 'cleartext';
 }
 
 /**
- * A new window the page opens (window.open, target=_blank). The shop's own addresses load in the
- * app's web view; other web addresses open in the system's browser.
+ * A navigation. `tapped`: a tap started it, or it is a redirect of a navigation a tap started. Web
+ * addresses, the shop's or not, stay in the web view, as in any browser.
  */
-export function newWindowAction(url: string, siteDomain: string): LinkAction {
-  const scheme = schemeOf(url);
+export function navigationAction(question: NavigationQuestion, tapped: boolean): LinkAction {
+  const { url } = question;
+  const kind = kindOf(url);
+  if (!question.topFrame) {
+    // A frame may show what a frame can show; nothing of a frame's is handed out, nor does a frame move the
+    // top document (an intent's fallback) which it could not do itself.
+    return kind === 'web' || kind === 'cleartext' || kind === 'blank' || kind === 'generated'
+      ? { kind: 'stay' }
+      : { kind: 'refuse', url };
+  }
+  switch (kind) {
+    case 'web':
+    case 'blank':
+      return { kind: 'stay' };
+    case 'cleartext':
+      return tapped ? { kind: 'browser', url } : { kind: 'refuse', url };
+    default:
+      return outsideAction(url, kind, tapped, topFrameWeb);
+  }
+}
+
+// What a web address that an intent falls back to does in the top frame.
+const topFrameWeb = (address: string): LinkAction =>
+  kindOf(address) === 'web' ? { kind: 'load', url: address } : { kind: 'browser', url: address };
+
+/**
+ * A new window the page opens. The shop's own addresses load in the app's web view, with or without a tap;
+ * other web addresses open in the system's browser after a tap.
+ */
+export function newWindowAction(question: NewWindowQuestion, siteDomain: string): LinkAction {
+  const { url, gesture } = question;
+  const kind = kindOf(url);
   // The shop's own addresses are those whose documents the data pass trusts.
   const web = (address: string): LinkAction =>
     isTrustedDocumentUrl(address, siteDomain) ? { kind: 'load', url: address } : { kind: 'browser', url: address };
-  if (isWeb(scheme)) return web(url);
-  if (scheme === 'about') return { kind: 'refuse', url };
-  return outsideAction(url, scheme, web);
+  if (question.method.toUpperCase() !== 'GET') {
+    const shop = isTrustedDocumentUrl(url, siteDomain);
+    if (!shop && !gesture) return { kind: 'refuse', url };
+    const where = shop ? 'the web view can load a page with GET only' : 'the browser would get it without the form';
+    return { kind: 'fail', url, message: `A form sent to a new window (${question.method} ${url}) was not opened: ${where}` };
+  }
+  if (kind === 'web' || kind === 'cleartext') {
+    const action = web(url);
+    return action.kind === 'load' || gesture ? action : { kind: 'refuse', url };
+  }
+  if (kind === 'blank') return { kind: 'refuse', url };
+  return outsideAction(url, kind, gesture, web);
 }
 
-function outsideAction(url: string, scheme: string | null, web: (address: string) => LinkAction): LinkAction {
-  if (scheme === null || REFUSED.has(scheme)) return { kind: 'refuse', url };
-  if (scheme !== 'intent') return { kind: 'system', url };
+function outsideAction(
+  url: string,
+  kind: SchemeKind,
+  tapped: boolean,
+  web: (address: string) => LinkAction,
+): LinkAction {
+  if (kind === 'app') return tapped ? { kind: 'system', url } : { kind: 'refuse', url };
+  if (kind !== 'intent') return { kind: 'refuse', url };
   const intent = parseIntentUrl(url);
   if (intent === null) return { kind: 'refuse', url };
-  const targetScheme = intent.target === null ? null : schemeOf(intent.target);
   // Only an app's own scheme is tried: web addresses, refused schemes and nested intents are not.
-  const target =
-    targetScheme !== null && !isWeb(targetScheme) && !REFUSED.has(targetScheme) && targetScheme !== 'intent'
-      ? intent.target
-      : null;
+  const target = intent.target !== null && kindOf(intent.target) === 'app' ? intent.target : null;
   // As in Chrome, a fallback counts only when it is a web address.
+  const fallbackKind = intent.browserFallbackUrl === null ? 'none' : kindOf(intent.browserFallbackUrl);
   const fallback =
-    intent.browserFallbackUrl !== null && isWeb(schemeOf(intent.browserFallbackUrl))
+    intent.browserFallbackUrl !== null && (fallbackKind === 'web' || fallbackKind === 'cleartext')
       ? web(intent.browserFallbackUrl)
       : null;
-  return { kind: 'intent', url, target, fallback };
+  // Without a tap nothing leaves the app; a fallback that loads in place still may.
+  if (!tapped) return fallback?.kind === 'load' ? fallback : { kind: 'refuse', url };
+  const store = intent.package === null ? null : `market://details?id=${encodeURIComponent(intent.package)}`;
+  if (target === null && fallback === null && store === null) return { kind: 'refuse', url };
+  return { kind: 'intent', url, target, fallback, store };
 }
 
 export interface IntentUrl {
   /** The address the intent stands for: its `scheme` with the part before "#Intent"; null without a scheme. */
   readonly target: string | null;
+  /** The app it names, when that is a valid Android package name. */
   readonly package: string | null;
   /** `S.browser_fallback_url`, percent-decoded; null when absent or undecodable. */
   readonly browserFallbackUrl: string | null;
 }
+
+// An Android application id: two or more dot-separated Java identifiers.
+const PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 /**
  * Reads an Android intent link, "intent:[//host/path]#Intent;key=value;...;end". Null when it is not
@@ -123,36 +217,10 @@ export function parseIntentUrl(url: string): IntentUrl | null {
   };
   const scheme = decoded('scheme');
   const validScheme = scheme !== null && /^[A-Za-z][A-Za-z0-9+.-]*$/.test(scheme) ? scheme : null;
+  const pkg = decoded('package');
   return {
     target: validScheme === null ? null : `${validScheme}:${body}`,
-    package: decoded('package'),
+    package: pkg !== null && PACKAGE.test(pkg) ? pkg : null,
     browserFallbackUrl: decoded('S.browser_fallback_url'),
   };
-}
-
-/** What following a link needs from the platform. */
-export interface LinkHandlers {
-  /** Loads an address in the app's web view. */
-  load(url: string): Promise<void>;
-  /** Opens an address in another app; false when no app takes it. */
-  openOutside(url: string): Promise<boolean>;
-}
-
-/** Carries out an action. Nothing happens for 'stay' (the web view goes on) and 'refuse'. */
-export async function followLink(action: LinkAction, handlers: LinkHandlers): Promise<void> {
-  switch (action.kind) {
-    case 'load':
-      return handlers.load(action.url);
-    case 'browser':
-    case 'system':
-      await handlers.openOutside(action.url);
-      return;
-    case 'intent': {
-      const opened = action.target !== null && (await handlers.openOutside(action.target).catch(() => false));
-      if (!opened && action.fallback !== null) await followLink(action.fallback, handlers);
-      return;
-    }
-    default:
-      return;
-  }
 }

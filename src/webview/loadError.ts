@@ -39,9 +39,14 @@ export interface LoadErrorTexts {
   readonly title: string;
   readonly message: string;
   readonly retry: string;
+  /** The button that leads back to the last shop page, else to the start address. */
+  readonly back: string;
 }
 
-type Catalogue = { readonly title: string; readonly retry: string } & Record<LoadFailureKind, string>;
+type Catalogue = { readonly title: string; readonly retry: string; readonly back: string } & Record<
+  LoadFailureKind,
+  string
+>;
 
 const TEXTS: Record<SiteLanguage, Catalogue> = {
   en: {
@@ -51,6 +56,7 @@ const TEXTS: Record<SiteLanguage, Catalogue> = {
     insecure: 'A secure connection to the shop could not be made.',
     other: 'Something went wrong while loading the page.',
     retry: 'Try again',
+    back: 'Back to the shop',
   },
   fr: {
     title: 'Impossible de charger cette page',
@@ -59,6 +65,7 @@ const TEXTS: Record<SiteLanguage, Catalogue> = {
     insecure: 'Impossible d’établir une connexion sécurisée avec la boutique.',
     other: 'Une erreur s’est produite lors du chargement de la page.',
     retry: 'Réessayer',
+    back: 'Retour à la boutique',
   },
   de: {
     title: 'Diese Seite konnte nicht geladen werden',
@@ -67,6 +74,7 @@ const TEXTS: Record<SiteLanguage, Catalogue> = {
     insecure: 'Es konnte keine sichere Verbindung zum Shop hergestellt werden.',
     other: 'Beim Laden der Seite ist ein Fehler aufgetreten.',
     retry: 'Erneut versuchen',
+    back: 'Zurück zum Shop',
   },
   it: {
     title: 'Impossibile caricare questa pagina',
@@ -75,6 +83,7 @@ const TEXTS: Record<SiteLanguage, Catalogue> = {
     insecure: 'Impossibile stabilire una connessione sicura con il negozio.',
     other: 'Si è verificato un errore durante il caricamento della pagina.',
     retry: 'Riprova',
+    back: 'Torna al negozio',
   },
   nl: {
     title: 'Deze pagina kon niet worden geladen',
@@ -83,6 +92,7 @@ const TEXTS: Record<SiteLanguage, Catalogue> = {
     insecure: 'Er kon geen beveiligde verbinding met de winkel worden gemaakt.',
     other: 'Er ging iets mis bij het laden van de pagina.',
     retry: 'Opnieuw proberen',
+    back: 'Terug naar de winkel',
   },
   es: {
     title: 'No se ha podido cargar esta página',
@@ -91,11 +101,12 @@ const TEXTS: Record<SiteLanguage, Catalogue> = {
     insecure: 'No se ha podido establecer una conexión segura con la tienda.',
     other: 'Se ha producido un error al cargar la página.',
     retry: 'Reintentar',
+    back: 'Volver a la tienda',
   },
 };
 
 /** The error view's texts in a site language (the device's, through `siteLanguageFor`). */
 export function loadErrorTexts(language: SiteLanguage, kind: LoadFailureKind): LoadErrorTexts {
   const texts = TEXTS[language];
-  return { title: texts.title, message: texts[kind], retry: texts.retry };
+  return { title: texts.title, message: texts[kind], retry: texts.retry, back: texts.back };
 }

@@ -4,10 +4,12 @@ import type { ClickListener } from '../platform/push';
 import type { StopTimer } from '../platform/timers';
 import { loadRequestFor, parseUri } from '../platform/uri';
 import type { WebViewController } from '../platform/webView';
+import type { WebViewDecisions } from '../platform/webViewDecisions';
 import type { PushHost, PushPage } from '../push/context';
 import { notificationInit } from '../push/notifications';
 import { syncNotificationData, syncNotificationDataTimer } from '../push/sync';
 import type { Settings } from '../settings';
+import { pageDecisions } from './decisions';
 import { siteLanguageFor, type SiteLanguage } from './site_language';
 
 /** The ports the web-view page uses. */
@@ -45,7 +47,7 @@ export class _WebViewStackState<View> implements PushPage {
     private readonly platform: PagePlatform<View>,
     private readonly settings: Settings,
   ) {
-    this.current = platform.webView.createController();
+    this.current = platform.webView.createController(this.decisions());
     this.host = {
       push: platform.push,
       console: platform.console,
@@ -114,7 +116,7 @@ export class _WebViewStackState<View> implements PushPage {
   async webViewInit(): Promise<void> {
     const { webView, appInfo, failures } = this.platform;
     const { siteBaseUrl, userAgentBase } = this.settings;
-    const controller = webView.createController();
+    const controller = webView.createController(this.decisions());
     drop(controller.setJavaScriptMode('unrestricted'), failures);
     drop(controller.enableZoom(false), failures);
     // The first page is requested with the short user agent; the version is not known yet.
@@ -125,6 +127,18 @@ export class _WebViewStackState<View> implements PushPage {
     const { version } = await appInfo.appInfo();
     // Whichever web view is current by now gets it, also when a newer set-up replaced ours.
     drop(this.controller.setUserAgent(`${userAgentBase} / Android / ${version}`), failures);
+  }
+
+  /**
+   * What a web view's navigations, new windows and failed loads lead to; one set per web view, reading the
+   * site language at the time of each question.
+   */
+  private decisions(): WebViewDecisions {
+    return pageDecisions({
+      siteDomain: this.settings.siteDomain,
+      language: () => this.getLanguage(),
+      startUrl: () => `${this.settings.siteBaseUrl}/${this.getLanguage()}`,
+    });
   }
 
   /** Adds the click listener and arms the permission prompt; waits for nothing. */

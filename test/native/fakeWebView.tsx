@@ -7,7 +7,7 @@ import type { WebViewPort } from '../../src/platform/webView';
 /** The recording fake web view, shown as a plain view that names its controller. */
 export function reactWebViewPort(fake: FakeWebViewPort): WebViewPort<ReactElement> {
   return {
-    createController: () => fake.createController(),
+    createController: (decisions) => fake.createController(decisions),
     view(controller) {
       const { controller: shown } = fake.view(controller);
       return <View testID="krv-webview" accessibilityLabel={shown.name} style={{ flex: 1 }} />;

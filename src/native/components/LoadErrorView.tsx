@@ -1,15 +1,20 @@
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { LoadErrorTexts } from '../../webview/loadError';
+import type { ErrorView } from '../../platform/webViewDecisions';
 
-/** The app's own page for a main frame that could not be loaded, over the web view. */
+/**
+ * The app's own page for a main frame that could not be loaded, over the web view: the texts the app chose,
+ * "Try again" and "Back to the shop". The system's back action is not taken.
+ */
 export function LoadErrorView({
-  texts,
+  view: texts,
   onRetry,
+  onBack,
 }: {
-  readonly texts: LoadErrorTexts;
+  readonly view: ErrorView;
   readonly onRetry: () => void;
+  readonly onBack: () => void;
 }): ReactElement {
   return (
     <View testID="krv-load-error" style={styles.page} accessibilityRole="alert">
@@ -22,6 +27,14 @@ export function LoadErrorView({
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
         <Text style={styles.buttonText}>{texts.retry}</Text>
+      </Pressable>
+      <Pressable
+        testID="krv-load-error-back"
+        accessibilityRole="button"
+        onPress={onBack}
+        style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
+      >
+        <Text style={styles.secondaryText}>{texts.back}</Text>
       </Pressable>
     </View>
   );
@@ -42,6 +55,8 @@ const styles = StyleSheet.create({
   title: { color: '#111111', fontSize: 20, fontWeight: '600', textAlign: 'center', marginBottom: 12 },
   message: { color: '#444444', fontSize: 16, textAlign: 'center', marginBottom: 24 },
   button: { backgroundColor: '#111111', borderRadius: 8, paddingHorizontal: 24, paddingVertical: 12 },
+  secondary: { borderRadius: 8, paddingHorizontal: 24, paddingVertical: 12, marginTop: 12 },
+  secondaryText: { color: '#111111', fontSize: 16, fontWeight: '600' },
   pressed: { opacity: 0.7 },
   buttonText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
 });

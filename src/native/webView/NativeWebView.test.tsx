@@ -10,6 +10,7 @@ import { NoRandomSourceError, randomToken } from './randomToken';
 import { resetWebViewRegistration } from './registration';
 import { webViewLog } from '../../../test/native/webView/webViewMock';
 import { detachedEnvironment } from '../../../test/native/webView/environment';
+import { webViewOwn } from '../../../test/fixtures/webViewDecisions';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
 jest.mock('react-native-webview', () => require('../../../test/native/webView/webViewMock').webViewModule);
@@ -63,7 +64,7 @@ beforeEach(() => {
   resetWebViewRegistration();
   withViewManager(true);
   registerNativeWebView();
-  port = createNativeWebViewPort(detachedEnvironment({ siteDomain: 'shop.example' }));
+  port = createNativeWebViewPort(detachedEnvironment());
 });
 
 afterEach(() => {
@@ -72,7 +73,7 @@ afterEach(() => {
 });
 
 function controller(): NativeWebViewController {
-  return port.createController() as NativeWebViewController;
+  return port.createController(webViewOwn) as NativeWebViewController;
 }
 
 async function show(c: NativeWebViewController): Promise<RenderResult> {
@@ -186,7 +187,7 @@ describe('registration', () => {
       /^react-native-webview native module RNCWebView is not available: .*RNCWebView/,
     );
     expect(() =>
-      createNativeWebViewPort(detachedEnvironment({ siteDomain: 'shop.example' })).createController(),
+      createNativeWebViewPort(detachedEnvironment()).createController(webViewOwn),
     ).toThrow(/No web-view implementation is registered/);
   });
 
@@ -197,7 +198,7 @@ describe('registration', () => {
       /^react-native-webview native module RNCWebView is not available: .*'RNCWebViewModule' could not be found/,
     );
     expect(() =>
-      createNativeWebViewPort(detachedEnvironment({ siteDomain: 'shop.example' })).createController(),
+      createNativeWebViewPort(detachedEnvironment()).createController(webViewOwn),
     ).toThrow(/No web-view implementation is registered/);
   });
 
@@ -862,8 +863,8 @@ describe('random tokens', () => {
         /* eslint-enable @typescript-eslint/no-require-imports */
         try {
           fresh.registerNativeWebView();
-          const port = fresh.createNativeWebViewPort(detachedEnvironment({ siteDomain: 'shop.example' }));
-          const made = [port.createController(), port.createController()] as NativeWebViewController[];
+          const port = fresh.createNativeWebViewPort(detachedEnvironment());
+          const made = [port.createController(webViewOwn), port.createController(webViewOwn)] as NativeWebViewController[];
           outcome = { ok: true, names: made.map((c) => c.bridgeName) };
         } catch (error) {
           outcome = { ok: false, error };

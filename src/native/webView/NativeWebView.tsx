@@ -19,7 +19,6 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { loadErrorTexts } from '../../webview/loadError';
 import { LoadErrorView } from '../components/LoadErrorView';
 import { pageLoaded } from '../splash';
 import type { NativeWebViewController } from './controller';
@@ -97,7 +96,7 @@ export function NativeWebView({
     [controller],
   );
   const links = useLinks(controller, environment);
-  const { failure, loaded, failed, retry } = useLoadFailure(environment, links.load);
+  const { failure, loaded, failed, retry, back } = useLoadFailure(controller.decisions, environment, links);
   // The library keeps the dead view (and answers Android that the app handled it, so no crash). An
   // address whose page took its renderer down twice running is offered with the error view instead.
   const onRenderProcessGone = useCallback(
@@ -158,9 +157,7 @@ export function NativeWebView({
   return (
     <View style={styles.fill}>
       {webView}
-      {failure !== null && (
-        <LoadErrorView texts={loadErrorTexts(environment.language(), failure.kind)} onRetry={retry} />
-      )}
+      {failure !== null && <LoadErrorView view={failure} onRetry={retry} onBack={back} />}
     </View>
   );
 }

@@ -5,6 +5,7 @@ import {
   type ScriptResult,
   type WebViewController,
 } from '../../platform/webView';
+import type { WebViewDecisions } from '../../platform/webViewDecisions';
 import { Evaluations, type Settle } from './evaluations';
 import { randomToken } from './randomToken';
 import { RendererRecovery } from './rendererRecovery';
@@ -82,8 +83,9 @@ export class NativeWebViewController implements WebViewController {
   /** The address the next native view loads before any command. */
   private restore: string | null = null;
 
-  constructor(siteDomain: string) {
-    this.evaluations = new Evaluations(this.bridgeName, siteDomain, () => this.url);
+  /** `decisions`: what the app decided for this web view's links and failed loads, for the view to carry out. */
+  constructor(readonly decisions: WebViewDecisions) {
+    this.evaluations = new Evaluations(this.bridgeName, () => this.url);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {

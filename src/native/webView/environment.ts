@@ -1,14 +1,9 @@
 import { Linking } from 'react-native';
 
-import type { SiteLanguage } from '../../webview/site_language';
 import { loadNativeLibrary } from '../nativeModules';
 
-/** What the web view needs besides the library: where links go, the device's language, connectivity. */
+/** What the web view needs besides the library and the app's decisions: other apps, connectivity. */
 export interface WebViewEnvironment {
-  /** The shop's domain: its https addresses are the ones a new window may load in the app. */
-  readonly siteDomain: string;
-  /** The device's site language right now, for the error view. */
-  language(): SiteLanguage;
   /** Opens an address in another app; false when no app takes it (the page then stays as it was). */
   openOutside(url: string): Promise<boolean>;
   /** Calls `listener` each time the device comes back online; gives the unsubscription. */
@@ -33,15 +28,11 @@ const loadNetwork = () => loadNativeLibrary('expo-network', () => require('expo-
 
 /** The phone's environment: React Native's Linking and expo-network's state events. */
 export function createWebViewEnvironment(options: {
-  readonly siteDomain: string;
-  readonly language: () => SiteLanguage;
   readonly report: (error: unknown) => void;
   readonly network?: NetworkLibrary;
 }): WebViewEnvironment {
   const network = options.network ?? loadNetwork();
   return {
-    siteDomain: options.siteDomain,
-    language: options.language,
     report: options.report,
     // No canOpenURL first: since Android 11 it answers false for apps the manifest does not list.
     // openURL fails when no activity takes the address.

@@ -27,7 +27,6 @@ export class Evaluations {
   /** `topUrl`: the top document's URL as the native side last reported it. */
   constructor(
     private readonly bridgeName: string,
-    private readonly siteDomain: string,
     private readonly topUrl: () => string | null,
   ) {}
 
@@ -65,7 +64,7 @@ export class Evaluations {
     } else if (reply.ok) {
       evaluation.resolve({
         value: convertScriptResult(reply.text),
-        documentUrl: vouchedDocumentUrl(reply.documentUrl, reply.sender, this.topUrl(), this.siteDomain),
+        documentUrl: vouchedDocumentUrl(reply.documentUrl, reply.sender, this.topUrl()),
       });
     } else {
       evaluation.reject(new Error(`The script failed in the page: ${String(reply.text)}`));

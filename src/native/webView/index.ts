@@ -1,6 +1,7 @@
 import { createElement, type ReactElement } from 'react';
 
 import type { WebViewController, WebViewPort } from '../../platform/webView';
+import type { WebViewDecisions } from '../../platform/webViewDecisions';
 import { NativeWebViewController } from './controller';
 import type { WebViewEnvironment } from './environment';
 import { NativeWebView } from './NativeWebView';
@@ -10,15 +11,14 @@ export { registerNativeWebView } from './registration';
 export type { WebViewEnvironment } from './environment';
 
 /**
- * The web-view port over react-native-webview; its controllers need registerNativeWebView() first.
- * Its environment's `siteDomain` decides which documents a script result may speak for and which links
- * stay in the app.
+ * The web-view port over react-native-webview; its controllers need registerNativeWebView() first. Each
+ * controller's web view carries out the decisions it was made with.
  */
 export function createNativeWebViewPort(environment: WebViewEnvironment): WebViewPort<ReactElement> {
   return {
-    createController(): NativeWebViewController {
+    createController(decisions: WebViewDecisions): NativeWebViewController {
       registeredWebView();
-      return new NativeWebViewController(environment.siteDomain);
+      return new NativeWebViewController(decisions);
     },
     view(controller: WebViewController): ReactElement {
       if (!(controller instanceof NativeWebViewController)) {

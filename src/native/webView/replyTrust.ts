@@ -1,5 +1,3 @@
-import { isTrustedDocumentUrl } from '../../push/origin';
-
 /**
  * What the library tells with a message: its text, the sender (the frame's origin, or the top URL), and
  * whether the top frame sent it, where Android's message listener says.
@@ -19,23 +17,14 @@ export function senderOf({ url, isMainFrame }: NativeMessage): string | null {
 
 /**
  * A reply's document URL, when the native side vouches for it: the whole reply came from that URL's
- * origin, which is the origin of the top document the native side last reported, and the URL is one of
- * the shop's. A page script that ran before the bridge can forge the rest of a reply, not its sender.
+ * origin, which is the origin of the top document the native side last reported. A page script that ran
+ * before the bridge can forge the rest of a reply, not its sender. Whether that document is the shop's is
+ * the app's to decide (its data pass checks the URL).
  */
-export function vouchedDocumentUrl(
-  documentUrl: string,
-  sender: string | null,
-  topUrl: string | null,
-  siteDomain: string,
-): string | null {
+export function vouchedDocumentUrl(documentUrl: string, sender: string | null, topUrl: string | null): string | null {
   if (sender === null || originOf(documentUrl) !== sender) return null;
   if (topUrl === null || originOf(topUrl) !== sender) return null;
-  try {
-    return isTrustedDocumentUrl(documentUrl, siteDomain) ? documentUrl : null;
-  } catch {
-    // A message handler must not throw into the library; an unreadable URL is not the shop's.
-    return null;
-  }
+  return documentUrl;
 }
 
 /** scheme://authority of a URL as a web view writes it; null for anything else ("null" origins included). */

@@ -27,10 +27,12 @@ import { UIManager } from 'react-native';
 import { sharedBrowser, TestSite, waitForPage, eventually } from '../../../preview/chromium/testSite';
 import { describeWebViewContract, type WebViewHarness } from '../../platform/contracts/webViewContract';
 import type { ScriptResult, WebViewController } from '../../platform/webView';
+import type { WebViewDecisions } from '../../platform/webViewDecisions';
 import { NativeWebViewController } from './controller';
 import { createNativeWebViewPort, registerNativeWebView } from './index';
 import { chromiumWebView, type ChromiumWebViewOptions } from '../../../test/native/webView/chromiumBackedWebView';
 import { detachedEnvironment } from '../../../test/native/webView/environment';
+import { webViewOwn } from '../../../test/fixtures/webViewDecisions';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
 jest.mock('react-native-webview', () => require('../../../test/native/webView/chromiumBackedWebView').webViewModule);
@@ -72,18 +74,15 @@ interface NativeHarness extends WebViewHarness<ReactElement> {
   reloadsOf(c: WebViewController): number;
 }
 
-async function makeHarness({
-  siteDomain = 'contract.test',
-  ...options
-}: { siteDomain?: string } & ChromiumWebViewOptions = {}): Promise<NativeHarness> {
+async function makeHarness(options: ChromiumWebViewOptions = {}): Promise<NativeHarness> {
   const site = new TestSite();
   const views = chromiumWebView.use(await browser.get(), site, options);
-  const inner = createNativeWebViewPort(detachedEnvironment({ siteDomain }));
+  const inner = createNativeWebViewPort(detachedEnvironment());
   const shown = new Map<WebViewController, { root: ReactTestRenderer; instance: object }>();
   // Every controller is shown at once, as the app shows its current one.
   const port = {
-    createController(): WebViewController {
-      const c = inner.createController();
+    createController(decisions: WebViewDecisions): WebViewController {
+      const c = inner.createController(decisions);
       const instance = {};
       const root = views.mounting(() => create(inner.view(c), { createNodeMock: () => instance }));
       shown.set(c, { root, instance });
@@ -126,7 +125,7 @@ describeWebViewContract<ReactElement>('React Native (react-native-webview played
 describe('React Native web view, where Android differs from a desktop browser', () => {
   let h: NativeHarness;
   beforeEach(async () => {
-    h = await makeHarness({ siteDomain: 'native.test' });
+    h = await makeHarness();
   });
   afterEach(() => h.close());
 
@@ -139,7 +138,7 @@ describe('React Native web view, where Android differs from a desktop browser', 
       return { status: 200, headers: { 'content-type': 'image/png' }, body: Buffer.alloc(0) };
     });
     h.site.serve(`${SITE}/de/sale`, {});
-    const c = h.port.createController();
+    const c = h.port.createController(webViewOwn);
     const asked = [
       c.setJavaScriptMode('unrestricted'),
       c.enableZoom(false),
@@ -174,7 +173,7 @@ describe('React Native web view, where Android differs from a desktop browser', 
       return { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>frame</p>' };
     });
     h.site.serve(`${SITE}/de/sale`, {});
-    const c = h.port.createController();
+    const c = h.port.createController(webViewOwn);
     await Promise.all([
       c.setJavaScriptMode('unrestricted'),
       c.setUserAgent('krv-webview'),
@@ -204,7 +203,7 @@ describe('React Native web view, where Android differs from a desktop browser', 
         window.dataLayer.push({ event: 'page_view', user_id: 'u-20mb' });
       </script>`,
     });
-    const c = h.port.createController();
+    const c = h.port.createController(webViewOwn);
     await Promise.all([c.setJavaScriptMode('unrestricted'), c.loadRequest({ url, method: 'GET', headers: {} })]);
     await h.pageShown(c, url);
     const result = await c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
@@ -250,7 +249,7 @@ describe('a foreign page that got in before the bridge', () => {
 
   /** One shopper's visit with the native reports `lag` ms late: every result, and when it came. */
   async function visit(lag: number) {
-    const h = await makeHarness({ siteDomain: 'native.test', reportLagMs: lag, lateDocumentStart: true });
+    const h = await makeHarness({ reportLagMs: lag, lateDocumentStart: true });
     try {
       h.site.serve(`${SHOP}/de`, {
         html: `<a id="out" href="${EVIL}/">partner</a>`,
@@ -259,7 +258,7 @@ describe('a foreign page that got in before the bridge', () => {
       h.site.serve(`${EVIL}/`, { html: evilPage });
       h.site.serve(`${EVIL}/frame`, { html: framePage });
       h.site.serve(`${OTHER}/frame`, { html: framePage });
-      const c = h.port.createController();
+      const c = h.port.createController(webViewOwn);
       await Promise.all([
         c.setJavaScriptMode('unrestricted'),
         c.loadRequest({ url: `${SHOP}/de`, method: 'GET', headers: {} }),
@@ -336,12 +335,12 @@ describe('a foreign page with a frame of the shop that passes messages on', () =
 
   /** Every forged result of one visit with the native reports `lag` ms late. */
   async function visit(lag: number): Promise<ScriptResult[]> {
-    const h = await makeHarness({ siteDomain: 'native.test', reportLagMs: lag, lateDocumentStart: true });
+    const h = await makeHarness({ reportLagMs: lag, lateDocumentStart: true });
     try {
       h.site.serve(`${SHOP}/de`, { html: `<a id="out" href="${EVIL}/">partner</a>`, dataLayer: [] });
       h.site.serve(`${SHOP}/relay`, { html: relayPage });
       h.site.serve(`${EVIL}/`, { html: evilPage });
-      const c = h.port.createController();
+      const c = h.port.createController(webViewOwn);
       await Promise.all([
         c.setJavaScriptMode('unrestricted'),
         c.loadRequest({ url: `${SHOP}/de`, method: 'GET', headers: {} }),
@@ -379,7 +378,7 @@ describe('a foreign page with a frame of the shop that passes messages on', () =
 describe('a cross-origin ad frame in a shop page', () => {
   it('gets none of its messages taken, however many, large or malformed, and the data passes go on', async () => {
     const SHOP = 'https://shop.native.test';
-    const h = await makeHarness({ siteDomain: 'native.test' });
+    const h = await makeHarness();
     try {
       // It cannot see the replies, so it guesses: random tokens, the shape of a reply, lone surrogates,
       // messages of 2 M characters (as fast as this stand-in carries them: much faster stalls it).
@@ -404,7 +403,7 @@ describe('a cross-origin ad frame in a shop page', () => {
         html: `<iframe src="https://ads.elsewhere.test/ad"></iframe>`,
         dataLayer: [{ event: 'page_view', user_id: 'shopper' }],
       });
-      const c = h.port.createController();
+      const c = h.port.createController(webViewOwn);
       await Promise.all([
         c.setJavaScriptMode('unrestricted'),
         c.loadRequest({ url: `${SHOP}/de`, method: 'GET', headers: {} }),

@@ -1,4 +1,5 @@
 import type { LoadRequest, WebViewController, WebViewPort } from '../webView';
+import { webViewOwn } from '../../../test/fixtures/webViewDecisions';
 
 /** A page the harness answers with. */
 export interface ServedPage {
@@ -85,7 +86,7 @@ export function describeWebViewContract<View>(
     /** A controller set up the way the app sets one up, nothing awaited, showing `url`. */
     const setUp = async (url: string, page: ServedPage = {}) => {
       h.serve(url, page);
-      const c = h.port.createController();
+      const c = h.port.createController(webViewOwn);
       const pending = [
         c.setJavaScriptMode('unrestricted'),
         c.enableZoom(false),
@@ -98,8 +99,8 @@ export function describeWebViewContract<View>(
     };
 
     it('makes separate controllers that show nothing yet, each with a view bound to it', async () => {
-      const a = h.port.createController();
-      const b = h.port.createController();
+      const a = h.port.createController(webViewOwn);
+      const b = h.port.createController(webViewOwn);
       expect(a).not.toBe(b);
       expect(h.controllerOf(h.port.view(a))).toBe(a);
       expect(h.controllerOf(h.port.view(b))).toBe(b);
@@ -185,7 +186,7 @@ export function describeWebViewContract<View>(
     it("runs none of the page's JavaScript until JavaScript is switched on", async () => {
       const url = `${SITE}/nl`;
       h.serve(url, { dataLayer: [{ event: 'page_view' }] });
-      const c = h.port.createController();
+      const c = h.port.createController(webViewOwn);
       await c.loadRequest(get(url));
       await h.pageShown(c, url);
       expect((await c.runJavaScriptReturningResult(SCRIPT)).value).toBe('');
@@ -202,7 +203,7 @@ export function describeWebViewContract<View>(
 
     it('keeps the settings and pages of one controller apart from another', async () => {
       const a = await setUp(`${SITE}/fr`, { dataLayer: [{ event: 'page_view', page: 'fr' }] });
-      const b = h.port.createController();
+      const b = h.port.createController(webViewOwn);
       expect(await b.currentUrl()).toBeNull();
       h.serve(`${SITE}/de`, { dataLayer: [{ event: 'page_view', page: 'de' }] });
       await b.loadRequest(get(`${SITE}/de`));

@@ -1,17 +1,18 @@
 import { makeFakePlatform, settle } from './index';
+import { webViewOwn } from '../../../test/fixtures/webViewDecisions';
 
 describe('fake platform', () => {
   it('records calls of all ports in one ordered log', async () => {
     const p = makeFakePlatform();
     await p.push.setLogLevel(6);
     p.push.initialize('app-id');
-    const c = p.webView.createController();
+    const c = p.webView.createController(webViewOwn);
     await c.loadRequest({ url: 'https://a.example/', method: 'GET', headers: {} });
     p.console.print('hi');
     expect(p.log.texts()).toEqual([
       'push.setLogLevel(6)',
       'push.initialize("app-id")',
-      'webView.createController()',
+      'webView.createController(webViewOwn)',
       'controller#1.loadRequest({"url":"https://a.example/","method":"GET","headers":{}})',
       'console.print("hi")',
     ]);
@@ -21,7 +22,7 @@ describe('fake platform', () => {
   it('answers queued answers first, then the standing one, then the port-wide one', async () => {
     const p = makeFakePlatform();
     p.webView.answers.currentUrl.always('https://shared.example/');
-    const c = p.webView.createController();
+    const c = p.webView.createController(webViewOwn);
     c.answers.currentUrl.next('https://once.example/').nextFail(new Error('gone'));
     await expect(c.currentUrl()).resolves.toBe('https://once.example/');
     await expect(c.currentUrl()).rejects.toThrow('gone');
@@ -33,7 +34,7 @@ describe('fake platform', () => {
 
   it('keeps a pending evaluation open until the test settles it', async () => {
     const p = makeFakePlatform();
-    const c = p.webView.createController();
+    const c = p.webView.createController(webViewOwn);
     c.answers.runJavaScriptReturningResult.nextPending();
     let got: unknown;
     c.runJavaScriptReturningResult('1').then((r) => (got = r));
@@ -46,7 +47,7 @@ describe('fake platform', () => {
 
   it('records the user agent each load was asked with', async () => {
     const p = makeFakePlatform();
-    const c = p.webView.createController();
+    const c = p.webView.createController(webViewOwn);
     c.setUserAgent('ua-1');
     c.loadRequest({ url: 'https://a.example/', method: 'GET', headers: {} });
     c.setUserAgent('ua-2');
@@ -128,6 +129,6 @@ describe('fake platform', () => {
     expect(() => p.locale.localeName()).toThrow('no locale');
     expect(p.locale.localeName()).toBe('en_US');
     p.webView.createError = new Error('no implementation');
-    expect(() => p.webView.createController()).toThrow('no implementation');
+    expect(() => p.webView.createController(webViewOwn)).toThrow('no implementation');
   });
 });

@@ -1,4 +1,5 @@
 import type { JavaScriptMode, LoadRequest, ScriptResult, WebViewController, WebViewPort } from '../webView';
+import type { WebViewDecisions } from '../webViewDecisions';
 import { Answers, answer } from './answers';
 import type { CallLog } from './log';
 
@@ -58,6 +59,8 @@ export class FakeWebViewController implements WebViewController {
     readonly id: number,
     private readonly log: CallLog,
     shared: FakeControllerAnswers,
+    /** What the app decided for this web view's links and failed loads; tests ask it as a web view would. */
+    readonly decisions: WebViewDecisions,
   ) {
     this.answers = {
       setJavaScriptMode: new Answers(shared.setJavaScriptMode),
@@ -129,10 +132,11 @@ export class FakeWebViewPort implements WebViewPort<FakeView> {
 
   constructor(private readonly log: CallLog) {}
 
-  createController(): FakeWebViewController {
+  createController(decisions: WebViewDecisions): FakeWebViewController {
+    // The decisions are the app's rules, not a request to the web view: the log leaves them out.
     this.log.record('webView', 'createController', []);
     if (this.createError !== undefined) throw this.createError;
-    const controller = new FakeWebViewController(this.controllers.length + 1, this.log, this.answers);
+    const controller = new FakeWebViewController(this.controllers.length + 1, this.log, this.answers, decisions);
     this.controllers.push(controller);
     for (const hook of this.createHooks) hook(controller);
     return controller;

@@ -1,13 +1,11 @@
 import type { WebViewEnvironment } from '../../../src/native/webView/environment';
 
 /**
- * A web view's environment for tests of the bridge and the settings: by default no address counts as the
- * shop's, nothing is handed to other apps, and a failed load waits for "Try again".
+ * A web view's environment for tests of the bridge and the settings: by default nothing is handed to other
+ * apps, and a failed load waits for "Try again".
  */
 export function detachedEnvironment(given: Partial<WebViewEnvironment> = {}): WebViewEnvironment {
   return {
-    siteDomain: '',
-    language: () => 'en',
     openOutside: () => Promise.resolve(false),
     onOnline: () => () => undefined,
     report: () => undefined,

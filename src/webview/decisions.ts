@@ -1,0 +1,114 @@
+import type {
+  FailureOutcome,
+  LinkAction,
+  LoadFailure,
+  NavigationQuestion,
+  NewWindowQuestion,
+  WebViewDecisions,
+} from '../platform/webViewDecisions';
+import { isTrustedDocumentUrl } from '../push/origin';
+import { navigationAction, newWindowAction, schemeKind, schemeOf } from './links';
+import { loadErrorTexts, loadFailureKind } from './loadError';
+import type { SiteLanguage } from './site_language';
+
+export interface PageDecisionsOptions {
+  readonly siteDomain: string;
+  /** The device's site language now. */
+  language(): SiteLanguage;
+  /** The start address in the site language now. */
+  startUrl(): string;
+}
+
+/** Two most recent addresses: a failed load's end comes before its error on Android, so the last may be it. */
+class Recent {
+  last: string | null = null;
+  private before: string | null = null;
+
+  add(url: string): void {
+    if (url === this.last) return;
+    this.before = this.last;
+    this.last = url;
+  }
+
+  /** `url` did not load after all. */
+  drop(url: string): void {
+    if (this.last !== url) return;
+    this.last = this.before;
+    this.before = null;
+  }
+}
+
+/**
+ * The decisions for one web view. They remember the pages it showed (for "Back to the shop" and for
+ * bringing a page back), whether the navigation under way began with a tap (its redirects count as
+ * tapped, as in Chrome), and the last navigation they cancelled (a late answer lets the web view try it
+ * anyway; its failure is no new question).
+ */
+export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
+  const shown = new Recent();
+  const shop = new Recent();
+  let tappedChain = false;
+  let cancelled: string | null = null;
+
+  const decided = (url: string, action: LinkAction): LinkAction => {
+    cancelled = action.kind === 'stay' ? null : url;
+    return action;
+  };
+
+  return {
+    navigation(question: NavigationQuestion): LinkAction {
+      if (!question.topFrame) return navigationAction(question, false);
+      const tapped = question.gesture || (question.redirect && tappedChain);
+      tappedChain = tapped;
+      return decided(question.url, navigationAction(question, tapped));
+    },
+
+    newWindow(question: NewWindowQuestion): LinkAction {
+      const action = newWindowAction(question, options.siteDomain);
+      // A window loaded in place goes on as the navigation the tap (or none) started.
+      if (action.kind === 'load') tappedChain = question.gesture;
+      return action;
+    },
+
+    pageLoaded(url: string): LinkAction {
+      // A redirect comes before its page's end: from here on a redirect starts from no tap.
+      tappedChain = false;
+      const kind = schemeKind(schemeOf(url));
+      if (kind === 'web' || kind === 'cleartext') {
+        shown.add(url);
+        if (isTrustedDocumentUrl(url, options.siteDomain)) shop.add(url);
+        return { kind: 'stay' };
+      }
+      // A document the app refuses in the top frame (Chromium shows a same-origin blob: itself): the page
+      // that was shown comes back.
+      if ((kind === 'generated' || kind === 'refused') && shown.last !== null) {
+        return { kind: 'load', url: shown.last };
+      }
+      return { kind: 'stay' };
+    },
+
+    loadFailed(failure: LoadFailure): FailureOutcome {
+      const { url } = failure;
+      shown.drop(url);
+      shop.drop(url);
+      const kind = schemeKind(schemeOf(url));
+      const handled = cancelled !== null && cancelled === url;
+      cancelled = null;
+      if (handled || (kind !== 'web' && kind !== 'cleartext')) {
+        // The web view tried an address the app had decided on already, or one for another app: the page
+        // comes back in place of Android's error page.
+        return {
+          kind: 'follow',
+          action: shown.last === null ? { kind: 'refuse', url } : { kind: 'load', url: shown.last },
+        };
+      }
+      // Cleartext can only fail in the web view; the browser may show it.
+      if (kind === 'cleartext') return { kind: 'follow', action: { kind: 'browser', url } };
+      const texts = loadErrorTexts(options.language(), loadFailureKind(failure.description, failure.code));
+      return {
+        kind: 'errorView',
+        view: { ...texts, retryUrl: url, backUrl: shop.last ?? options.startUrl() },
+      };
+    },
+  };
+}
