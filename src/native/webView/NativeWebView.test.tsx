@@ -186,9 +186,9 @@ describe('registration', () => {
     expect(() => registerNativeWebView()).toThrow(
       /^react-native-webview native module RNCWebView is not available: .*RNCWebView/,
     );
-    expect(() =>
-      createNativeWebViewPort(detachedEnvironment()).createController(webViewOwn),
-    ).toThrow(/No web-view implementation is registered/);
+    expect(() => createNativeWebViewPort(detachedEnvironment()).createController(webViewOwn)).toThrow(
+      /No web-view implementation is registered/,
+    );
   });
 
   it('reports a library that fails to load the same way', () => {
@@ -197,9 +197,9 @@ describe('registration', () => {
     expect(() => registerNativeWebView()).toThrow(
       /^react-native-webview native module RNCWebView is not available: .*'RNCWebViewModule' could not be found/,
     );
-    expect(() =>
-      createNativeWebViewPort(detachedEnvironment()).createController(webViewOwn),
-    ).toThrow(/No web-view implementation is registered/);
+    expect(() => createNativeWebViewPort(detachedEnvironment()).createController(webViewOwn)).toThrow(
+      /No web-view implementation is registered/,
+    );
   });
 
   it('refuses controllers of another web view', () => {
@@ -262,7 +262,6 @@ describe('requests before and after mounting', () => {
       style: { flex: 1 },
       containerStyle: { flex: 1 },
       domStorageEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: true,
       setSupportMultipleWindows: true,
       scalesPageToFit: true,
       geolocationEnabled: false,
@@ -270,6 +269,8 @@ describe('requests before and after mounting', () => {
       allowsFullscreenVideo: true,
       originWhitelist: ['*'],
     });
+    // Without it Blink's popup blocker stays on: no window without the shopper's tap.
+    expect(props().javaScriptCanOpenWindowsAutomatically).toBeUndefined();
     expect(props().source).toBeUndefined();
     const start = props().injectedJavaScriptBeforeContentLoaded as string;
     expect(start).toContain('if (window !== window.top) return;');
@@ -864,7 +865,10 @@ describe('random tokens', () => {
         try {
           fresh.registerNativeWebView();
           const port = fresh.createNativeWebViewPort(detachedEnvironment());
-          const made = [port.createController(webViewOwn), port.createController(webViewOwn)] as NativeWebViewController[];
+          const made = [
+            port.createController(webViewOwn),
+            port.createController(webViewOwn),
+          ] as NativeWebViewController[];
           outcome = { ok: true, names: made.map((c) => c.bridgeName) };
         } catch (error) {
           outcome = { ok: false, error };

@@ -129,7 +129,8 @@ export function NativeWebView({
       scalesPageToFit
       userAgent={state.settings.userAgent}
       domStorageEnabled
-      javaScriptCanOpenWindowsAutomatically
+      // No javaScriptCanOpenWindowsAutomatically: Blink's popup blocker stays on, so a window opens only
+      // for the shopper's tap, as in Chrome.
       setSupportMultipleWindows
       geolocationEnabled={false}
       // Third-party cookies as Android's web view has them for apps targeting API 21+: off. The
