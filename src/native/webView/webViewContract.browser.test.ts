@@ -442,7 +442,7 @@ describe('a cross-origin ad frame in a shop page', () => {
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
       expect(results.every((r) => r.documentUrl === `${SHOP}/de` && String(r.value).includes('"shopper"'))).toBe(true);
-      expect(native(c).bridgeState()).toEqual({ evaluations: 0, bufferedChars: 0 });
+      expect(native(c).view.evaluations.state()).toEqual({ evaluations: 0, bufferedChars: 0 });
     } finally {
       await h.close();
     }
