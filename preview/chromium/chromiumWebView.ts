@@ -13,7 +13,7 @@ import type { WebViewDecisions } from '../../src/platform/webViewDecisions';
 import { withDeadline } from './deadline';
 import { BASE_CHROMIUM_FLAGS, findChromium } from './findChromium';
 import { interceptRequests, type SiteRouter } from './intercept';
-import { watchPageLinks, type PreviewLinks } from './pageLinks';
+import { CleartextRefusal, watchPageLinks, type PreviewLinks } from './pageLinks';
 
 /** What the preview shows: a handle on one controller's page. */
 export interface ChromiumView {
@@ -56,7 +56,10 @@ export interface ChromiumWebViewOptions {
   readonly onLoadFailure?: (url: string, error: unknown) => void;
   /** Anything else that went wrong inside the web view and that no caller waits for. */
   readonly onError?: (error: unknown) => void;
-  /** Where addresses the phone would hand to another app or the browser are reported; default: nowhere. */
+  /**
+   * Where addresses the phone would hand to another app or the browser are reported. Without it they go
+   * nowhere, and new windows are Chromium's own.
+   */
   readonly links?: PreviewLinks;
 }
 
@@ -372,7 +375,8 @@ export class ChromiumController implements WebViewController {
     try {
       const page = await context.newPage();
       const session = await context.newCDPSession(page);
-      if (router !== undefined) await interceptRequests(session, router);
+      const cleartext = new CleartextRefusal();
+      await interceptRequests(session, cleartext.router(router));
       // A new web view runs no JavaScript until it is told to.
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
       // Scripts added for new documents only run for a session with the Page domain on.
@@ -389,7 +393,8 @@ export class ChromiumController implements WebViewController {
         page,
         session,
         decisions: this.decisions,
-        links: this.owner.options.links ?? { openedOutside: () => undefined },
+        links: this.owner.options.links,
+        cleartext,
         load: (url) => this.loadRequest({ url, method: 'GET', headers: {} }),
         report: (error) => this.reportError(error),
       });

@@ -19,7 +19,14 @@ export interface SiteResponse {
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Buffer;
   /** Instead of answering, fail the request as the network would (the status is then not used). */
-  readonly failure?: 'InternetDisconnected' | 'NameNotResolved' | 'TimedOut' | 'ConnectionRefused';
+  readonly failure?:
+    | 'InternetDisconnected'
+    | 'NameNotResolved'
+    | 'TimedOut'
+    | 'ConnectionRefused'
+    /** As a navigation the web view cancelled: no error page. */
+    | 'Aborted'
+    | 'BlockedByClient';
 }
 
 /** Answers the requests for some URLs; every other request goes to the network as usual. */

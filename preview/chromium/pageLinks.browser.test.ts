@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 
+import { pageDecisions } from '../../src/webview/decisions';
 import type { SiteLanguage } from '../../src/webview/site_language';
 import { ChromiumWebView, type ChromiumController } from './chromiumWebView';
 import type { SiteRequest, SiteResponse } from './intercept';
@@ -17,16 +18,24 @@ afterEach(() => webView.close());
 
 async function shown(site: TestSite, url: string, language: SiteLanguage = 'en') {
   const outside: string[] = [];
+  const errors: unknown[] = [];
   webView = new ChromiumWebView({
     browser: await browser.get(),
     router: site,
-    links: { siteDomain: 'korvanta.test', language: () => language, openedOutside: (u) => void outside.push(u) },
+    links: { openedOutside: (u) => void outside.push(u) },
+    onError: (error) => void errors.push(error),
   });
-  const controller: ChromiumController = webView.createController();
+  // The app's own decisions, as the page hands them to each web view.
+  const decisions = pageDecisions({
+    siteDomain: 'korvanta.test',
+    language: () => language,
+    startUrl: () => `${SHOP}/${language}`,
+  });
+  const controller: ChromiumController = webView.createController(decisions);
   void controller.setJavaScriptMode('unrestricted');
   void controller.loadRequest({ url, method: 'GET', headers: {} });
   const page = await controller.page();
-  return { controller, page, outside };
+  return { controller, page, outside, errors };
 }
 
 /** A site where some addresses fail for a while, as they would offline. */
@@ -76,11 +85,39 @@ describe('links in the preview', () => {
       'tel:+41441234567',
     ]);
     await page.click('#blank');
-    await waitForPage(page, `${SHOP}/en/help`);
+    // The window's address as Chromium announced it, fragment and all.
+
+    await waitForPage(page, `${SHOP}/en/help#faq`);
     await eventually(() => page.context().pages().length === 1, 'the new windows to be closed');
     // Every document came through the site's routing, for the main page only.
-    expect(documents(site)).toEqual([`${SHOP}/en`, `${SHOP}/en/help`]);
+    expect(documents(site)).toEqual([`${SHOP}/en`, `${SHOP}/en/help#faq`]);
     expect(escaped).toEqual([]);
+  });
+});
+
+describe('what the page does without a tap, and cleartext and forms', () => {
+  it('lets only a shop window load in place without a tap; hands a tapped cleartext link to the browser; reports a form sent to a window', async () => {
+    const site = new TestSite();
+    site.serve(`${SHOP}/en`, {
+      html: `<a id="http" href="http://partner.example/">partner</a>
+        <form id="pay" method="post" action="https://pay.example/3ds" target="_blank"><button id="send">pay</button></form>
+        <button id="later" onclick="setTimeout(function () { window.open('https://partner.example/ad'); location.href = 'tel:+41441234567'; window.open('${SHOP}/en/help'); }, 5500)">later</button>`,
+    });
+    site.serve(`${SHOP}/en/help`, { html: '<h1>help</h1>' });
+    const { page, outside, errors } = await shown(site, `${SHOP}/en`);
+    await waitForPage(page, `${SHOP}/en`);
+    await page.click('#http');
+    await eventually(() => outside.length === 1, 'the cleartext link sent out');
+    expect(outside).toEqual(['http://partner.example/']);
+    await page.click('#send');
+    await eventually(() => errors.length === 1, 'the form reported');
+    expect(String(errors[0])).toContain('(POST https://pay.example/3ds) was not opened');
+    // Past Chromium's 5 s of user activation the tap no longer counts.
+    await page.click('#later');
+    await waitForPage(page, `${SHOP}/en/help`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(outside).toEqual(['http://partner.example/']);
+    expect(documents(site)).toEqual([`${SHOP}/en`, `${SHOP}/en/help`]);
   });
 });
 
@@ -135,5 +172,11 @@ describe('a main frame that fails to load', () => {
     await page.goBack();
     await page.click('#down');
     expect(await errorView(page)).toContain('This page could not be loaded');
+    // "Back to the shop" leads to the last shop page.
+    expect(await page.locator('#krv-load-error-back').textContent()).toBe('Back to the shop');
+    await page.click('#krv-load-error-back');
+    await waitForPage(page, `${SHOP}/en`);
+    expect(await page.locator('#krv-load-error').count()).toBe(0);
+    expect(documents(site).slice(-1)).toEqual([`${SHOP}/en`]);
   });
 });

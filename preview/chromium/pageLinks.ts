@@ -1,5 +1,7 @@
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 
+import type { SiteRouter } from './intercept';
+
 import {
   followLink,
   type ErrorView,
@@ -13,19 +15,48 @@ export interface PreviewLinks {
   openedOutside(url: string): void;
 }
 
+/**
+ * The release build refuses cleartext: every http request of the page fails. A top-frame navigation the app
+ * was asked about has been decided by then and is only cancelled (no error page, as on the phone); any
+ * other fails as the phone's does (for the app's own load, the failure's decision then applies).
+ */
+export class CleartextRefusal {
+  private readonly asked = new Set<string>();
+
+  /** A top-frame navigation to `url` has been put to the app. */
+  asking(url: string): void {
+    if (isHttp(url)) this.asked.add(withoutFragment(url));
+  }
+
+  /** `inner` with every http request failed. */
+  router(inner: SiteRouter | undefined): SiteRouter {
+    return {
+      patterns: [...(inner?.patterns ?? []), 'http://*'],
+      handles: (url) => url.protocol === 'http:' || (inner?.handles(url) ?? false),
+      answer: (request) => {
+        if (request.url.protocol !== 'http:' && inner !== undefined) return inner.answer(request);
+        const cancelled = request.resourceType === 'Document' && this.asked.delete(withoutFragment(request.url.href));
+        return { status: 0, failure: cancelled ? 'Aborted' : 'BlockedByClient' };
+      },
+    };
+  }
+}
+
 interface Watched {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly session: CDPSession;
   readonly decisions: WebViewDecisions;
-  readonly links: PreviewLinks;
+  /** Without it, new windows are Chromium's own (its request routing would slow a page that hangs). */
+  readonly links: PreviewLinks | undefined;
+  readonly cleartext: CleartextRefusal;
   /** Loads an address through the controller, like every load of the app. */
   load(url: string): Promise<void>;
   report(error: unknown): void;
 }
 
 const ERROR_VIEW_BINDING = '__krvErrorView';
-// Transient user activation lasts this long in Chromium; a window's first request comes well within it.
+// A window's first request and Chromium's word of the window come within moments of each other.
 const WINDOW_OPEN_WAIT_MS = 1000;
 
 const withoutFragment = (url: string): string => url.replace(/#.*$/, '');
@@ -42,90 +73,46 @@ const isWeb = (url: string): boolean => /^https?:/i.test(url);
  *   is stopped before it leaves the browser (a popup has no request routing of its own) and the window is
  *   closed, so a shop address loads in this page through the routing like any other load.
  * - A top-frame navigation: Page.frameRequestedNavigation, which comes before Chromium decides but carries
- *   no gesture flag; the gesture is the page's transient user activation right then
- *   (`navigator.userActivation.isActive`, read in an isolated world the page's scripts cannot reach), which
- *   is what Chromium itself gives a navigation it starts. Chromium cannot be stopped there; it loads no
- *   other app's address by itself, and the cleartext (http) navigations the phone refuses are stopped in
- *   the routing.
- * - A redirect: only a server redirect to http is seen (in the routing); one to another app's address
- *   Chromium ends by itself, unasked.
+ *   no gesture flag; the gesture is a trusted input (a tap, click or key) in the last 5 s, Chromium's
+ *   lifespan of user activation, heard where the page's scripts cannot reach (`watchTaps`). Unlike
+ *   Chromium's, it is not used up by a window the page opened. Chromium cannot be stopped there; it loads no
+ *   other app's address by itself, and every cleartext (http) request fails, as in the phone's release
+ *   build (`CleartextRefusal`).
+ * - A redirect is never asked about: one to http fails like the app's own load of it (its failure's
+ *   decision, the browser, applies, tap or not), one to another app's address Chromium ends by itself.
  */
-export async function watchPageLinks({ context, page, session, decisions, links, load, report }: Watched): Promise<void> {
+export async function watchPageLinks({
+  context,
+  page,
+  session,
+  decisions,
+  links,
+  cleartext,
+  load,
+  report,
+}: Watched): Promise<void> {
   const follow = (action: LinkAction): void => {
     if (action.kind === 'stay') return;
     followLink(action, {
       load,
       openOutside: async (url) => {
-        links.openedOutside(url);
+        links?.openedOutside(url);
         return true;
       },
     }).catch(report);
   };
-  const fromPage = (request: Request): boolean => {
-    try {
-      return request.frame().page() === page;
-    } catch {
-      return false; // a new window's first request comes before its frame
-    }
-  };
 
-  // ---- new windows ----
-  const windows = new WindowsOpened();
-  session.on('Page.windowOpen', ({ url, userGesture }) => {
-    // A window opened straight onto another app's address makes no request; about:blank is no address.
-    if (!isWeb(url)) {
-      if (url !== '' && url !== 'about:blank') follow(decisions.newWindow({ url, gesture: userGesture, method: 'GET' }));
-      return;
-    }
-    windows.opened(url, userGesture);
-  });
-  const mainFrameRequests = new Set<string>();
-
-  await context.route('**/*', async (route) => {
-    const request = route.request();
-    if (fromPage(request)) {
-      if (request.isNavigationRequest() && isMainFrame(request, page) && isHttp(request.url())) {
-        // The release build refuses cleartext. A navigation the page asked for has been decided already
-        // and goes nowhere (as a cancelled one on the phone); a redirect is asked now; the app's own load
-        // fails, as it does on the phone.
-        const url = request.url();
-        if (mainFrameRequests.delete(url)) return route.abort('aborted');
-        if (request.redirectedFrom() !== null) {
-          follow(decisions.navigation({ url, topFrame: true, gesture: false, redirect: true }));
-          return route.abort('aborted');
-        }
-        return route.abort('blockedbyclient');
-      }
-      return route.fallback();
-    }
-    if (request.isNavigationRequest()) {
-      const opened = await windows.take(request.url(), WINDOW_OPEN_WAIT_MS);
-      // Playwright drops the fragment of a request's URL; the window's own address keeps it.
-      follow(
-        decisions.newWindow({
-          url: opened?.url ?? request.url(),
-          gesture: opened?.gesture ?? false,
-          method: request.method(),
-        }),
-      );
-    }
-    return route.abort('blockedbyclient');
-  });
-  context.on('page', (other) => {
-    if (other !== page) other.close().catch(() => undefined);
-  });
+  if (links !== undefined) await catchWindows(context, page, session, decisions, follow);
 
   // ---- top-frame navigations ----
+  const taps = await watchTaps(session);
   const { frameTree } = await session.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
   session.on('Page.frameRequestedNavigation', (event) => {
     if (event.frameId !== mainFrameId || event.disposition !== 'currentTab') return;
     const url = event.url;
-    if (isHttp(url)) mainFrameRequests.add(withoutFragment(url));
-    activation(session, mainFrameId).then(
-      (gesture) => follow(decisions.navigation({ url, topFrame: true, gesture, redirect: false })),
-      report,
-    );
+    cleartext.asking(url);
+    follow(decisions.navigation({ url, topFrame: true, gesture: taps.recent(), redirect: false }));
   });
 
   // ---- failed loads ----
@@ -171,6 +158,81 @@ export async function watchPageLinks({ context, page, session, decisions, links,
   });
 }
 
+const TAP_WORLD = '__krvTaps';
+const TAP_BINDING = '__krvTapped';
+// Chromium's transient user activation lasts this long after an input.
+const ACTIVATION_MS = 5000;
+
+/**
+ * The shopper's input in the top document and its frames, as the events that give Chromium's user
+ * activation: heard in an isolated world, which the page's scripts cannot reach nor call the binding from,
+ * and only where the browser marks the event as trusted (real input, not a script's).
+ */
+async function watchTaps(session: CDPSession): Promise<{ recent(): boolean }> {
+  let last = -Infinity;
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name === TAP_BINDING) last = Date.now();
+  });
+  // Bindings of a named world are only reported to a session with the Runtime domain on.
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: TAP_BINDING, executionContextName: TAP_WORLD });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `(function (binding) {
+      ['pointerdown', 'pointerup', 'mousedown', 'touchend', 'keydown'].forEach(function (type) {
+        addEventListener(type, function (event) { if (event.isTrusted) binding(''); }, true);
+      });
+    })(globalThis[${JSON.stringify(TAP_BINDING)}])`,
+    worldName: TAP_WORLD,
+    runImmediately: true,
+  });
+  return { recent: () => Date.now() - last < ACTIVATION_MS };
+}
+
+/** New windows never open: each is asked about, by its first request where it makes one. */
+async function catchWindows(
+  context: BrowserContext,
+  page: Page,
+  session: CDPSession,
+  decisions: WebViewDecisions,
+  follow: (action: LinkAction) => void,
+): Promise<void> {
+  const fromPage = (request: Request): boolean => {
+    try {
+      return request.frame().page() === page;
+    } catch {
+      return false; // a new window's first request comes before its frame
+    }
+  };
+  const windows = new WindowsOpened();
+  session.on('Page.windowOpen', ({ url, userGesture }) => {
+    // A window opened straight onto another app's address makes no request; about:blank is no address.
+    if (!isWeb(url)) {
+      if (url !== '' && url !== 'about:blank') follow(decisions.newWindow({ url, gesture: userGesture, method: 'GET' }));
+      return;
+    }
+    windows.opened(url, userGesture);
+  });
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    if (fromPage(request)) return route.fallback();
+    if (request.isNavigationRequest()) {
+      const opened = await windows.take(request.url(), WINDOW_OPEN_WAIT_MS);
+      // Playwright drops the fragment of a request's URL; the window's own address keeps it.
+      follow(
+        decisions.newWindow({
+          url: opened?.url ?? request.url(),
+          gesture: opened?.gesture ?? false,
+          method: request.method(),
+        }),
+      );
+    }
+    return route.abort('blockedbyclient');
+  });
+  context.on('page', (other) => {
+    if (other !== page) other.close().catch(() => undefined);
+  });
+}
+
 /** New windows Chromium announced, until their first request comes. */
 class WindowsOpened {
   private readonly pending: { url: string; gesture: boolean }[] = [];
@@ -204,25 +266,6 @@ class WindowsOpened {
       };
       this.waiting.add(wake);
     });
-  }
-}
-
-/** Whether the top document has transient user activation now, as read where the page's scripts cannot reach. */
-async function activation(session: CDPSession, frameId: string): Promise<boolean> {
-  try {
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
-      frameId,
-      worldName: 'krv-links',
-    });
-    const { result } = await session.send('Runtime.evaluate', {
-      expression: 'navigator.userActivation ? navigator.userActivation.isActive : false',
-      contextId: executionContextId,
-      returnByValue: true,
-    });
-    return result.value === true;
-  } catch {
-    // The document went meanwhile (a web address that loads): no gesture is known.
-    return false;
   }
 }
 

@@ -159,9 +159,18 @@ export function parseWebUri(text: string): Uri {
  * between the slashes after the scheme (browsers take any number, and backslashes) and the path.
  */
 export function writtenAuthorityOf(text: string): string | null {
-  const match = /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]*([^/\\?#]*)/.exec(browserInput(text));
-  return match?.[1] ?? null;
+  return WRITTEN_HEAD.exec(browserInput(text))?.[1] ?? null;
 }
+
+/**
+ * The scheme, slashes and authority of an http(s) URL as written, after the browser's clean-up of the text:
+ * all a browser reads its origin from. Null when the text has no scheme.
+ */
+export function writtenOriginPartOf(text: string): string | null {
+  return WRITTEN_HEAD.exec(browserInput(text))?.[0] ?? null;
+}
+
+const WRITTEN_HEAD = /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]*([^/\\?#]*)/;
 
 // What a browser's URL parser starts from: no leading or trailing C0 controls or blanks, no tabs or newlines.
 // Scanned by hand: a regex for the trailing run retries from every blank inside the text, which is

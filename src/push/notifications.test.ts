@@ -173,6 +173,10 @@ describe('a tapped notification', () => {
     ['INTENT:#Intent;action=android.intent.action.CALL;end', 'intent'],
     ['chrome://crash', 'chrome'],
     ['Chrome://hang/', 'chrome'],
+    ['vbscript:msgbox(1)', 'vbscript'],
+    ['filesystem:https://korvanta.com/temporary/x', 'filesystem'],
+    ['view-source:https://korvanta.com/', 'view-source'],
+    ['devtools://devtools/bundled/inspector.html', 'devtools'],
   ])('%j is printed, refused as a %s link and never reaches the web view', async (url, scheme) => {
     const { p, state } = page();
     await state.notificationInit();

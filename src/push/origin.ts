@@ -1,6 +1,6 @@
 import { basicURLParse } from 'whatwg-url';
 
-import { writtenAuthorityOf } from '../platform/uri';
+import { writtenAuthorityOf, writtenOriginPartOf } from '../platform/uri';
 
 /**
  * Whether a document at this URL may speak for the shop: https on the default port, the shop's domain or
@@ -13,17 +13,23 @@ import { writtenAuthorityOf } from '../platform/uri';
  */
 export function isTrustedDocumentUrl(documentUrl: string | null, siteDomain: string): boolean {
   if (documentUrl === null) return false;
-  const url = basicURLParse(documentUrl);
+  const written = writtenAuthorityOf(documentUrl);
+  // No DNS name is this long, however it is written; the URL parser takes microseconds a character.
+  if (written === null || written.length > MAX_WRITTEN_AUTHORITY || /[%@]/.test(written)) return false;
+  // The origin is all there is to judge, and for an https URL it ends with the authority: the rest of a
+  // long address (a path of a megabyte) is not read. The "/" keeps the authority's end where it was (the
+  // parser would drop a control character that ended the text).
+  const url = basicURLParse(`${writtenOriginPartOf(documentUrl) ?? ''}/`);
   const domain = domainOf(siteDomain);
   if (url === null || domain === null) return false;
   if (url.scheme !== 'https' || url.username !== '' || url.password !== '' || url.port !== null) return false;
-  const written = writtenAuthorityOf(documentUrl);
-  if (written === null || /[%@]/.test(written)) return false;
   if (typeof url.host !== 'string') return false;
   const host = url.host.endsWith('.') ? url.host.slice(0, -1) : url.host;
   if (host.split('.').includes('')) return false;
   return host === domain || host.endsWith(`.${domain}`);
 }
+
+const MAX_WRITTEN_AUTHORITY = 1024;
 
 // The shop's domain as a browser writes hosts: lower case, IDNA-mapped ASCII.
 function domainOf(siteDomain: string): string | null {

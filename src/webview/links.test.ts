@@ -1,19 +1,43 @@
-import { loadErrorTexts, loadFailureKind } from './loadError';
+import { webSchemeOf } from '../platform/uri';
 import {
   followLink,
+  type LinkAction,
+  type LinkHandlers,
+  type NavigationQuestion,
+  type WebViewDecisions,
+} from '../platform/webViewDecisions';
+import { pageDecisions } from './decisions';
+import {
+  isRefusedNotificationScheme,
   navigationAction,
   newWindowAction,
   parseIntentUrl,
   schemeOf,
-  type LinkAction,
-  type LinkHandlers,
 } from './links';
+import { loadErrorTexts, loadFailureKind } from './loadError';
+import type { SiteLanguage } from './site_language';
 
 const DOMAIN = 'korvanta.com';
+const START = 'https://www.korvanta.com';
 const TWITTER_INTENT =
   'intent://user?screen_name=krv#Intent;scheme=twitter;package=com.twitter.android;S.browser_fallback_url=https%3A%2F%2Ftwitter.com%2Fkrv%3Fa%3D1%26b%3D2;end';
 
-describe('where a link goes', () => {
+const top = (url: string, gesture = true, redirect = false): NavigationQuestion => ({
+  url,
+  topFrame: true,
+  gesture,
+  redirect,
+});
+const frame = (url: string): NavigationQuestion => ({ url, topFrame: false, gesture: true, redirect: false });
+/** A tapped top-frame navigation and a tapped GET window, as the rules see them. */
+const tappedTop = (url: string) => navigationAction(top(url), true);
+const tappedWindow = (url: string) => newWindowAction({ url, gesture: true, method: 'GET' }, DOMAIN);
+
+function decisions(language: () => SiteLanguage = () => 'en'): WebViewDecisions {
+  return pageDecisions({ siteDomain: DOMAIN, language, startUrl: () => `${START}/${language()}` });
+}
+
+describe('where a tapped link goes', () => {
   // [address, top-frame navigation, new window]
   const cases: [string, LinkAction, LinkAction][] = [
     ['https://www.korvanta.com/de/sale', { kind: 'stay' }, { kind: 'load', url: 'https://www.korvanta.com/de/sale' }],
@@ -24,7 +48,12 @@ describe('where a link goes', () => {
     ['https://korvanta.com.evil.test/', { kind: 'stay' }, { kind: 'browser', url: 'https://korvanta.com.evil.test/' }],
     ['https://korvanta.com:8443/', { kind: 'stay' }, { kind: 'browser', url: 'https://korvanta.com:8443/' }],
     ['https://a@korvanta.com/', { kind: 'stay' }, { kind: 'browser', url: 'https://a@korvanta.com/' }],
-    ['http://www.korvanta.com/', { kind: 'stay' }, { kind: 'browser', url: 'http://www.korvanta.com/' }],
+    // cleartext can only fail in the web view: the browser shows it
+    [
+      'http://www.korvanta.com/',
+      { kind: 'browser', url: 'http://www.korvanta.com/' },
+      { kind: 'browser', url: 'http://www.korvanta.com/' },
+    ],
     ['https://partner.example/', { kind: 'stay' }, { kind: 'browser', url: 'https://partner.example/' }],
     // other apps
     ['tel:+41441234567', { kind: 'system', url: 'tel:+41441234567' }, { kind: 'system', url: 'tel:+41441234567' }],
@@ -68,49 +97,76 @@ describe('where a link goes', () => {
     ['about:blank', { kind: 'stay' }, { kind: 'refuse', url: 'about:blank' }],
   ];
 
-  it.each(cases)('%s', (url, top, window) => {
-    expect(navigationAction(url)).toEqual(top);
-    expect(newWindowAction(url, DOMAIN)).toEqual(window);
+  it.each(cases)('%s', (url, topFrame, window) => {
+    expect(tappedTop(url)).toEqual(topFrame);
+    expect(tappedWindow(url)).toEqual(window);
   });
 
-  it('tries an intent’s own app first, then its web fallback under the same rules', () => {
+  it('tries an intent’s own app first, then its web fallback under the same rules, then its app’s store page', () => {
     const fallback = 'https://twitter.com/krv?a=1&b=2';
-    expect(navigationAction(TWITTER_INTENT)).toEqual({
+    expect(tappedTop(TWITTER_INTENT)).toEqual({
       kind: 'intent',
       url: TWITTER_INTENT,
       target: 'twitter://user?screen_name=krv',
       fallback: { kind: 'load', url: fallback },
+      store: 'market://details?id=com.twitter.android',
     });
-    expect(newWindowAction(TWITTER_INTENT, DOMAIN)).toMatchObject({ fallback: { kind: 'browser', url: fallback } });
+    expect(tappedWindow(TWITTER_INTENT)).toMatchObject({ fallback: { kind: 'browser', url: fallback } });
     const toShop = 'intent://x#Intent;scheme=krvapp;S.browser_fallback_url=https%3A%2F%2Fwww.korvanta.com%2Ffr;end';
-    expect(newWindowAction(toShop, DOMAIN)).toMatchObject({
+    expect(tappedWindow(toShop)).toMatchObject({
       fallback: { kind: 'load', url: 'https://www.korvanta.com/fr' },
+      store: null,
     });
+    // A cleartext fallback cannot load in the web view; the browser gets it.
+    const cleartext = 'intent://x#Intent;scheme=krvapp;S.browser_fallback_url=http%3A%2F%2Fa.test%2F;end';
+    expect(tappedTop(cleartext)).toMatchObject({ fallback: { kind: 'browser', url: 'http://a.test/' } });
   });
 
   it.each([
-    // no fallback: only the app is tried
-    ['intent://scan/#Intent;scheme=zxing;package=com.google.zxing;end', 'zxing://scan/', null],
-    // no scheme: nothing to try but the fallback
-    ['intent:#Intent;package=x.y;S.browser_fallback_url=https%3A%2F%2Fa.test%2F;end', null, 'https://a.test/'],
-    // a web or code-running target is not tried; nor a fallback that is not a web address
-    ['intent://a.test/#Intent;scheme=https;package=com.google.android.gms;end', null, null],
-    ['intent://x#Intent;scheme=javascript;S.browser_fallback_url=javascript%3Aalert(1);end', null, null],
-    ['intent://x#Intent;scheme=app;S.browser_fallback_url=intent%3A%2F%2Fy%23Intent%3Bend;end', 'app://x', null],
-    ['intent://x#Intent;scheme=app;S.browser_fallback_url=%E0%A4%A;end', 'app://x', null],
-  ])('%s', (url, target, fallback) => {
-    const action = navigationAction(url);
-    expect(action).toEqual({
+    // no fallback: the app, then its store page
+    [
+      'intent://scan/#Intent;scheme=zxing;package=com.google.zxing;end',
+      'zxing://scan/',
+      null,
+      'market://details?id=com.google.zxing',
+    ],
+    // no scheme: nothing to try but the fallback (the store page comes after it)
+    [
+      'intent:#Intent;package=x.y;S.browser_fallback_url=https%3A%2F%2Fa.test%2F;end',
+      null,
+      'https://a.test/',
+      'market://details?id=x.y',
+    ],
+    // a web target is not tried; the package still names the app
+    [
+      'intent://a.test/#Intent;scheme=https;package=com.google.android.gms;end',
+      null,
+      null,
+      'market://details?id=com.google.android.gms',
+    ],
+    // nor a fallback that is not a web address, nor a package that is no package name
+    ['intent://x#Intent;scheme=app;S.browser_fallback_url=intent%3A%2F%2Fy%23Intent%3Bend;end', 'app://x', null, null],
+    ['intent://x#Intent;scheme=app;S.browser_fallback_url=%E0%A4%A;end', 'app://x', null, null],
+    ['intent://x#Intent;scheme=app;package=..%2F..;end', 'app://x', null, null],
+    ['intent://x#Intent;scheme=app;package=a.b%26c=d;end', 'app://x', null, null],
+  ])('%s', (url, target, fallback, store) => {
+    expect(tappedTop(url)).toEqual({
       kind: 'intent',
       url,
       target,
       fallback: fallback === null ? null : { kind: 'load', url: fallback },
+      store,
     });
   });
 
-  it('refuses intent links it cannot read', () => {
-    for (const url of ['intent://x', 'intent://x#Intent;scheme=app', 'INTENT:#Intent;']) {
-      expect(navigationAction(url)).toEqual({ kind: 'refuse', url });
+  it('refuses intent links it cannot read, or that name nothing to open', () => {
+    for (const url of [
+      'intent://x',
+      'intent://x#Intent;scheme=app',
+      'INTENT:#Intent;',
+      'intent://x#Intent;scheme=javascript;S.browser_fallback_url=javascript%3Aalert(1);end',
+    ]) {
+      expect(tappedTop(url)).toEqual({ kind: 'refuse', url });
     }
   });
 
@@ -123,6 +179,105 @@ describe('where a link goes', () => {
     expect(parseIntentUrl('https://a.test/#Intent;end')).toBeNull();
     expect(schemeOf('\u0000 Tel:1')).toBe('tel');
     expect(schemeOf('1tel:1')).toBeNull();
+  });
+});
+
+describe('without a tap', () => {
+  const appIntent = 'intent://p#Intent;scheme=krvpartner;package=com.partner.app;end';
+  const shopFallback = `intent://p#Intent;scheme=krvpartner;S.browser_fallback_url=${encodeURIComponent(`${START}/fr`)};end`;
+
+  it.each<[string, LinkAction, LinkAction]>([
+    // nothing leaves the app...
+    ['tel:+41441234567', { kind: 'refuse', url: 'tel:+41441234567' }, { kind: 'refuse', url: 'tel:+41441234567' }],
+    [appIntent, { kind: 'refuse', url: appIntent }, { kind: 'refuse', url: appIntent }],
+    ['http://a.test/', { kind: 'refuse', url: 'http://a.test/' }, { kind: 'refuse', url: 'http://a.test/' }],
+    ['https://partner.example/', { kind: 'stay' }, { kind: 'refuse', url: 'https://partner.example/' }],
+    // ...but a shop address still loads in place
+    [`${START}/de/help`, { kind: 'stay' }, { kind: 'load', url: `${START}/de/help` }],
+    [shopFallback, { kind: 'load', url: `${START}/fr` }, { kind: 'load', url: `${START}/fr` }],
+  ])('%s', (url, topFrame, window) => {
+    expect(decisions().navigation(top(url, false))).toEqual(topFrame);
+    expect(decisions().newWindow({ url, gesture: false, method: 'GET' })).toEqual(window);
+  });
+
+  it('hands another app a redirect of a tapped navigation, not one of an untapped one', () => {
+    const d = decisions();
+    // The shopper taps a shop link that the server redirects to the dialler.
+    expect(d.navigation(top(`${START}/de/call`, true))).toEqual({ kind: 'stay' });
+    expect(d.navigation(top('tel:+41441234567', false, true))).toEqual({ kind: 'system', url: 'tel:+41441234567' });
+    // A frame's navigation meanwhile does not end the chain.
+    expect(d.navigation(frame('https://ads.example/'))).toEqual({ kind: 'stay' });
+    expect(d.navigation(top(appIntent, false, true))).toMatchObject({ kind: 'intent', target: 'krvpartner://p' });
+    // A page that loaded ends it: a later redirect starts from no tap.
+    expect(d.pageLoaded(`${START}/de/call`)).toEqual({ kind: 'stay' });
+    expect(d.navigation(top('tel:1', false, true))).toEqual({ kind: 'refuse', url: 'tel:1' });
+    // A script's navigation (no tap) redirected to an app stays refused.
+    expect(d.navigation(top(`${START}/de/auto`, false))).toEqual({ kind: 'stay' });
+    expect(d.navigation(top('tel:2', false, true))).toEqual({ kind: 'refuse', url: 'tel:2' });
+  });
+
+  it('counts a new window loaded in place as the navigation its tap started', () => {
+    const d = decisions();
+    expect(d.newWindow({ url: `${START}/de/go`, gesture: true, method: 'GET' })).toMatchObject({ kind: 'load' });
+    expect(d.navigation(top('whatsapp://send?text=hi', false, true))).toMatchObject({ kind: 'system' });
+    const e = decisions();
+    expect(e.newWindow({ url: `${START}/de/go`, gesture: false, method: 'GET' })).toMatchObject({ kind: 'load' });
+    expect(e.navigation(top('whatsapp://send?text=hi', false, true))).toMatchObject({ kind: 'refuse' });
+  });
+});
+
+describe('a frame’s navigation', () => {
+  it.each([
+    ['https://pay.example/frame', true],
+    ['http://cdn.example/frame', true],
+    ['about:srcdoc', true],
+    ['about:blank', true],
+    // generated receipts, PDF previews, widget frames
+    ['data:application/pdf;base64,JVBERi0=', true],
+    ['DATA:text/html,<p>receipt</p>', true],
+    ['blob:https://www.korvanta.com/6f1c', true],
+    // nothing of a frame's is handed out, nor does its intent move the top document to its fallback
+    ['market://details?id=x', false],
+    ['tel:+41441234567', false],
+    [`intent:#Intent;S.browser_fallback_url=${encodeURIComponent('https://evil.test/login')};end`, false],
+    ['javascript:alert(1)', false],
+    ['file:///sdcard/x', false],
+    ['chrome://crash', false],
+  ])('%s goes on: %s', (url, goesOn) => {
+    expect(decisions().navigation(frame(url))).toEqual(goesOn ? { kind: 'stay' } : { kind: 'refuse', url });
+  });
+});
+
+describe('a form sent to a new window', () => {
+  it('is neither loaded nor handed on: the shop’s goes to the failure report, so does a tapped foreign one', async () => {
+    const d = decisions();
+    const shop = d.newWindow({ url: `${START}/de/checkout`, gesture: true, method: 'POST' });
+    expect(shop).toEqual({
+      kind: 'fail',
+      url: `${START}/de/checkout`,
+      message: `A form sent to a new window (POST ${START}/de/checkout) was not opened: the web view can load a page with GET only`,
+    });
+    expect(d.newWindow({ url: `${START}/de/checkout`, gesture: false, method: 'post' })).toMatchObject({
+      kind: 'fail',
+    });
+    expect(d.newWindow({ url: 'https://pay.example/3ds', gesture: true, method: 'POST' })).toEqual({
+      kind: 'fail',
+      url: 'https://pay.example/3ds',
+      message:
+        'A form sent to a new window (POST https://pay.example/3ds) was not opened: the browser would get it without the form',
+    });
+    // Untapped, a foreign one is only refused.
+    expect(d.newWindow({ url: 'https://pay.example/3ds', gesture: false, method: 'POST' })).toEqual({
+      kind: 'refuse',
+      url: 'https://pay.example/3ds',
+    });
+    const log: string[] = [];
+    const handlers: LinkHandlers = {
+      load: async (url) => void log.push(`load ${url}`),
+      openOutside: async (url) => Boolean(log.push(`outside ${url}`)),
+    };
+    await expect(followLink(shop, handlers)).rejects.toThrow(/POST .*GET only/);
+    expect(log).toEqual([]);
   });
 });
 
@@ -143,23 +298,103 @@ describe('following a link', () => {
 
   it('opens an intent’s app and stops there when an app takes it', async () => {
     const h = handlers(() => true);
-    await followLink(navigationAction(TWITTER_INTENT), h);
+    await followLink(tappedTop(TWITTER_INTENT), h);
     expect(h.log).toEqual(['outside twitter://user?screen_name=krv']);
   });
 
   it('follows the fallback when no app takes the intent, or opening it fails', async () => {
     for (const answer of [false, new Error('No Activity found')]) {
       const h = handlers((url) => (url.startsWith('twitter:') ? answer : true));
-      await followLink(newWindowAction(TWITTER_INTENT, DOMAIN), h);
+      await followLink(tappedWindow(TWITTER_INTENT), h);
       expect(h.log).toEqual(['outside twitter://user?screen_name=krv', 'outside https://twitter.com/krv?a=1&b=2']);
     }
+  });
+
+  it('opens the store page of the intent’s app when no app takes it and there is no fallback', async () => {
+    const h = handlers((url) => url.startsWith('market:'));
+    await followLink(tappedTop('intent://scan/#Intent;scheme=zxing;package=com.google.zxing;end'), h);
+    expect(h.log).toEqual(['outside zxing://scan/', 'outside market://details?id=com.google.zxing']);
   });
 
   it('does nothing for a stay or a refusal', async () => {
     const h = handlers(() => true);
     await followLink({ kind: 'stay' }, h);
-    await followLink(navigationAction('javascript:1'), h);
+    await followLink(tappedTop('javascript:1'), h);
     expect(h.log).toEqual([]);
+  });
+});
+
+describe('a failed main-frame load', () => {
+  it('shows the error view in the language at the time, with the failed address and the last shop page', () => {
+    let language: SiteLanguage = 'de';
+    const d = decisions(() => language);
+    d.pageLoaded(`${START}/de/sale`);
+    d.pageLoaded('https://partner.example/offer');
+    // Android reports the failed page's end first, then its error.
+    d.pageLoaded(`${START}/de/cart`);
+    expect(d.loadFailed({ url: `${START}/de/cart`, description: 'net::ERR_INTERNET_DISCONNECTED', code: -2 })).toEqual({
+      kind: 'errorView',
+      view: {
+        title: 'Diese Seite konnte nicht geladen werden',
+        message: expect.stringContaining('Prüfen Sie Ihre Internetverbindung') as unknown as string,
+        retry: 'Erneut versuchen',
+        retryUrl: `${START}/de/cart`,
+        back: 'Zurück zum Shop',
+        backUrl: `${START}/de/sale`,
+      },
+    });
+    language = 'fr';
+    expect(d.loadFailed({ url: 'https://partner.example/x', description: 'net::ERR_TIMED_OUT' })).toMatchObject({
+      view: { message: 'La boutique a mis trop de temps à répondre.', back: 'Retour à la boutique' },
+    });
+  });
+
+  it('leads back to the start address in the language now when no shop page has loaded', () => {
+    let language: SiteLanguage = 'it';
+    const d = decisions(() => language);
+    d.pageLoaded('https://partner.example/');
+    language = 'nl';
+    expect(d.loadFailed({ url: `${START}/it`, description: '' })).toMatchObject({
+      view: { backUrl: `${START}/nl`, back: 'Terug naar de winkel', retryUrl: `${START}/it` },
+    });
+  });
+
+  it('hands a cleartext address to the browser instead of failing', () => {
+    const d = decisions();
+    d.pageLoaded(`${START}/en`);
+    expect(d.loadFailed({ url: 'http://www.korvanta.com/en/x', description: 'net::ERR_CLEARTEXT_NOT_PERMITTED' })).toEqual(
+      { kind: 'follow', action: { kind: 'browser', url: 'http://www.korvanta.com/en/x' } },
+    );
+  });
+
+  it('brings the page back when the web view tried an address the app had decided on (a late answer)', () => {
+    const d = decisions();
+    d.pageLoaded(`${START}/en/contact`);
+    expect(d.navigation(top('tel:+41441234567'))).toMatchObject({ kind: 'system' });
+    d.pageLoaded('tel:+41441234567');
+    expect(d.loadFailed({ url: 'tel:+41441234567', description: 'net::ERR_UNKNOWN_URL_SCHEME', code: -10 })).toEqual({
+      kind: 'follow',
+      action: { kind: 'load', url: `${START}/en/contact` },
+    });
+    // The browser had the cleartext address already; it is not handed out twice.
+    expect(d.navigation(top('http://a.test/'))).toEqual({ kind: 'browser', url: 'http://a.test/' });
+    expect(d.loadFailed({ url: 'http://a.test/', description: 'net::ERR_CLEARTEXT_NOT_PERMITTED' })).toEqual({
+      kind: 'follow',
+      action: { kind: 'load', url: `${START}/en/contact` },
+    });
+    // With nothing shown yet there is nothing to bring back.
+    expect(decisions().loadFailed({ url: 'tel:1', description: '' })).toEqual({
+      kind: 'follow',
+      action: { kind: 'refuse', url: 'tel:1' },
+    });
+  });
+
+  it('brings the page back when a document the app refuses is shown in the top frame', () => {
+    const d = decisions();
+    expect(d.pageLoaded('blob:https://www.korvanta.com/1')).toEqual({ kind: 'stay' });
+    expect(d.pageLoaded(`${START}/en/receipt`)).toEqual({ kind: 'stay' });
+    expect(d.pageLoaded('blob:https://www.korvanta.com/1')).toEqual({ kind: 'load', url: `${START}/en/receipt` });
+    expect(d.pageLoaded('about:blank')).toEqual({ kind: 'stay' });
   });
 });
 
@@ -178,13 +413,44 @@ describe('the error view’s texts', () => {
   });
 
   it('has every text in each site language, English as given', () => {
-    expect(loadErrorTexts('en', 'offline').retry).toBe('Try again');
+    expect(loadErrorTexts('en', 'offline')).toMatchObject({ retry: 'Try again', back: 'Back to the shop' });
+    const backs = new Set<string>();
     for (const language of ['fr', 'de', 'it', 'nl', 'es', 'en'] as const) {
+      backs.add(loadErrorTexts(language, 'other').back);
       for (const kind of ['offline', 'timeout', 'insecure', 'other'] as const) {
         const texts = loadErrorTexts(language, kind);
         expect(Object.values(texts).every((t) => t.length > 0)).toBe(true);
         if (language !== 'en') expect(texts.title).not.toBe(loadErrorTexts('en', kind).title);
       }
     }
+    expect(backs.size).toBe(6);
+  });
+});
+
+describe('one list of schemes for page links and notification links', () => {
+  // [link, tapped top frame, frame goes on, tapped new window, notification refused]
+  it.each<[string, LinkAction['kind'], boolean, LinkAction['kind'], boolean]>([
+    ['https://www.korvanta.com/x', 'stay', true, 'load', false],
+    ['http://a.test/', 'browser', true, 'browser', false],
+    ['about:blank', 'stay', true, 'refuse', false],
+    ['data:text/html,x', 'refuse', true, 'refuse', true],
+    ['blob:https://www.korvanta.com/1', 'refuse', true, 'refuse', true],
+    ['javascript:alert(1)', 'refuse', false, 'refuse', true],
+    ['vbscript:msgbox(1)', 'refuse', false, 'refuse', true],
+    ['file:///sdcard/x', 'refuse', false, 'refuse', true],
+    ['content://media/1', 'refuse', false, 'refuse', true],
+    ['filesystem:https://www.korvanta.com/temporary/x', 'refuse', false, 'refuse', true],
+    ['chrome://crash', 'refuse', false, 'refuse', true],
+    ['chrome-untrusted://x/', 'refuse', false, 'refuse', true],
+    ['view-source:https://www.korvanta.com/', 'refuse', false, 'refuse', true],
+    ['devtools://devtools/bundled/inspector.html', 'refuse', false, 'refuse', true],
+    ['intent://scan/#Intent;scheme=zxing;end', 'intent', false, 'intent', true],
+    ['tel:+41441234567', 'system', false, 'system', false],
+    ['korvanta://korvanta.com/x', 'system', false, 'system', false],
+  ])('%s', (url, topFrame, frameGoesOn, window, notificationRefused) => {
+    expect(tappedTop(url).kind).toBe(topFrame);
+    expect(decisions().navigation(frame(url)).kind).toBe(frameGoesOn ? 'stay' : 'refuse');
+    expect(tappedWindow(url).kind).toBe(window);
+    expect(isRefusedNotificationScheme(webSchemeOf(url))).toBe(notificationRefused);
   });
 });

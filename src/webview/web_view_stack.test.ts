@@ -78,6 +78,27 @@ describe('the page state', () => {
 });
 
 describe('webViewInit', () => {
+  it('hands each web view the app’s decisions, with the settings and the site language at the time of asking', async () => {
+    const { p, state } = page();
+    p.locale.set('de_DE');
+    await state.webViewInit();
+    const { decisions } = p.webView.controller(2);
+    // Its own set: what one web view showed is not another's.
+    expect(decisions).not.toBe(p.webView.controller(1).decisions);
+    const reads = p.log.texts('locale').length;
+    expect(decisions.newWindow({ url: 'https://shop.korvanta.com/x', gesture: false, method: 'GET' })).toEqual({
+      kind: 'load',
+      url: 'https://shop.korvanta.com/x',
+    });
+    // Asking about links reads nothing of the device; the error view reads the language then.
+    expect(p.log.texts('locale')).toHaveLength(reads);
+    p.locale.set('es_ES');
+    expect(decisions.loadFailed({ url: 'https://www.korvanta.com/de', description: 'net::ERR_TIMED_OUT' })).toMatchObject({
+      kind: 'errorView',
+      view: { retry: 'Reintentar', backUrl: 'https://www.korvanta.com/es', retryUrl: 'https://www.korvanta.com/de' },
+    });
+  });
+
   it('configures a new web view, loads the start address with the short user agent, then sets the full one', async () => {
     const { p, state } = page();
     p.locale.set('de_DE');

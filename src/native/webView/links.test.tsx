@@ -7,6 +7,8 @@ import { createWebViewEnvironment, watchOnline } from './environment';
 import { createNativeWebViewPort, registerNativeWebView } from './index';
 import { resetWebViewRegistration } from './registration';
 import { webViewLog } from '../../../test/native/webView/webViewMock';
+import { pageDecisions } from '../../webview/decisions';
+import type { SiteLanguage } from '../../webview/site_language';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
 jest.mock('react-native-webview', () => require('../../../test/native/webView/webViewMock').webViewModule);
@@ -19,13 +21,15 @@ jest.mock(
 const SHOP = 'https://www.korvanta.com';
 
 /** A recording environment: which addresses went to other apps, and a switch for coming online. */
-function environment(options: { apps?: (url: string) => boolean; language?: 'de' | 'en' } = {}) {
+function environment(options: { apps?: (url: string) => boolean; language?: SiteLanguage } = {}) {
   const outside: string[] = [];
   const online = new Set<() => void>();
   const reported: unknown[] = [];
-  const env: WebViewEnvironment = {
-    siteDomain: 'korvanta.com',
-    language: () => options.language ?? 'en',
+  const language = () => options.language ?? 'en';
+  // The app's own decisions, as the page hands them to each web view.
+  const decisions = () => pageDecisions({ siteDomain: 'korvanta.com', language, startUrl: () => `${SHOP}/${language()}` });
+  const env: WebViewEnvironment & { decisions: typeof decisions } = {
+    decisions,
     openOutside: async (url) => {
       outside.push(url);
       return options.apps?.(url) ?? true;
@@ -62,9 +66,11 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-async function shown(env: WebViewEnvironment): Promise<{ screen: RenderResult; controller: NativeWebViewController }> {
+async function shown(
+  env: WebViewEnvironment & { decisions: () => ReturnType<typeof pageDecisions> },
+): Promise<{ screen: RenderResult; controller: NativeWebViewController }> {
   const port = createNativeWebViewPort(env);
-  const controller = port.createController() as NativeWebViewController;
+  const controller = port.createController(env.decisions()) as NativeWebViewController;
   void controller.setJavaScriptMode('unrestricted');
   const screen = render(port.view(controller), { createNodeMock: () => ({}) });
   await settle();
@@ -73,10 +79,18 @@ async function shown(env: WebViewEnvironment): Promise<{ screen: RenderResult; c
 
 const props = () => webViewLog.latest();
 const loads = () => webViewLog.commands('loadUrl').map((c) => c.arg);
+/** The library's question, as our patch fills it in: by default a tap in the top frame. */
 const shouldStart = (url: string, extra: object = {}) =>
-  (props().onShouldStartLoadWithRequest as (r: object) => boolean)({ url, lockIdentifier: 1, ...extra });
-const openWindow = (targetUrl: string) =>
-  act(() => (props().onOpenWindow as (e: object) => void)({ nativeEvent: { targetUrl } }));
+  (props().onShouldStartLoadWithRequest as (r: object) => boolean)({
+    url,
+    lockIdentifier: 1,
+    isTopFrame: true,
+    hasGesture: true,
+    isRedirect: false,
+    ...extra,
+  });
+const openWindow = (targetUrl: string, extra: object = { isUserGesture: true, method: 'GET' }) =>
+  act(() => (props().onOpenWindow as (e: object) => void)({ nativeEvent: { targetUrl, ...extra } }));
 
 /** The library's events for a main-frame load that ends well, or that fails: a load end, then the error. */
 const page = {
@@ -157,7 +171,57 @@ describe('links the page follows', () => {
   });
 });
 
+describe('the app’s answers about taps, frames, redirects and forms', () => {
+  it('hands nothing out without a tap, but a redirect of a tapped navigation, and lets generated frames load', async () => {
+    const { env, outside } = environment();
+    await shown(env);
+    expect(shouldStart('tel:1', { hasGesture: false })).toBe(false);
+    // A question from a library without the patch's fields counts as no tap.
+    expect((props().onShouldStartLoadWithRequest as (r: object) => boolean)({ url: 'tel:2', lockIdentifier: 1 })).toBe(
+      false,
+    );
+    expect(shouldStart('data:application/pdf;base64,JVBERi0=', { isTopFrame: false })).toBe(true);
+    expect(shouldStart('blob:https://www.korvanta.com/6f1c', { isTopFrame: false })).toBe(true);
+    expect(shouldStart(`${SHOP}/de/call`)).toBe(true);
+    expect(shouldStart('tel:3', { hasGesture: false, isRedirect: true })).toBe(false);
+    // Cleartext the release build would refuse goes to the browser.
+    expect(shouldStart('http://partner.example/')).toBe(false);
+    await settle();
+    expect(outside).toEqual(['tel:3', 'http://partner.example/']);
+    expect(loads()).toEqual([]);
+  });
+
+  it('loads only the shop’s untapped windows, reports a form sent to one, and opens an intent’s store page', async () => {
+    const { env, outside, reported } = environment({ apps: (url) => !url.startsWith('zxing:') });
+    await shown(env);
+    openWindow('https://partner.example/', { isUserGesture: false });
+    openWindow(`${SHOP}/de/help`, { isUserGesture: false });
+    openWindow(`${SHOP}/de/checkout`, { isUserGesture: true, method: 'POST' });
+    openWindow('intent://scan/#Intent;scheme=zxing;package=com.google.zxing;end', { isUserGesture: true });
+    await settle();
+    expect(loads()).toEqual([`${SHOP}/de/help`]);
+    expect(outside).toEqual(['zxing://scan/', 'market://details?id=com.google.zxing']);
+    expect(reported.map(String)).toEqual([expect.stringContaining(`(POST ${SHOP}/de/checkout) was not opened`)]);
+  });
+});
+
 describe('a main frame that fails to load', () => {
+  it('leads “Back to the shop” to the last shop page, and hands a cleartext address to the browser', async () => {
+    const { env, outside } = environment({ language: 'it' });
+    const { screen } = await shown(env);
+    page.loaded(`${SHOP}/it/sale`);
+    page.loaded('https://partner.example/');
+    page.failed(`${SHOP}/it/cart`);
+    fireEvent.press(screen.getByText('Torna al negozio'));
+    await settle();
+    expect(loads()).toEqual([`${SHOP}/it/sale`]);
+    page.loaded(`${SHOP}/it/sale`);
+    page.failed('http://www.korvanta.com/it/x', 'net::ERR_CLEARTEXT_NOT_PERMITTED', -1);
+    await settle();
+    expect(screen.queryByTestId('krv-load-error')).toBeNull();
+    expect(outside).toEqual(['http://www.korvanta.com/it/x']);
+  });
+
   it('shows the app’s error view in the device’s language until a page loads; “Try again” loads the failed address', async () => {
     const { env } = environment({ language: 'de' });
     const { screen } = await shown(env);
@@ -249,8 +313,6 @@ describe('the phone’s environment', () => {
       .mockRejectedValueOnce(new Error("Could not open URL 'geo:1,2': No Activity found to handle Intent"));
     const reported: unknown[] = [];
     const env = createWebViewEnvironment({
-      siteDomain: 'korvanta.com',
-      language: () => 'en',
       report: (error) => void reported.push(error),
       network: {
         getNetworkStateAsync: () => new Promise(() => undefined),

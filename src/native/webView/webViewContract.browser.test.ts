@@ -50,6 +50,12 @@ jest.mock(
 // The renderer React Native's test tools build on, used bare: it ships no type declarations.
 interface ReactTestRenderer {
   unmount(): void;
+  readonly root: TestInstance;
+}
+interface TestInstance {
+  readonly props: Record<string, unknown>;
+  readonly children: readonly (TestInstance | string)[];
+  findAll(predicate: (node: TestInstance) => boolean): TestInstance[];
 }
 const { create } = require('react-test-renderer') as {
   create(element: ReactElement, options: { createNodeMock(): object }): ReactTestRenderer;
@@ -131,10 +137,44 @@ async function makeHarness({
       for (const { root } of shown.values()) root.unmount();
       await views.close();
     },
+    shopper: {
+      fail: (url) => site.serve(url, () => ({ status: 0, failure: 'InternetDisconnected' })),
+      tap: async (c, selector) => (await pageOf(c)).click(selector),
+      errorView: async (c) => {
+        const [view] = rendered(c).findAll((node) => node.props.testID === 'krv-load-error');
+        return view === undefined ? null : textsOf(view);
+      },
+      press: async (c, button) => {
+        const [pressable] = rendered(c).findAll(
+          (node) => node.props.testID === `krv-load-error-${button}` && typeof node.props.onPress === 'function',
+        );
+        if (pressable === undefined) throw new Error(`no ${button} button`);
+        (pressable.props.onPress as () => void)();
+      },
+    },
   };
+  function rendered(c: WebViewController): TestInstance {
+    const entry = shown.get(c);
+    if (entry === undefined) throw new Error('controller not shown');
+    return entry.root.root;
+  }
 }
 
-describeWebViewContract<ReactElement>('React Native (react-native-webview played by Chromium)', makeHarness);
+/** The texts under a rendered element, each once, in order (composite wrappers repeat their host's). */
+function textsOf(node: TestInstance): string[] {
+  const texts: string[] = [];
+  for (const text of node.findAll((n) => typeof n.children[0] === 'string')) {
+    const first = text.children[0];
+    if (typeof first === 'string' && !texts.includes(first)) texts.push(first);
+  }
+  return texts;
+}
+
+// The Chromium model of the library reports failed loads as Android does; it does not ask about
+// navigations or new windows yet, so only the failure answers are shown carried out here.
+describeWebViewContract<ReactElement>('React Native (react-native-webview played by Chromium)', makeHarness, {
+  failures: true,
+});
 
 describe('React Native web view, where Android differs from a desktop browser', () => {
   let h: NativeHarness;

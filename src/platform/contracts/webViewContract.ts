@@ -1,4 +1,13 @@
 import type { LoadRequest, WebViewController, WebViewPort } from '../webView';
+import type {
+  ErrorView,
+  FailureOutcome,
+  LinkAction,
+  LoadFailure,
+  NavigationQuestion,
+  NewWindowQuestion,
+  WebViewDecisions,
+} from '../webViewDecisions';
 import { webViewOwn } from '../../../test/fixtures/webViewDecisions';
 
 /** A page the harness answers with. */
@@ -32,6 +41,56 @@ export interface WebViewHarness<View> {
   /** The controller a view is bound to. */
   controllerOf(view: View): WebViewController;
   close(): Promise<void>;
+  /** How the harness drives the page and reads what the web view shows, where it carries decisions out. */
+  readonly shopper?: Shopper;
+}
+
+/** A shopper in front of a web view that carries the app's decisions out. */
+export interface Shopper {
+  /** From now on a load of `url` fails as it would offline. */
+  fail(url: string): void;
+  /** Taps the element of the controller's page that `selector` names. */
+  tap(controller: WebViewController, selector: string): Promise<void>;
+  /** The texts of the error view over the controller's web view, in order; null while none is shown. */
+  errorView(controller: WebViewController): Promise<readonly string[] | null>;
+  /** Presses a button of that error view. */
+  press(controller: WebViewController, button: 'retry' | 'back'): Promise<void>;
+}
+
+/** What a web view carries out of the app's decisions, for its contract; the fake carries nothing out. */
+export interface Carried {
+  /** A failed main-frame load's error view or action. */
+  readonly failures?: boolean;
+  /** The answers about tapped links and new windows. */
+  readonly links?: boolean;
+}
+
+/** Decisions that answer as told and write down every question. */
+class ScriptedDecisions implements WebViewDecisions {
+  readonly asked: unknown[] = [];
+  navigationAnswer: (q: NavigationQuestion) => LinkAction = () => ({ kind: 'stay' });
+  newWindowAnswer: (q: NewWindowQuestion) => LinkAction = ({ url }) => ({ kind: 'refuse', url });
+  failureAnswer: (f: LoadFailure) => FailureOutcome = ({ url }) => ({
+    kind: 'follow',
+    action: { kind: 'refuse', url },
+  });
+
+  navigation(question: NavigationQuestion): LinkAction {
+    this.asked.push({ navigation: question });
+    return this.navigationAnswer(question);
+  }
+  newWindow(question: NewWindowQuestion): LinkAction {
+    this.asked.push({ newWindow: question });
+    return this.newWindowAnswer(question);
+  }
+  pageLoaded(url: string): LinkAction {
+    this.asked.push({ pageLoaded: url });
+    return { kind: 'stay' };
+  }
+  loadFailed(failure: LoadFailure): FailureOutcome {
+    this.asked.push({ loadFailed: failure.url });
+    return this.failureAnswer(failure);
+  }
 }
 
 const SITE = 'https://shop.contract.test';
@@ -63,15 +122,24 @@ async function laterTurns(): Promise<void> {
 }
 
 /** Waits until `done` holds, for a real engine that answers on its own time; gives up after a few seconds. */
-async function eventually(done: () => boolean, timeoutMs = 5000): Promise<void> {
+async function eventually<T>(
+  done: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs = 5000,
+): Promise<T | undefined> {
   const until = Date.now() + timeoutMs;
-  while (!done() && Date.now() < until) await new Promise<void>((resolve) => setTimeout(resolve, 10));
+  for (;;) {
+    const value = await done();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() >= until) return undefined;
+    await new Promise<void>((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 /** The behaviour the app relies on from every web view: the fake, Chromium, the phone's. */
 export function describeWebViewContract<View>(
   name: string,
   makeHarness: () => WebViewHarness<View> | Promise<WebViewHarness<View>>,
+  carried: Carried = {},
 ): void {
   describe(`WebViewPort contract: ${name}`, () => {
     let h: WebViewHarness<View>;
@@ -213,5 +281,77 @@ export function describeWebViewContract<View>(
       expect(h.requests()[1]?.userAgent).not.toBe(FIRST_UA);
       expect(await a.currentUrl()).toBe(`${SITE}/fr`);
     });
+
+    const shopper = (): Shopper => {
+      if (h.shopper === undefined) throw new Error(`the ${name} harness has no shopper`);
+      return h.shopper;
+    };
+    /** A controller set up as the app sets one up, with scripted decisions. */
+    const decided = async (url: string, page: ServedPage = {}) => {
+      const decisions = new ScriptedDecisions();
+      h.serve(url, page);
+      const c = h.port.createController(decisions);
+      await Promise.all([c.setJavaScriptMode('unrestricted'), c.loadRequest(get(url))]);
+      await h.pageShown(c, url);
+      return { c, decisions };
+    };
+    const VIEW: ErrorView = {
+      title: 'Kein Netz',
+      message: 'Bitte später',
+      retry: 'Nochmal',
+      retryUrl: `${SITE}/de/retried`,
+      back: 'Zum Shop',
+      backUrl: `${SITE}/de/back`,
+    };
+
+    (carried.failures === true ? it : it.skip)(
+      'shows the error view the app chose for a failed load, and loads the address of the button pressed',
+      async () => {
+        const { c, decisions } = await decided(`${SITE}/de`);
+        decisions.failureAnswer = () => ({ kind: 'errorView', view: VIEW });
+        shopper().fail(`${SITE}/de/down`);
+        h.serve(VIEW.backUrl, {});
+        void c.loadRequest(get(`${SITE}/de/down`));
+        const texts = await eventually(async () => (await shopper().errorView(c)) ?? undefined);
+        expect(texts).toEqual(['Kein Netz', 'Bitte später', 'Nochmal', 'Zum Shop']);
+        expect(decisions.asked).toContainEqual({ loadFailed: `${SITE}/de/down` });
+        await shopper().press(c, 'back');
+        await h.pageShown(c, VIEW.backUrl);
+        expect(h.requests().map((r) => r.url)).toContain(VIEW.backUrl);
+      },
+    );
+
+    (carried.failures === true ? it : it.skip)('carries out an action instead of an error view', async () => {
+      const { c, decisions } = await decided(`${SITE}/de`);
+      decisions.failureAnswer = () => ({ kind: 'follow', action: { kind: 'load', url: `${SITE}/de/instead` } });
+      shopper().fail(`${SITE}/de/down`);
+      h.serve(`${SITE}/de/instead`, {});
+      void c.loadRequest(get(`${SITE}/de/down`));
+      await h.pageShown(c, `${SITE}/de/instead`);
+      expect(await shopper().errorView(c)).toBeNull();
+    });
+
+    (carried.links === true ? it : it.skip)(
+      'asks about a tapped link to another app and a new window, and carries the answers out',
+      async () => {
+        const { c, decisions } = await decided(`${SITE}/en`, {
+          html: '<a id="app" href="krvapp://open/1">app</a> <a id="win" href="/en/win" target="_blank">win</a>',
+        });
+        decisions.navigationAnswer = (q) =>
+          q.url === 'krvapp://open/1' ? { kind: 'load', url: `${SITE}/en/answered` } : { kind: 'stay' };
+        h.serve(`${SITE}/en/answered`, { html: '<a id="win" href="/en/win" target="_blank">win</a>' });
+        await shopper().tap(c, '#app');
+        await h.pageShown(c, `${SITE}/en/answered`);
+        expect(decisions.asked).toContainEqual({
+          navigation: { url: 'krvapp://open/1', topFrame: true, gesture: true, redirect: false },
+        });
+        decisions.newWindowAnswer = () => ({ kind: 'load', url: `${SITE}/en/in-place` });
+        h.serve(`${SITE}/en/in-place`, {});
+        await shopper().tap(c, '#win');
+        await h.pageShown(c, `${SITE}/en/in-place`);
+        expect(decisions.asked).toContainEqual({ newWindow: { url: `${SITE}/en/win`, gesture: true, method: 'GET' } });
+        expect(h.requests().map((r) => r.url)).not.toContain(`${SITE}/en/win`);
+      },
+    );
   });
 }

@@ -12,7 +12,7 @@ describe('fake platform', () => {
     expect(p.log.texts()).toEqual([
       'push.setLogLevel(6)',
       'push.initialize("app-id")',
-      'webView.createController(webViewOwn)',
+      'webView.createController()',
       'controller#1.loadRequest({"url":"https://a.example/","method":"GET","headers":{}})',
       'console.print("hi")',
     ]);
