@@ -170,10 +170,11 @@ function textsOf(node: TestInstance): string[] {
   return texts;
 }
 
-// The Chromium model of the library reports failed loads as Android does; it does not ask about
-// navigations or new windows yet, so only the failure answers are shown carried out here.
+// The Chromium model of the library reports failed loads and asks about navigations and new windows as
+// Android does (see the table in chromiumBackedWebView), so both kinds of answer are carried out here.
 describeWebViewContract<ReactElement>('React Native (react-native-webview played by Chromium)', makeHarness, {
   failures: true,
+  links: true,
 });
 
 describe('React Native web view, where Android differs from a desktop browser', () => {
