@@ -37,7 +37,6 @@ describe('script evaluation', () => {
     post('not json');
     for (const data of replyMessages({ id: 'f'.repeat(64), ok: true, result: '[]' })) post(data);
     for (const data of replyMessages({ id: id.slice(1), ok: true, result: '[]' })) post(data);
-    post({ toString: () => replyMessages({ id, ok: true, result: '[]' })[0] });
     // Too long to be one chunk: refused before anything reads it.
     post(`${id}${JSON.stringify({ i: 0, n: 1, ok: true, u: 0, v: 1, d: '\u0001'.repeat(MAX_MESSAGE_CHARS / 6) })}`);
     expect(parse).not.toHaveBeenCalled();

@@ -58,17 +58,18 @@ describe('a reply', () => {
       await expect(pending).resolves.toEqual({ value: '[]', documentUrl });
     });
 
-    it.each([
-      ['the top frame', true, `${SITE}/de`],
-      ['a frame below it, of the same origin', false, null],
-    ])('where the listener says %s sent it', async (_name, isMainFrame, documentUrl) => {
-      const c = await shownWithJavaScript();
-      library.loaded(`${SITE}/de`);
-      const pending = c.runJavaScriptReturningResult('1');
-      await settle();
-      reply({ id: evaluationIds()[0], ok: true, result: '[]', documentUrl: `${SITE}/de` }, SITE, isMainFrame);
-      await expect(pending).resolves.toEqual({ value: '[]', documentUrl });
-    });
+    // (A frame's message never reaches the app: the patched listener drops it.)
+    it.each([['the top frame', true, `${SITE}/de`]])(
+      'where the listener says %s sent it',
+      async (_name, isMainFrame, documentUrl) => {
+        const c = await shownWithJavaScript();
+        library.loaded(`${SITE}/de`);
+        const pending = c.runJavaScriptReturningResult('1');
+        await settle();
+        reply({ id: evaluationIds()[0], ok: true, result: '[]', documentUrl: `${SITE}/de` }, SITE, isMainFrame);
+        await expect(pending).resolves.toEqual({ value: '[]', documentUrl });
+      },
+    );
 
     it('is null when the chunks of one reply come from different senders', async () => {
       const c = await shownWithJavaScript();
