@@ -87,6 +87,8 @@ interface NativeHarness extends WebViewHarness<ReactElement> {
   /** What the native side asked the app about a controller's navigations, and what it dropped. */
   questionsOf(c: WebViewController): readonly Question[];
   droppedOf(c: WebViewController): { readonly messages: number; readonly windows: number };
+  /** Taps an element as the shopper; true when the phone ended the renderer for not answering it. */
+  tapWatched(c: WebViewController, selector: string): Promise<boolean>;
 }
 
 async function makeHarness({
@@ -120,6 +122,7 @@ async function makeHarness({
     reloadsOf: (c) => chromiumWebView.reloadsOf(instanceOf(c)),
     questionsOf: (c) => chromiumWebView.questionsOf(instanceOf(c)),
     droppedOf: (c) => chromiumWebView.droppedOf(instanceOf(c)),
+    tapWatched: (c, selector) => chromiumWebView.tap(instanceOf(c), selector),
     port,
     serve: (url, page) => site.serve(url, page),
     requests: () => site.requests(),
@@ -593,6 +596,20 @@ describe('what Android asks the app, and what the patched library does with the 
     await page.click('#blank');
     await eventually(() => h.droppedOf(c).windows >= 2, 'the third window refused');
     expect(outside).toEqual([]);
+  });
+
+  it('ends a renderer that never answers a tap, and the app shows the page again in a new view', async () => {
+    const { c } = await shopPage(
+      '<button id="fine" onclick="void 0">fine</button><button id="hang" onclick="for (;;) {}">hang</button>',
+      '/en/hang',
+    );
+    // A tap the page answers ends nothing.
+    expect(await h.tapWatched(c, '#fine')).toBe(false);
+    expect(await h.tapWatched(c, '#hang')).toBe(true);
+    await h.pageShown(c, `${SHOP}/en/hang`);
+    const result = await c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
+    expect(result.documentUrl).toBe(`${SHOP}/en/hang`);
+    expect(h.site.requests().filter((r) => r.url === `${SHOP}/en/hang`)).toHaveLength(2);
   });
 
   it('sends a form’s POST into a new window nowhere: the window is reported with its method', async () => {

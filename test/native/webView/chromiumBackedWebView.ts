@@ -29,6 +29,7 @@
  * | postMessage of a string from the top frame                 | onMessage, the sender's origin, isMainFrame true        | js_binding.cc (JsBinding::PostMessage)                                                             |
  * | postMessage of an ArrayBuffer, or of anything from a frame | nothing: the patched listener drops it                  | js_binding.cc (an ArrayBuffer payload); WebMessageListener's isMainFrame                           |
  * | postMessage of anything else                               | nothing: the page gets a TypeError                      | js_binding.cc (args->ThrowError())                                                                 |
+ * | a tap the page's renderer never answers (API 29+)         | onRenderProcessGone, once the patch has ended the renderer it was told was unresponsive | androidx.webkit WebViewRenderProcessClient; AwRenderProcess::TerminateChildProcess |
  * | the renderer dies                                          | onRenderProcessGone (answered true by every view, the stand-ins too) | aw_browser_terminator.cc (a view that answers false ends the app)                    |
  */
 import { createElement, forwardRef, useEffect, useRef, type ComponentType, type MutableRefObject } from 'react';
@@ -40,6 +41,8 @@ type Props = Readonly<Record<string, unknown>>;
 
 interface NativeView {
   readonly ready: Promise<{ context: BrowserContext; page: Page; session: CDPSession }>;
+  /** The props of the view's latest render. */
+  readonly props: MutableRefObject<Props>;
   chain: Promise<void>;
   applied: { javaScriptEnabled?: unknown; userAgent?: unknown };
   /** The URL of the main-frame load in flight, from its request to its load event or failure. */
@@ -138,6 +141,50 @@ export const chromiumWebView = {
   /** How many page requests a mounted view's user-agent changes made again mid-load. */
   reloadsOf(instance: object): number {
     return views.get(instance)?.reloads ?? 0;
+  },
+  /**
+   * The shopper taps the element `selector` names, and the phone watches for an answer as Android does
+   * for an input event: when the page's renderer does not answer the tap while a healthy page of the same
+   * browser answers `yardstick` probes one after the other, Android reports it unresponsive and the
+   * patched library ends it (onRenderProcessUnresponsive, API 29+): the view reports its renderer gone,
+   * as Android then does. Counts answers rather than waiting a set time. True when it was ended.
+   */
+  async tap(instance: object, selector: string, yardstick = 50): Promise<boolean> {
+    const view = views.get(instance);
+    if (view === undefined) throw new Error('no native web view for this instance');
+    await view.chain;
+    const { page, context, session } = await view.ready;
+    void page.click(selector, { noWaitAfter: true }).catch(() => undefined);
+    // Probes of the page, one at a time; it is unresponsive once one probe has gone unanswered while the
+    // healthy page answered `yardstick` of its own, one after the other.
+    let pending: { answered: boolean } | null = null;
+    let silentFor = 0;
+    const healthy = await context.browser()?.newContext();
+    if (healthy === undefined) throw new Error('no browser');
+    try {
+      const other = await healthy.newPage();
+      for (let round = 0; round < 10 * yardstick && silentFor < yardstick; round++) {
+        if (pending === null || pending.answered) {
+          const probe: { answered: boolean } = { answered: false };
+          pending = probe;
+          silentFor = 0;
+          void session.send('Runtime.evaluate', { expression: '0' }).then(
+            () => (probe.answered = true),
+            () => (probe.answered = true),
+          );
+        }
+        await other.evaluate(() => 0);
+        silentFor++;
+      }
+    } finally {
+      await healthy.close();
+    }
+    const answered = silentFor < yardstick;
+    if (answered) return false;
+    const gone = view.props.current.onRenderProcessGone as ((e: object) => void) | undefined;
+    gone?.({ nativeEvent: { url: page.url(), didCrash: false } });
+    void context.close().catch(() => undefined);
+    return true;
   },
   /** The navigation questions a mounted view asked the app so far, with its answers. */
   questionsOf(instance: object): readonly Question[] {
@@ -255,6 +302,7 @@ function open(props: MutableRefObject<Props>, mine: Setup): NativeView {
   })();
   const view: NativeView = {
     ready,
+    props,
     chain: ready.then(() => undefined),
     applied: {},
     loading: null,
@@ -383,10 +431,26 @@ async function watchQuestions(
     // A web address is asked when its request goes out, which tells whether a gesture started it;
     // another app's address makes no request, and the page that asks for it stays.
     if (isWeb(url)) requested.add(withoutFragment(url));
+    // A round trip to the renderer first, so the report of the tap that led here has come in.
     else
-      void activation(session, mainFrameId).then((hasGesture) =>
-        ask(view, props, { url, isTopFrame: true, hasGesture, isRedirect: false }),
-      );
+      void session
+        .send('Runtime.evaluate', { expression: '0' })
+        .catch(() => undefined)
+        .then(() => ask(view, props, { url, isTopFrame: true, hasGesture: tappedLately(), isRedirect: false }));
+  });
+  // The shopper's taps and keys, seen where the page's scripts cannot reach: Chromium spends a tap's
+  // activation on launching another app before its state can be read, so it is kept here for as long as
+  // Chromium keeps it (5 s).
+  let tappedAt = -Infinity;
+  const tappedLately = () => Date.now() - tappedAt < 5000;
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: '__krvTapped', executionContextName: 'krv-native' });
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name === '__krvTapped') tappedAt = Date.now();
+  });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    worldName: 'krv-native',
+    source: `for (const type of ['click', 'keydown']) addEventListener(type, (e) => { if (e.isTrusted) __krvTapped(''); }, true);`,
   });
   const requested = new Set<string>();
   await session.send('Network.enable');
@@ -425,7 +489,14 @@ async function watchQuestions(
     view.standIns.push(standIn);
     // Another app's address makes no request: the stand-in is asked at once. about:blank asks nothing.
     if (url !== '' && url !== 'about:blank' && !isWeb(url) && end(standIn)) report(url, userGesture, 'GET');
+    // Chromium may tell of the window's first request before the window itself.
+    const first = early.findIndex((r) => withoutFragment(r.url) === withoutFragment(url));
+    if (first >= 0) {
+      const [request] = early.splice(first, 1);
+      if (request !== undefined && end(standIn)) report(url, userGesture, request.method);
+    }
   });
+  const early: { url: string; method: string }[] = [];
   const context = page.context();
   // A stand-in's first request: seen, never answered (the window's page is closed at once, and the test
   // site is not behind it), so nothing of it reaches the shop.
@@ -442,28 +513,12 @@ async function watchQuestions(
       view.standIns.find((s) => withoutFragment(s.url) === key) ??
       view.standIns.find((s) => s.url === '' || s.url === 'about:blank');
     // A GET as the stand-in's shouldOverrideUrlLoading, any other method as its shouldInterceptRequest.
-    if (standIn !== undefined && end(standIn)) {
-      report(isWeb(standIn.url) ? standIn.url : request.url(), standIn.gesture, request.method());
-    }
+    if (standIn === undefined) early.push({ url: request.url(), method: request.method() });
+    else if (end(standIn)) report(isWeb(standIn.url) ? standIn.url : request.url(), standIn.gesture, request.method());
   });
   context.on('page', (other) => {
     if (other !== page) other.close().catch(() => undefined);
   });
-}
-
-/** Whether the top document has transient user activation now, read where the page's scripts cannot reach. */
-async function activation(session: CDPSession, frameId: string): Promise<boolean> {
-  try {
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: 'krv-native' });
-    const { result } = await session.send('Runtime.evaluate', {
-      expression: 'navigator.userActivation ? navigator.userActivation.isActive : false',
-      contextId: executionContextId,
-      returnByValue: true,
-    });
-    return result.value === true;
-  } catch {
-    return false;
-  }
 }
 
 /**
