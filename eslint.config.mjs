@@ -31,4 +31,20 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The web views carry out the app's decisions; they know the core only through its ports.
+    files: [
+      'src/native/webView/**',
+      'src/native/components/LoadErrorView.tsx',
+      'preview/chromium/chromiumWebView.ts',
+      'preview/chromium/pageLinks.ts',
+    ],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/src/webview/*', '**/src/push/*', '**/src/shell/*', '../../webview/*', '../../push/*'] },
+      ],
+    },
+  },
 );

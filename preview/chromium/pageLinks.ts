@@ -207,7 +207,8 @@ async function catchWindows(
   session.on('Page.windowOpen', ({ url, userGesture }) => {
     // A window opened straight onto another app's address makes no request; about:blank is no address.
     if (!isWeb(url)) {
-      if (url !== '' && url !== 'about:blank') follow(decisions.newWindow({ url, gesture: userGesture, method: 'GET' }));
+      if (url !== '' && url !== 'about:blank')
+        follow(decisions.newWindow({ url, gesture: userGesture, method: 'GET' }));
       return;
     }
     windows.opened(url, userGesture);
@@ -239,6 +240,8 @@ class WindowsOpened {
   private readonly waiting = new Set<() => void>();
 
   opened(url: string, gesture: boolean): void {
+    // A window whose request never comes (closed at once, blocked) is not kept for long.
+    if (this.pending.length >= 16) this.pending.shift();
     this.pending.push({ url, gesture });
     for (const wake of [...this.waiting]) wake();
   }

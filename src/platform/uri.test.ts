@@ -1,12 +1,5 @@
 import { URL_CASES } from '../../test/fixtures/urlCases';
-import {
-  ArgumentError,
-  FormatError,
-  loadRequestFor,
-  parseUri,
-  parseWebUri,
-  webSchemeOf,
-} from './uri';
+import { ArgumentError, FormatError, loadRequestFor, parseUri, parseWebUri, webSchemeOf } from './uri';
 import { isRefusedNotificationScheme } from '../webview/links';
 
 describe('parseUri', () => {

@@ -138,7 +138,8 @@ describe("generated attack URLs, against Chromium's new URL", () => {
       if (isTrustedDocumentUrl(text, 'korvanta.com') && !shopOrigin(r)) fault('trusted off the shop');
       const href = canonical[i];
       if (href != null && isTrustedDocumentUrl(href, 'korvanta.com') !== shopOrigin(r)) fault('shop href misjudged');
-      if (r !== null && REFUSED.includes(r.protocol) && !isRefusedNotificationScheme(webSchemeOf(text))) fault('not refused');
+      if (r !== null && REFUSED.includes(r.protocol) && !isRefusedNotificationScheme(webSchemeOf(text)))
+        fault('not refused');
       const l = loadedReadings[i];
       if (loaded[i] != null && l != null && REFUSED.includes(l.protocol)) fault('loads a refused scheme');
       const m = mine[i];

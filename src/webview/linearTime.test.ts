@@ -29,7 +29,10 @@ const RULES: readonly [string, (text: string) => unknown][] = [
   ['the shop’s documents', (t) => isTrustedDocumentUrl(t, 'korvanta.com')],
   [
     'a notification link',
-    (t) => isRefusedNotificationScheme(webSchemeOf(rewriteDeepLink(t, 'de', { deepLinkScheme: 'korvanta://', siteDomain: 'korvanta.com' }))),
+    (t) =>
+      isRefusedNotificationScheme(
+        webSchemeOf(rewriteDeepLink(t, 'de', { deepLinkScheme: 'korvanta://', siteDomain: 'korvanta.com' })),
+      ),
   ],
 ];
 

@@ -7,13 +7,7 @@ import {
   type WebViewDecisions,
 } from '../platform/webViewDecisions';
 import { pageDecisions } from './decisions';
-import {
-  isRefusedNotificationScheme,
-  navigationAction,
-  newWindowAction,
-  parseIntentUrl,
-  schemeOf,
-} from './links';
+import { isRefusedNotificationScheme, navigationAction, newWindowAction, parseIntentUrl, schemeOf } from './links';
 import { loadErrorTexts, loadFailureKind } from './loadError';
 import type { SiteLanguage } from './site_language';
 
@@ -362,9 +356,9 @@ describe('a failed main-frame load', () => {
   it('hands a cleartext address to the browser instead of failing', () => {
     const d = decisions();
     d.pageLoaded(`${START}/en`);
-    expect(d.loadFailed({ url: 'http://www.korvanta.com/en/x', description: 'net::ERR_CLEARTEXT_NOT_PERMITTED' })).toEqual(
-      { kind: 'follow', action: { kind: 'browser', url: 'http://www.korvanta.com/en/x' } },
-    );
+    expect(
+      d.loadFailed({ url: 'http://www.korvanta.com/en/x', description: 'net::ERR_CLEARTEXT_NOT_PERMITTED' }),
+    ).toEqual({ kind: 'follow', action: { kind: 'browser', url: 'http://www.korvanta.com/en/x' } });
   });
 
   it('brings the page back when the web view tried an address the app had decided on (a late answer)', () => {

@@ -139,7 +139,11 @@ export function newWindowAction(question: NewWindowQuestion, siteDomain: string)
     const shop = isTrustedDocumentUrl(url, siteDomain);
     if (!shop && !gesture) return { kind: 'refuse', url };
     const where = shop ? 'the web view can load a page with GET only' : 'the browser would get it without the form';
-    return { kind: 'fail', url, message: `A form sent to a new window (${question.method} ${url}) was not opened: ${where}` };
+    return {
+      kind: 'fail',
+      url,
+      message: `A form sent to a new window (${question.method} ${url}) was not opened: ${where}`,
+    };
   }
   if (kind === 'web' || kind === 'cleartext') {
     const action = web(url);

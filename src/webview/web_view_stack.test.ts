@@ -93,7 +93,9 @@ describe('webViewInit', () => {
     // Asking about links reads nothing of the device; the error view reads the language then.
     expect(p.log.texts('locale')).toHaveLength(reads);
     p.locale.set('es_ES');
-    expect(decisions.loadFailed({ url: 'https://www.korvanta.com/de', description: 'net::ERR_TIMED_OUT' })).toMatchObject({
+    expect(
+      decisions.loadFailed({ url: 'https://www.korvanta.com/de', description: 'net::ERR_TIMED_OUT' }),
+    ).toMatchObject({
       kind: 'errorView',
       view: { retry: 'Reintentar', backUrl: 'https://www.korvanta.com/es', retryUrl: 'https://www.korvanta.com/de' },
     });

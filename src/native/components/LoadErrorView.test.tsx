@@ -8,7 +8,11 @@ const SHOP = 'https://www.korvanta.com';
 
 /** The error view the app chooses for a failed load after a shop page, in a language. */
 function chosen(language: SiteLanguage) {
-  const decisions = pageDecisions({ siteDomain: 'korvanta.com', language: () => language, startUrl: () => `${SHOP}/${language}` });
+  const decisions = pageDecisions({
+    siteDomain: 'korvanta.com',
+    language: () => language,
+    startUrl: () => `${SHOP}/${language}`,
+  });
   decisions.pageLoaded(`${SHOP}/${language}/sale`);
   const outcome = decisions.loadFailed({ url: `${SHOP}/${language}/cart`, description: 'net::ERR_TIMED_OUT' });
   if (outcome.kind !== 'errorView') throw new Error('no error view');

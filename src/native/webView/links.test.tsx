@@ -27,7 +27,8 @@ function environment(options: { apps?: (url: string) => boolean; language?: Site
   const reported: unknown[] = [];
   const language = () => options.language ?? 'en';
   // The app's own decisions, as the page hands them to each web view.
-  const decisions = () => pageDecisions({ siteDomain: 'korvanta.com', language, startUrl: () => `${SHOP}/${language()}` });
+  const decisions = () =>
+    pageDecisions({ siteDomain: 'korvanta.com', language, startUrl: () => `${SHOP}/${language()}` });
   const env: WebViewEnvironment & { decisions: typeof decisions } = {
     decisions,
     openOutside: async (url) => {
