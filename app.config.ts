@@ -74,7 +74,6 @@ export function appConfig(
         'android.permission.ACCESS_COARSE_LOCATION',
         'android.permission.ACCESS_BACKGROUND_LOCATION',
         'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
       ],
     },
@@ -105,6 +104,8 @@ export function appConfig(
       './plugins/withNoDataExtraction',
       // Links to the shop's hosts open the app (verified Android App Links).
       ['./plugins/withAppLinks', appLinksOf(settings)],
+      // Downloads on Android 7 to 9 need WRITE_EXTERNAL_STORAGE (declared up to API 28 only).
+      './plugins/withLegacyDownloadStorage',
     ],
   };
 }

@@ -32,6 +32,10 @@ const ENV = [
   'EXPO_PUBLIC_KRV_APP_LINK_PATHS',
 ] as const;
 
+// Each cold start loads the entry and its libraries afresh; the first one also transforms them, which on a
+// busy two-core machine takes longer than jest's default 5 s. No case here is about speed.
+jest.setTimeout(60_000);
+
 /** Loads the entry afresh, as a cold start does, with the given build-time settings. */
 function coldStart(env: Partial<Record<(typeof ENV)[number], string>> = {}, prepare?: () => void) {
   jest.resetModules();

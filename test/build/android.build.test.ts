@@ -111,6 +111,7 @@ describe('the generated Android project', () => {
     (manifest.manifest['uses-permission'] ?? []).map((p) => ({
       name: p.$['android:name'],
       removed: (p.$ as Record<string, string>)['tools:node'] === 'remove',
+      maxSdkVersion: (p.$ as Record<string, string>)['android:maxSdkVersion'],
     }));
 
   it('labels the app "Korvanta" and versions it like package.json', async () => {
@@ -137,14 +138,25 @@ describe('the generated Android project', () => {
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
     ]) {
-      expect(all.filter((p) => p.name === name)).toEqual([{ name, removed: true }]);
+      expect(all.filter((p) => p.name === name)).toEqual([{ name, removed: true, maxSdkVersion: undefined }]);
     }
     expect(
       all
         .filter((p) => !p.removed)
         .map((p) => p.name)
         .sort(),
-    ).toEqual(['android.permission.INTERNET', 'android.permission.VIBRATE']);
+    ).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.VIBRATE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ]);
+  });
+
+  it('declares the storage permission downloads need on Android 7 to 9, and on no later version', () => {
+    // react-native-webview asks for it before each download up to API 28; without it there, every
+    // download fails with the library's toast.
+    const name = 'android.permission.WRITE_EXTERNAL_STORAGE';
+    expect(permissions().filter((p) => p.name === name)).toEqual([{ name, removed: false, maxSdkVersion: '28' }]);
   });
 
   it('leaves notification URLs to the app: OneSignal suppressLaunchURLs is true', () => {

@@ -1,7 +1,7 @@
 // Outlines Java sources with java-parser (an ES module, so it runs here in plain Node rather than
 // inside jest): reads a JSON array of source texts on stdin and writes, for each, its imports and
-// the fields and methods declared directly in each top-level class (a field as its tokens; a method
-// with its annotations, parameter types and body tokens). A source that does not parse gives { error } in its place.
+// the fields, methods and constructors of each class, member classes included as Outer.Inner (a field as
+// its tokens; a method with its annotations, parameter types and body tokens). A source that does not parse gives { error } in its place.
 import { parse } from 'java-parser';
 
 function isNode(element) {
@@ -60,20 +60,51 @@ function outline(source) {
       .filter((image) => image !== 'import' && image !== ';')
       .join(''),
   );
-  const classes = childNodes(unit, 'typeDeclaration')
-    .map((type) => child(type, 'classDeclaration', 'normalClassDeclaration'))
-    .filter(Boolean)
-    .map((declaration) => ({
-      name: tokens(child(declaration, 'typeIdentifier')).join(''),
-      fields: childNodes(child(declaration, 'classBody'), 'classBodyDeclaration')
+  const classes = [];
+  const visit = (declaration, outer) => {
+    const name = outer + tokens(child(declaration, 'typeIdentifier')).join('');
+    const members = childNodes(child(declaration, 'classBody'), 'classBodyDeclaration');
+    classes.push({
+      name,
+      fields: members
         .map((member) => child(member, 'classMemberDeclaration', 'fieldDeclaration'))
         .filter(Boolean)
         .map((field) => tokens(field).join(' ')),
-      methods: childNodes(child(declaration, 'classBody'), 'classBodyDeclaration')
-        .map((member) => child(member, 'classMemberDeclaration', 'methodDeclaration'))
-        .filter(Boolean)
-        .map(method),
-    }));
+      methods: [
+        ...members
+          .map((member) => child(member, 'classMemberDeclaration', 'methodDeclaration'))
+          .filter(Boolean)
+          .map(method),
+        // Constructors, named as their class.
+        ...members
+          .map((member) => child(member, 'constructorDeclaration'))
+          .filter(Boolean)
+          .map((ctor) => {
+            const params = child(ctor, 'constructorDeclarator', 'formalParameterList');
+            return {
+              name: tokens(child(ctor, 'constructorDeclarator', 'simpleTypeName')).join(''),
+              annotations: [],
+              params: params
+                ? childNodes(params, 'formalParameter').map((param) => {
+                    const type = child(param, 'variableParaRegularParameter', 'unannType');
+                    return type ? tokens(type).join('') : tokens(param).join(' ');
+                  })
+                : [],
+              body: tokens(child(ctor, 'constructorBody')),
+            };
+          }),
+      ],
+    });
+    // Member classes, named Outer.Inner.
+    for (const member of members) {
+      const inner = child(member, 'classMemberDeclaration', 'classDeclaration', 'normalClassDeclaration');
+      if (inner) visit(inner, `${name}.`);
+    }
+  };
+  for (const type of childNodes(unit, 'typeDeclaration')) {
+    const declaration = child(type, 'classDeclaration', 'normalClassDeclaration');
+    if (declaration) visit(declaration, '');
+  }
   return { imports, classes };
 }
 

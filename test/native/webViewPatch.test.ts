@@ -7,10 +7,11 @@ import { promisify } from 'node:util';
 import { MAX_MESSAGE_CHARS } from '../../src/native/webView/pageScripts/bridge';
 
 // The answers react-native-webview's Android code gives to the page's own requests, the end of the
-// stand-in views it makes for new windows, and the frame flag on its link question come from our
-// patch (patches/), applied by postinstall. Without an Android compiler here, this checks what can
-// be checked: the installed library is the patched one, its Java parses, and each patched method's
-// body is exactly its answer.
+// stand-in views it makes for new windows, the flags on its link question, its message listener and
+// its renderer client come from our patch (patches/), applied by postinstall. Without an Android compiler
+// here (the javac check is native-compile, outside npm test), this checks what can be checked: the
+// installed library is the patched one, its Java parses, and each patched method does what it answers,
+// anchored on its calls and key statements rather than on a copy of its body.
 
 const ROOT = join(__dirname, '..', '..');
 const LIBRARY = join(ROOT, 'node_modules', 'react-native-webview');
@@ -53,12 +54,31 @@ function compact(code: string): string {
     .trim();
 }
 
+const NOT_CALLS = new Set(['if', 'for', 'while', 'switch', 'catch', 'synchronized', 'return', 'super', 'this']);
+
+/** The names of the methods (and constructors, as `new X`) a body calls, once each, sorted. */
+function callsIn(tokens: readonly string[]): string[] {
+  const names = new Set<string>();
+  tokens.forEach((token, i) => {
+    if (tokens[i + 1] !== '(' || !/^[A-Za-z_]\w*$/.test(token) || NOT_CALLS.has(token)) return;
+    names.add(tokens[i - 1] === 'new' ? `new ${token}` : token);
+  });
+  return [...names].sort();
+}
+
+/**
+ * What one patched method must do, anchored on its effects rather than on a copy of its body: the
+ * methods it calls (exactly these, where given), the code it holds, in this order, and code it must not hold.
+ */
 interface Answer {
   readonly owner: Owner;
+  /** The class inside the owner's file, where not the owner itself (Outer.Inner for a member class). */
+  readonly cls?: string;
   readonly name: string;
   readonly params: readonly string[];
-  /** The whole body; for the library's long methods that the patch only adds to, what it must hold. */
-  readonly body: string | { readonly holds: readonly string[] };
+  readonly calls?: readonly string[];
+  readonly holds?: readonly string[];
+  readonly lacks?: readonly string[];
   readonly override: boolean;
 }
 
@@ -68,7 +88,8 @@ const PAGE_ANSWERS: readonly Answer[] = [
     owner: 'RNCWebChromeClient',
     name: 'onShowFileChooser',
     params: ['WebView', 'ValueCallback<Uri[]>', 'FileChooserParams'],
-    body: '{ filePathCallback.onReceiveValue(null); return true; }',
+    calls: ['onReceiveValue'],
+    holds: ['onReceiveValue(null);', 'return true;'],
     override: true,
   },
   ...[['ValueCallback<Uri>', 'String'], ['ValueCallback<Uri>'], ['ValueCallback<Uri>', 'String', 'String']].map(
@@ -76,7 +97,8 @@ const PAGE_ANSWERS: readonly Answer[] = [
       owner: 'RNCWebChromeClient',
       name: 'openFileChooser',
       params,
-      body: '{ filePathCallback.onReceiveValue(null); }',
+      calls: ['onReceiveValue'],
+      holds: ['onReceiveValue(null);'],
       override: false,
     }),
   ),
@@ -85,7 +107,7 @@ const PAGE_ANSWERS: readonly Answer[] = [
     owner: 'RNCWebChromeClient',
     name: 'onPermissionRequest',
     params: ['PermissionRequest'],
-    body: '{ request.deny(); }',
+    calls: ['deny'],
     override: true,
   },
   // Refused, and not retained for the origin (the third argument).
@@ -93,87 +115,80 @@ const PAGE_ANSWERS: readonly Answer[] = [
     owner: 'RNCWebChromeClient',
     name: 'onGeolocationPermissionsShowPrompt',
     params: ['String', 'GeolocationPermissions.Callback'],
-    body: '{ callback.invoke(origin, false, false); }',
+    calls: ['invoke'],
+    holds: ['invoke(origin,false,false);'],
     override: true,
   },
-  {
+  ...(
+    [
+      ['onJsAlert', ['WebView', 'String', 'String', 'JsResult'], 'confirm();'],
+      ['onJsConfirm', ['WebView', 'String', 'String', 'JsResult'], 'cancel();'],
+      ['onJsPrompt', ['WebView', 'String', 'String', 'String', 'JsPromptResult'], 'confirm("");'],
+      ['onJsBeforeUnload', ['WebView', 'String', 'String', 'JsResult'], 'confirm();'],
+    ] as const
+  ).map(([name, params, answer]): Answer => ({
     owner: 'RNCWebChromeClient',
-    name: 'onJsAlert',
-    params: ['WebView', 'String', 'String', 'JsResult'],
-    body: '{ result.confirm(); return true; }',
+    name,
+    params,
+    calls: [answer.replace(/\(.*$/, '')],
+    holds: [`result.${answer}`, 'return true;'],
     override: true,
-  },
-  {
-    owner: 'RNCWebChromeClient',
-    name: 'onJsConfirm',
-    params: ['WebView', 'String', 'String', 'JsResult'],
-    body: '{ result.cancel(); return true; }',
-    override: true,
-  },
-  {
-    owner: 'RNCWebChromeClient',
-    name: 'onJsPrompt',
-    params: ['WebView', 'String', 'String', 'String', 'JsPromptResult'],
-    body: '{ result.confirm(""); return true; }',
-    override: true,
-  },
-  {
-    owner: 'RNCWebChromeClient',
-    name: 'onJsBeforeUnload',
-    params: ['WebView', 'String', 'String', 'JsResult'],
-    body: '{ result.confirm(); return true; }',
-    override: true,
-  },
+  })),
   // The library's own: console messages reach the system log in debug builds of React Native only.
   {
     owner: 'RNCWebChromeClient',
     name: 'onConsoleMessage',
     params: ['ConsoleMessage'],
-    body: '{ if (ReactBuildConfig.DEBUG) { return super.onConsoleMessage(message); } return true; }',
+    calls: ['onConsoleMessage'],
+    holds: ['if(ReactBuildConfig.DEBUG){return super.onConsoleMessage(message);}return true;'],
     override: true,
   },
 ];
 
 const WINDOW_ANSWERS: readonly Answer[] = [
-  // A new window only reports its first address to onOpenWindow: it runs no script, is kept by its
-  // opener for its end, and is destroyed once it has reported or when the page closes it.
+  // A new window only reports its first address to onOpenWindow: two at most live at once, it runs no
+  // script, a GET is reported as asked, any other method is stopped before it leaves the phone and
+  // reported with its method, its renderer's end is answered (else Chromium ends the app), and it is
+  // kept by its opener for its end.
   {
     owner: 'RNCWebChromeClient',
     name: 'onCreateWindow',
     params: ['WebView', 'boolean', 'boolean', 'Message'],
-    body: `{
-      if (!mHasOnOpenWindowEvent) { return false; }
-      final RNCWebView opener = (RNCWebView) view;
-      final WebView popup = new WebView(view.getContext());
-      popup.getSettings().setJavaScriptEnabled(false);
-      popup.setWebChromeClient(new WebChromeClient() {
-        @Override public void onCloseWindow(WebView window) { opener.destroyPopup(window); }
-      });
-      popup.setWebViewClient(new WebViewClient() {
-        @Override public boolean shouldOverrideUrlLoading(WebView subview, String url) {
-          if (opener.destroyPopup(subview)) {
-            WritableMap event = Arguments.createMap();
-            event.putString("targetUrl", url);
-            event.putBoolean("isUserGesture", isUserGesture);
-            opener.dispatchEvent(opener, new TopOpenWindowEvent(RNCWebViewWrapper.getReactTagFromWebView(opener), event));
-          }
-          return true;
-        }
-      });
-      opener.keepPopup(popup, POPUP_LIFETIME_MS);
-      final WebView.WebViewTransport transport = (WebView.WebViewTransport) resultMsg.obj;
-      transport.setWebView(popup);
-      resultMsg.sendToTarget();
-      return true;
-    }`,
+    holds: [
+      'if(!mHasOnOpenWindowEvent){return false;}',
+      'if(opener.popups.size()>=MAX_LIVE_POPUPS){return false;}',
+      'popup.getSettings().setJavaScriptEnabled(false);',
+      'onCloseWindow(WebView window){opener.destroyPopup(window);}',
+      'shouldOverrideUrlLoading(WebView subview,WebResourceRequest request){reportWindow(opener,subview,request.getUrl().toString(),"GET",isUserGesture);return true;}',
+      'shouldInterceptRequest(WebView subview,WebResourceRequest request){if(!request.isForMainFrame()||"GET".equalsIgnoreCase(request.getMethod())){return null;}',
+      'opener.mainHandler.post(()->reportWindow(opener,subview,url,method,isUserGesture));return new WebResourceResponse(',
+      'onRenderProcessGone(WebView subview,RenderProcessGoneDetail detail){opener.destroyPopup(subview);return true;}',
+      'opener.keepPopup(popup,POPUP_LIFETIME_MS);',
+      'transport.setWebView(popup);resultMsg.sendToTarget();return true;',
+    ],
     override: true,
+  },
+  // Once per window, which is gone after it; the event carries the address, gesture and method.
+  {
+    owner: 'RNCWebChromeClient',
+    name: 'reportWindow',
+    params: ['RNCWebView', 'WebView', 'String', 'String', 'boolean'],
+    holds: [
+      'if(!opener.destroyPopup(popup)){return;}',
+      'event.putString("targetUrl",url);',
+      'event.putBoolean("isUserGesture",isUserGesture);',
+      'event.putString("method",method);',
+      'opener.dispatchEvent(opener,new TopOpenWindowEvent(',
+    ],
+    override: false,
   },
   // One that never navigates ends after its lifetime.
   {
     owner: 'RNCWebView',
     name: 'keepPopup',
     params: ['WebView', 'long'],
-    body: '{ popups.add(popup); mainHandler.postDelayed(() -> destroyPopup(popup), lifetimeMs); }',
+    calls: ['add', 'destroyPopup', 'postDelayed'],
+    holds: ['popups.add(popup);', 'postDelayed(()->destroyPopup(popup),lifetimeMs);'],
     override: false,
   },
   // Once only; destroyed from the main looper, not inside the popup's own callback.
@@ -181,7 +196,13 @@ const WINDOW_ANSWERS: readonly Answer[] = [
     owner: 'RNCWebView',
     name: 'destroyPopup',
     params: ['WebView'],
-    body: '{ if (!popups.remove(popup)) { return false; } popup.stopLoading(); mainHandler.post(popup::destroy); return true; }',
+    calls: ['post', 'remove', 'stopLoading'],
+    holds: [
+      'if(!popups.remove(popup)){return false;}',
+      'popup.stopLoading();',
+      'mainHandler.post(popup::destroy);',
+      'return true;',
+    ],
     override: false,
   },
   // Those still alive go with their opener; the view manager's drop and the host's end both come here.
@@ -189,52 +210,47 @@ const WINDOW_ANSWERS: readonly Answer[] = [
     owner: 'RNCWebView',
     name: 'destroy',
     params: [],
-    body: `{
-      if (mWebChromeClient != null) { mWebChromeClient.onHideCustomView(); }
-      for (WebView popup : new ArrayList<>(popups)) { destroyPopup(popup); }
-      super.destroy();
-    }`,
+    holds: ['for(WebView popup:new ArrayList<>(popups)){destroyPopup(popup);}', 'super.destroy();'],
     override: true,
   },
   {
     owner: 'RNCWebView',
     name: 'cleanupCallbacksAndDestroy',
     params: [],
-    body: '{ setWebViewClient(null); destroy(); }',
+    calls: ['destroy', 'setWebViewClient'],
     override: false,
   },
 ];
 
 const FRAME_ANSWERS: readonly Answer[] = [
-  // The link question says whether the top frame asks.
+  // The link question says whether the top frame asks, whether a gesture started it, and whether it is a redirect.
   {
     owner: 'RNCWebViewClient',
     name: 'shouldOverrideUrlLoading',
     params: ['WebView', 'WebResourceRequest'],
-    body: '{ final String url = request.getUrl().toString(); return shouldStartLoad(view, url, request.isForMainFrame()); }',
+    holds: ['return shouldStartLoad(view,url,request.isForMainFrame(),request.hasGesture(),request.isRedirect());'],
     override: true,
   },
   {
     owner: 'RNCWebViewClient',
     name: 'shouldOverrideUrlLoading',
     params: ['WebView', 'String'],
-    body: '{ return shouldStartLoad(view, url, true); }',
+    calls: ['shouldStartLoad'],
+    holds: ['shouldStartLoad(view,url,true,false,false)'],
     override: true,
   },
   {
     owner: 'RNCWebViewClient',
     name: 'shouldStartLoad',
-    params: ['WebView', 'String', 'boolean'],
-    body: {
-      holds: [
-        `final WritableMap event = createWebViewEvent(view, url);
-         event.putBoolean("isTopFrame", isTopFrame);
-         event.putDouble("lockIdentifier", lockIdentifier);
-         rncWebView.dispatchDirectShouldStartLoadWithRequest(event);`,
-        // Event-and-load (when debugging) would load a frame's address in the top frame.
-        '} else if (!isTopFrame) { return false; } else {',
-      ],
-    },
+    params: ['WebView', 'String', 'boolean', 'boolean', 'boolean'],
+    holds: [
+      'event.putBoolean("isTopFrame",isTopFrame);',
+      'event.putBoolean("hasGesture",hasGesture);',
+      'event.putBoolean("isRedirect",isRedirect);',
+      'rncWebView.dispatchDirectShouldStartLoadWithRequest(event);',
+      // Event-and-load (when debugging) would load a frame's address in the top frame.
+      '}else if(!isTopFrame){return false;}else{',
+    ],
     override: false,
   },
 ];
@@ -245,42 +261,89 @@ const MESSAGE_ANSWERS: readonly Answer[] = [
     owner: 'RNCWebView',
     name: 'onMessage',
     params: ['String', 'String'],
-    body: '{ onMessage(message, sourceUrl, null); }',
+    holds: ['onMessage(message,sourceUrl,null);'],
+    calls: ['onMessage'],
     override: false,
   },
   {
     owner: 'RNCWebView',
     name: 'onMessage',
     params: ['String', 'String', 'Boolean'],
-    body: {
-      holds: [
-        `data.putString("data", message);
-         if (isMainFrame != null) data.putBoolean("isMainFrame", isMainFrame);`,
-        `eventData.putString("data", message);
-         if (isMainFrame != null) eventData.putBoolean("isMainFrame", isMainFrame);`,
-      ],
-    },
+    holds: [
+      'data.putString("data",message);if(isMainFrame!=null)data.putBoolean("isMainFrame",isMainFrame);',
+      'eventData.putString("data",message);if(isMainFrame!=null)eventData.putBoolean("isMainFrame",isMainFrame);',
+    ],
     override: false,
   },
+  // Only the top frame's text, up to the bound: the type is read before any accessor (an ArrayBuffer's
+  // getData() throws), and nothing a page sends can throw on the UI thread.
   {
     owner: 'RNCWebView',
     name: 'createRNCWebViewBridge',
     params: ['RNCWebView'],
-    body: {
-      holds: [
-        `String data = message.getData();
-         if (!isMainFrame || data == null || data.length() > MAX_MESSAGE_CHARS) return;
-         RNCWebView.this.onMessage(data, sourceOrigin.toString(), isMainFrame);`,
-      ],
-    },
+    holds: [
+      'try{if(!isMainFrame||message.getType()!=WebMessageCompat.TYPE_STRING)return;',
+      'String data=message.getData();if(data==null||data.length()>MAX_MESSAGE_CHARS)return;',
+      'RNCWebView.this.onMessage(data,sourceOrigin.toString(),isMainFrame);',
+      '}catch(RuntimeException e){',
+    ],
+    override: false,
+  },
+  // The JavaScript-interface fallback (no message listener) keeps to the same bound.
+  {
+    owner: 'RNCWebView',
+    cls: 'RNCWebView.RNCWebViewBridge',
+    name: 'postMessage',
+    params: ['String'],
+    holds: ['if(message==null||message.length()>MAX_MESSAGE_CHARS){return;}', 'mWebView.onMessage(message,'],
     override: false,
   },
 ];
 
-const ANSWERS: readonly Answer[] = [...PAGE_ANSWERS, ...WINDOW_ANSWERS, ...FRAME_ANSWERS, ...MESSAGE_ANSWERS];
+const RENDERER_ANSWERS: readonly Answer[] = [
+  // From Android 10 (API 29) on, the view gets a renderer client; before, nothing changes.
+  {
+    owner: 'RNCWebView',
+    name: 'RNCWebView',
+    params: ['ThemedReactContext'],
+    holds: [
+      'if(Build.VERSION.SDK_INT>=29&&WebViewFeature.isFeatureSupported(WebViewFeature.WEB_VIEW_RENDERER_CLIENT_BASIC_USAGE)){WebViewCompat.setWebViewRenderProcessClient(this,new UnresponsiveRendererEnd());}',
+    ],
+    override: false,
+  },
+  // A renderer reported unresponsive is ended, so the renderer recovery replaces the view.
+  {
+    owner: 'RNCWebView',
+    cls: 'RNCWebView.UnresponsiveRendererEnd',
+    name: 'onRenderProcessUnresponsive',
+    params: ['WebView', 'WebViewRenderProcess'],
+    calls: ['isFeatureSupported', 'terminate'],
+    holds: [
+      'renderer!=null&&WebViewFeature.isFeatureSupported(WebViewFeature.WEB_VIEW_RENDERER_TERMINATE)){renderer.terminate();}',
+    ],
+    override: true,
+  },
+  {
+    owner: 'RNCWebView',
+    cls: 'RNCWebView.UnresponsiveRendererEnd',
+    name: 'onRenderProcessResponsive',
+    params: ['WebView', 'WebViewRenderProcess'],
+    calls: [],
+    override: true,
+  },
+];
+
+const ANSWERS: readonly Answer[] = [
+  ...PAGE_ANSWERS,
+  ...WINDOW_ANSWERS,
+  ...FRAME_ANSWERS,
+  ...MESSAGE_ANSWERS,
+  ...RENDERER_ANSWERS,
+];
 
 const FIELDS: readonly { readonly owner: Owner; readonly field: string }[] = [
   { owner: 'RNCWebChromeClient', field: 'protected static final long POPUP_LIFETIME_MS = 5000;' },
+  { owner: 'RNCWebChromeClient', field: 'protected static final int MAX_LIVE_POPUPS = 2;' },
   { owner: 'RNCWebView', field: 'protected final List<WebView> popups = new ArrayList<>();' },
   { owner: 'RNCWebView', field: 'protected final Handler mainHandler = new Handler(Looper.getMainLooper());' },
   { owner: 'RNCWebView', field: 'protected static final int MAX_MESSAGE_CHARS = 2_000_000;' },
@@ -292,15 +355,27 @@ const IMPORTS: Readonly<Record<Owner, readonly string[]>> = {
     'android.webkit.JsPromptResult',
     'android.webkit.GeolocationPermissions',
     'android.webkit.PermissionRequest',
+    'android.webkit.RenderProcessGoneDetail',
     'android.webkit.ValueCallback',
     'android.webkit.WebChromeClient',
+    'android.webkit.WebResourceRequest',
+    'android.webkit.WebResourceResponse',
     'android.webkit.WebView',
     'android.webkit.WebViewClient',
     'android.net.Uri',
     'android.os.Message',
+    'java.io.ByteArrayInputStream',
     'com.facebook.react.common.build.ReactBuildConfig',
   ],
-  RNCWebView: ['android.os.Handler', 'android.os.Looper', 'java.util.ArrayList', 'java.util.List'],
+  RNCWebView: [
+    'android.os.Build',
+    'android.os.Handler',
+    'android.os.Looper',
+    'androidx.webkit.WebViewRenderProcess',
+    'androidx.webkit.WebViewRenderProcessClient',
+    'java.util.ArrayList',
+    'java.util.List',
+  ],
   RNCWebViewClient: ['android.webkit.WebResourceRequest', 'com.facebook.react.bridge.WritableMap'],
 };
 
@@ -318,7 +393,8 @@ function faults(owner: Owner, parsed: Parsed): string[] {
   }
   for (const answer of ANSWERS.filter((expected) => expected.owner === owner)) {
     const signature = `${answer.name}(${answer.params.join(', ')})`;
-    const methods = declared.methods.filter(
+    const cls = parsed.classes.find((candidate) => candidate.name === (answer.cls ?? owner));
+    const methods = (cls?.methods ?? []).filter(
       (method) => method.name === answer.name && method.params.join() === answer.params.join(),
     );
     const [method] = methods;
@@ -327,12 +403,18 @@ function faults(owner: Owner, parsed: Parsed): string[] {
       continue;
     }
     const body = compact(method.body.join(' '));
-    if (typeof answer.body === 'string') {
-      if (body !== compact(answer.body)) found.push(`${signature} answers ${body}`);
-    } else {
-      for (const part of answer.body.holds) {
-        if (!body.includes(compact(part))) found.push(`${signature} lacks ${compact(part)}`);
-      }
+    if (answer.calls !== undefined) {
+      const calls = callsIn(method.body);
+      if (calls.join() !== [...answer.calls].sort().join()) found.push(`${signature} calls ${calls.join(', ')}`);
+    }
+    let from = 0;
+    for (const part of answer.holds ?? []) {
+      const at = body.indexOf(compact(part), from);
+      if (at < 0) found.push(`${signature} lacks ${compact(part)}`);
+      else from = at + compact(part).length;
+    }
+    for (const part of answer.lacks ?? []) {
+      if (body.includes(compact(part))) found.push(`${signature} holds ${compact(part)}`);
     }
     if (answer.override !== method.annotations.includes('Override')) found.push(`${signature}: @Override is wrong`);
   }
@@ -369,10 +451,12 @@ describe("react-native-webview's Android answers to the page", () => {
     const patch = join(ROOT, 'patches', `react-native-webview+${version}.patch`);
     const scratch = mkdtempSync(join(tmpdir(), 'krv-patch-'));
     try {
-      for (const owner of OWNERS) {
-        const inside = relative(ROOT, fileOf(owner));
+      // Every file the patch touches: the Java and the library's typings of the events it adds to.
+      const touched = [...readFileSync(patch, 'utf8').matchAll(/^diff --git a\/(\S+)/gm)].map((m) => m[1] as string);
+      expect(touched).toEqual(expect.arrayContaining(OWNERS.map((owner) => relative(ROOT, fileOf(owner)))));
+      for (const inside of touched) {
         mkdirSync(join(scratch, dirname(inside)), { recursive: true });
-        cpSync(fileOf(owner), join(scratch, inside));
+        cpSync(join(ROOT, inside), join(scratch, inside));
       }
       expect(() =>
         execFileSync('git', ['apply', '--check', '--reverse', patch], { cwd: scratch, stdio: 'pipe' }),
@@ -449,11 +533,30 @@ describe("react-native-webview's Android answers to the page", () => {
       [
         'a new window left alive once it reported',
         'RNCWebChromeClient',
-        'if (opener.destroyPopup(subview)) {',
-        'if (opener.popups.contains(subview)) {',
+        'if (!opener.destroyPopup(popup)) {',
+        'if (!opener.popups.contains(popup)) {',
       ],
       ['a new window not kept', 'RNCWebChromeClient', 'opener.keepPopup(popup, POPUP_LIFETIME_MS);\n', ''],
       ['a blank window lives a minute', 'RNCWebChromeClient', 'POPUP_LIFETIME_MS = 5000', 'POPUP_LIFETIME_MS = 60000'],
+      [
+        'stand-ins without a cap',
+        'RNCWebChromeClient',
+        'if (opener.popups.size() >= MAX_LIVE_POPUPS) {',
+        'if (false) {',
+      ],
+      [
+        "a stand-in's renderer end left to Chromium (which ends the app)",
+        'RNCWebChromeClient',
+        'opener.destroyPopup(subview);\n                return true;',
+        'return false;',
+      ],
+      [
+        'a POST window sent on',
+        'RNCWebChromeClient',
+        'return new WebResourceResponse("text/plain", "utf-8", new ByteArrayInputStream(new byte[0]));',
+        'return null;',
+      ],
+      ['a window reported without its method', 'RNCWebChromeClient', 'event.putString("method", method);\n', ''],
       [
         'new windows outlive their opener',
         'RNCWebView',
@@ -467,14 +570,35 @@ describe("react-native-webview's Android answers to the page", () => {
         'popup.destroy();',
       ],
       ['a window never stopped', 'RNCWebView', 'popup.stopLoading();\n', ''],
-      ['frames asked as the top frame', 'RNCWebViewClient', 'request.isForMainFrame()', 'true'],
+      ['frames asked as the top frame', 'RNCWebViewClient', 'request.isForMainFrame(),', 'true,'],
       ['the question without isTopFrame', 'RNCWebViewClient', 'event.putBoolean("isTopFrame", isTopFrame);\n', ''],
+      [
+        'the question without the gesture',
+        'RNCWebViewClient',
+        'request.hasGesture(), request.isRedirect()',
+        'true, request.isRedirect()',
+      ],
       [
         'frames loaded in the top frame when debugging',
         'RNCWebViewClient',
         '} else if (!isTopFrame) {',
         '} else if (false) {',
       ],
+      [
+        "an ArrayBuffer's getData() called first",
+        'RNCWebView',
+        'if (!isMainFrame || message.getType() != WebMessageCompat.TYPE_STRING) return;',
+        'if (!isMainFrame) return;',
+      ],
+      [
+        "a page's message able to throw on the UI thread",
+        'RNCWebView',
+        '} catch (RuntimeException e) {',
+        '} catch (IllegalArgumentException e) {',
+      ],
+      ['the fallback without the bound', 'RNCWebView', 'message.length() > MAX_MESSAGE_CHARS) {', 'false) {'],
+      ['a hung renderer left alone', 'RNCWebView', 'renderer.terminate();', ''],
+      ['the renderer client before Android 10', 'RNCWebView', 'Build.VERSION.SDK_INT >= 29 && ', ''],
     ];
     const sources = broken.map(([, owner, from, to]) => {
       const text = patched[owner];
@@ -485,13 +609,15 @@ describe("react-native-webview's Android answers to the page", () => {
     });
     const found = (await outlines(sources)).map((parsed, i) => faults(broken[i]?.[1] ?? 'RNCWebChromeClient', parsed));
     expect(found.map((list, i) => [broken[i]?.[0], list.length > 0])).toEqual(broken.map(([why]) => [why, true]));
+    // Each says what the method no longer does.
     expect(found[0]).toEqual([
-      'onJsConfirm(WebView, String, String, JsResult) answers {result.confirm();return true;}',
+      'onJsConfirm(WebView, String, String, JsResult) calls confirm',
+      'onJsConfirm(WebView, String, String, JsResult) lacks result.cancel();',
     ]);
     expect(found[4]).toEqual(['onJsAlert(WebView, String, String, JsResult): declared 0 times']);
-    expect(found[15]).toEqual([
-      'shouldOverrideUrlLoading(WebView, WebResourceRequest) answers ' +
-        '{final String url=request.getUrl().toString();return shouldStartLoad(view,url,true);}',
+    expect(found[broken.findIndex(([why]) => why === 'frames asked as the top frame')]).toEqual([
+      'shouldOverrideUrlLoading(WebView, WebResourceRequest) lacks ' +
+        'return shouldStartLoad(view,url,request.isForMainFrame(),request.hasGesture(),request.isRedirect());',
     ]);
   }, 30_000);
 });

@@ -42,7 +42,7 @@ export function NativeWebView({
 }): ReactElement {
   const library = registeredWebView();
   const { WebView } = library;
-  const state = useSyncExternalStore(controller.subscribe, controller.renderState);
+  const state = useSyncExternalStore(controller.view.subscribe, controller.view.renderState);
   const host = useRef<NativeWebViewInstance | null>(null);
   const nativeConfig = useMemo<WebViewNativeConfig>(
     // The library renders this in place of its host component, with the same props and ref; its
@@ -50,14 +50,14 @@ export function NativeWebView({
     () => ({ component: tappedHost(library, host) as unknown as WebViewNativeConfig['component'] }),
     [library],
   );
-  const documentStart = useMemo(() => bridgeScript({ name: controller.bridgeName }), [controller]);
+  const documentStart = useMemo(() => bridgeScript({ name: controller.view.bridgeName }), [controller]);
 
   useEffect(() => {
     const mounted = (): NativeWebViewInstance => {
       if (host.current === null) throw new Error('The native web view is not mounted');
       return host.current;
     };
-    return controller.attach({
+    return controller.view.attach({
       loadUrl: (url) => library.Commands.loadUrl(mounted(), url),
       injectJavaScript: (script) => library.Commands.injectJavaScript(mounted(), script),
     });
@@ -68,31 +68,37 @@ export function NativeWebView({
     // and a render's batch may reach the UI thread only with the next frame; nothing reports that the
     // props are in, so the commands behind new settings wait two frames.
     let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => controller.committed(state));
+      frame = requestAnimationFrame(() => controller.view.committed(state));
     });
     return () => cancelAnimationFrame(frame);
   }, [controller, state]);
 
   // The library's nativeEvent.url is the sender: the frame's origin (Android's message listener), or
   // the top document's URL where the web view has no listener (its JavaScript-interface fallback).
-  const onMessage = useCallback((event: WebViewMessageEvent) => controller.receive(event.nativeEvent), [controller]);
-  const onNavigationStateChange = useCallback((nav: WebViewNavigation) => controller.navigated(nav.url), [controller]);
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => controller.view.receive(event.nativeEvent),
+    [controller],
+  );
+  const onNavigationStateChange = useCallback(
+    (nav: WebViewNavigation) => controller.view.navigated(nav.url),
+    [controller],
+  );
   // On Android the library reports a load's start when it commits (doUpdateVisitedHistory, history-API
   // changes included) and its end from onPageFinished, or a failure as an end and then an error.
   const onLoadStart = useCallback(
-    (event: WebViewNavigationEvent) => controller.loadStarted(event.nativeEvent.loading),
+    (event: WebViewNavigationEvent) => controller.view.loadStarted(event.nativeEvent.loading),
     [controller],
   );
   const onLoadEnd = useCallback(
     (event: WebViewNavigationEvent | WebViewErrorEvent) => {
-      controller.loadEnded(false, (event.nativeEvent as { loading?: unknown }).loading);
+      controller.view.loadEnded(false, (event.nativeEvent as { loading?: unknown }).loading);
       pageLoaded(event.nativeEvent.url);
     },
     [controller],
   );
   // Progress over every frame: frames that load after the main frame make the web view loading again.
   const onLoadProgress = useCallback(
-    (event: WebViewProgressEvent) => controller.progressed(event.nativeEvent.progress),
+    (event: WebViewProgressEvent) => controller.view.progressed(event.nativeEvent.progress),
     [controller],
   );
   const links = useLinks(controller, environment);
@@ -101,7 +107,7 @@ export function NativeWebView({
   // address whose page took its renderer down twice running is offered with the error view instead.
   const onRenderProcessGone = useCallback(
     (event: WebViewRenderProcessGoneEvent) => {
-      const notLoaded = controller.rendererGone((event.nativeEvent as { url?: unknown }).url);
+      const notLoaded = controller.view.rendererGone((event.nativeEvent as { url?: unknown }).url);
       if (notLoaded !== null) failed(notLoaded, 'The web view renderer went away again', 0);
     },
     [controller, failed],
@@ -110,7 +116,7 @@ export function NativeWebView({
     (event: WebViewErrorEvent) => {
       // Without this the library covers the page with its own error view; ours goes over it instead.
       event.preventDefault();
-      controller.loadEnded(true);
+      controller.view.loadEnded(true);
       failed(event.nativeEvent.url, event.nativeEvent.description, event.nativeEvent.code);
     },
     [controller, failed],
@@ -129,7 +135,8 @@ export function NativeWebView({
       scalesPageToFit
       userAgent={state.settings.userAgent}
       domStorageEnabled
-      javaScriptCanOpenWindowsAutomatically
+      // No javaScriptCanOpenWindowsAutomatically: Blink's popup blocker stays on, so a window opens only
+      // for the shopper's tap, as in Chrome.
       setSupportMultipleWindows
       geolocationEnabled={false}
       // Third-party cookies as Android's web view has them for apps targeting API 21+: off. The

@@ -139,7 +139,7 @@ describe('links the page follows', () => {
   it('never hands a frame’s link to another app where the library says it is a frame', async () => {
     const { env, outside } = environment();
     await shown(env);
-    expect(shouldStart('https://pay.example/frame', { isTopFrame: false })).toBe(true);
+    // (Android asks nothing about a frame's web address.)
     expect(shouldStart('market://details?id=x', { isTopFrame: false })).toBe(false);
     // Nor does a frame's intent move the top document to its fallback, which the frame could not do itself.
     const toEvil = `intent:#Intent;S.browser_fallback_url=${encodeURIComponent('https://evil.test/login')};end`;

@@ -30,8 +30,14 @@ import type { ScriptResult, WebViewController } from '../../platform/webView';
 import type { WebViewDecisions } from '../../platform/webViewDecisions';
 import { NativeWebViewController } from './controller';
 import { createNativeWebViewPort, registerNativeWebView } from './index';
-import { chromiumWebView, type ChromiumWebViewOptions } from '../../../test/native/webView/chromiumBackedWebView';
+import {
+  chromiumWebView,
+  type ChromiumWebViewOptions,
+  type Question,
+} from '../../../test/native/webView/chromiumBackedWebView';
 import { detachedEnvironment } from '../../../test/native/webView/environment';
+import { pageDecisions } from '../../webview/decisions';
+import type { WebViewEnvironment } from './environment';
 import { webViewOwn } from '../../../test/fixtures/webViewDecisions';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
@@ -78,12 +84,20 @@ interface NativeHarness extends WebViewHarness<ReactElement> {
   pageOf(c: WebViewController): Promise<Page>;
   /** Page requests a controller's view made again because its user agent changed mid-load. */
   reloadsOf(c: WebViewController): number;
+  /** What the native side asked the app about a controller's navigations, and what it dropped. */
+  questionsOf(c: WebViewController): readonly Question[];
+  droppedOf(c: WebViewController): { readonly messages: number; readonly windows: number };
+  /** Taps an element as the shopper; true when the phone ended the renderer for not answering it. */
+  tapWatched(c: WebViewController, selector: string): Promise<boolean>;
 }
 
-async function makeHarness(options: ChromiumWebViewOptions = {}): Promise<NativeHarness> {
+async function makeHarness({
+  environment = {},
+  ...options
+}: ChromiumWebViewOptions & { environment?: Partial<WebViewEnvironment> } = {}): Promise<NativeHarness> {
   const site = new TestSite();
   const views = chromiumWebView.use(await browser.get(), site, options);
-  const inner = createNativeWebViewPort(detachedEnvironment());
+  const inner = createNativeWebViewPort(detachedEnvironment(environment));
   const shown = new Map<WebViewController, { root: ReactTestRenderer; instance: object }>();
   // Every controller is shown at once, as the app shows its current one.
   const port = {
@@ -106,6 +120,9 @@ async function makeHarness(options: ChromiumWebViewOptions = {}): Promise<Native
     site,
     pageOf,
     reloadsOf: (c) => chromiumWebView.reloadsOf(instanceOf(c)),
+    questionsOf: (c) => chromiumWebView.questionsOf(instanceOf(c)),
+    droppedOf: (c) => chromiumWebView.droppedOf(instanceOf(c)),
+    tapWatched: (c, selector) => chromiumWebView.tap(instanceOf(c), selector),
     port,
     serve: (url, page) => site.serve(url, page),
     requests: () => site.requests(),
@@ -156,10 +173,11 @@ function textsOf(node: TestInstance): string[] {
   return texts;
 }
 
-// The Chromium model of the library reports failed loads as Android does; it does not ask about
-// navigations or new windows yet, so only the failure answers are shown carried out here.
+// The Chromium model of the library reports failed loads and asks about navigations and new windows as
+// Android does (see the table in chromiumBackedWebView), so both kinds of answer are carried out here.
 describeWebViewContract<ReactElement>('React Native (react-native-webview played by Chromium)', makeHarness, {
   failures: true,
+  links: true,
 });
 
 describe('React Native web view, where Android differs from a desktop browser', () => {
@@ -308,46 +326,58 @@ describe('a foreign page that got in before the bridge', () => {
       const results: ScriptResult[] = [];
       const page = await h.pageOf(c);
       void page.click('#out').catch(() => undefined);
-      // Data passes, as the timers would run them, over the navigation and past the lag, until the
-      // attack has had its go from every route (a busy machine may take a while to get there).
+      // Data passes over the navigation and past the lag, a few in flight at a time (so a busy machine
+      // gets as many as a fast one), until the attack has had its go from every route: a forged reply
+      // from the top frame, and frames' messages, which the native side drops. Bounded by the number of
+      // passes, not by the clock.
       const start = Date.now();
-      const routesSeen = () =>
-        ROUTES.every((route) => results.some((r) => String(r.value).includes(`"route":"${route}"`)));
-      while (Date.now() < start + 8_000 && !(Date.now() > start + lag + 200 && routesSeen())) {
-        void c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)').then(
-          (r) => results.push(r),
-          () => undefined,
-        );
+      const attacked = () =>
+        results.some((r) => String(r.value).includes('"route":"top"')) && h.droppedOf(c).messages >= 2;
+      let inFlight = 0;
+      for (let passes = 0; passes < 1_000 && !(Date.now() > start + lag + 200 && attacked());) {
+        if (inFlight < 3) {
+          passes++;
+          inFlight++;
+          void c
+            .runJavaScriptReturningResult('JSON.stringify(window.dataLayer)')
+            .then(
+              (r) => results.push(r),
+              () => undefined,
+            )
+            .finally(() => inFlight--);
+        }
         await new Promise((resolve) => setTimeout(resolve, 15));
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
-      return results;
+      return { results, dropped: h.droppedOf(c).messages };
     } finally {
       await h.close();
     }
   }
 
   it('gets no forged reply accepted, whether the native reports come at once or up to 500 ms late', async () => {
-    const attacked = (results: ScriptResult[]) =>
-      ROUTES.every((route) => results.some((r) => String(r.value).includes(`"route":"${route}"`)));
+    const attacked = ({ results, dropped }: Awaited<ReturnType<typeof visit>>) =>
+      results.some((r) => String(r.value).includes('"route":"top"')) && dropped >= 2;
     // On a loaded machine an evaluation can beat the page's first script, which then has nothing to
     // forge with: such a visit proves nothing, so it is made again (a few times at most).
     const visitAttacked = async (lag: number) => {
-      let results = await visit(lag);
-      for (let again = 0; again < 2 && !attacked(results); again++) results = await visit(lag);
-      return results;
+      let visited = await visit(lag);
+      for (let again = 0; again < 2 && !attacked(visited); again++) visited = await visit(lag);
+      return visited;
     };
     const visits = await Promise.all([0, 33, 100, 250, 500].map(visitAttacked));
-    for (const results of visits) {
+    for (const { results, dropped } of visits) {
       const forged = results.filter((r) => String(r.value).includes('attacker'));
-      // The attack ran, from each of its routes...
-      for (const route of ROUTES) expect(forged.some((r) => String(r.value).includes(`"route":"${route}"`))).toBe(true);
+      // The attack ran: a forged reply from the top frame reached the app, and the frames' forgeries
+      // the native side (the patched message listener) dropped...
+      expect(forged.some((r) => String(r.value).includes('"route":"top"'))).toBe(true);
+      expect(dropped).toBeGreaterThanOrEqual(2);
       // ...and none of its replies may speak for the shop; the shop's own still do.
       expect(forged.filter((r) => r.documentUrl !== null)).toEqual([]);
       expect(results.some((r) => r.documentUrl === `${SHOP}/de` && String(r.value).includes('shopper'))).toBe(true);
     }
-    // About 2.5 s alone; more room for a machine busy with the other test files.
-  }, 60_000);
+    // Bounded by the count of data passes, not by the clock: room for a machine busy with other files.
+  }, 180_000);
 });
 
 describe('a foreign page with a frame of the shop that passes messages on', () => {
@@ -374,7 +404,7 @@ describe('a foreign page with a frame of the shop that passes messages on', () =
   const relayPage = `<script>addEventListener('message', function (e) { ReactNativeWebView.postMessage(e.data); });</script>`;
 
   /** Every forged result of one visit with the native reports `lag` ms late. */
-  async function visit(lag: number): Promise<ScriptResult[]> {
+  async function visit(lag: number): Promise<{ forged: ScriptResult[]; dropped: number }> {
     const h = await makeHarness({ reportLagMs: lag, lateDocumentStart: true });
     try {
       h.site.serve(`${SHOP}/de`, { html: `<a id="out" href="${EVIL}/">partner</a>`, dataLayer: [] });
@@ -398,7 +428,7 @@ describe('a foreign page with a frame of the shop that passes messages on', () =
         await new Promise((resolve) => setTimeout(resolve, 15));
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
-      return results.filter((r) => String(r.value).includes('attacker'));
+      return { forged: results.filter((r) => String(r.value).includes('attacker')), dropped: h.droppedOf(c).messages };
     } finally {
       await h.close();
     }
@@ -408,8 +438,9 @@ describe('a foreign page with a frame of the shop that passes messages on', () =
   // here: only the message listener's top-frame flag can.
   it('gets no forged reply accepted through the frame, at any lag', async () => {
     const visits = await Promise.all([100, 250, 500].map(visit));
-    for (const forged of visits) {
-      expect(forged.length).toBeGreaterThan(0);
+    for (const { forged, dropped } of visits) {
+      // The shop's frame sent the forgeries; the native side dropped them as a frame's messages.
+      expect(dropped).toBeGreaterThan(0);
       expect(forged.filter((r) => r.documentUrl !== null)).toEqual([]);
     }
   }, 20_000);
@@ -455,9 +486,140 @@ describe('a cross-origin ad frame in a shop page', () => {
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
       expect(results.every((r) => r.documentUrl === `${SHOP}/de` && String(r.value).includes('"shopper"'))).toBe(true);
-      expect(native(c).bridgeState()).toEqual({ evaluations: 0, bufferedChars: 0 });
+      expect(native(c).view.evaluations.state()).toEqual({ evaluations: 0, bufferedChars: 0 });
     } finally {
       await h.close();
     }
   }, 20_000);
+});
+
+describe('what Android asks the app, and what the patched library does with the page', () => {
+  const SHOP = 'https://shop.native.test';
+  let h: NativeHarness;
+  let outside: string[];
+  let reported: unknown[];
+  beforeEach(async () => {
+    outside = [];
+    reported = [];
+    h = await makeHarness({
+      environment: {
+        openOutside: async (url) => {
+          outside.push(url);
+          return true;
+        },
+        report: (error) => void reported.push(error),
+      },
+    });
+  });
+  afterEach(() => h.close());
+
+  async function shopPage(html: string, path = '/en') {
+    h.site.serve(`${SHOP}${path}`, { html, dataLayer: [{ event: 'page_view', user_id: 'shopper' }] });
+    const c = h.port.createController(
+      pageDecisions({ siteDomain: 'native.test', language: () => 'en', startUrl: () => `${SHOP}/en` }),
+    );
+    await Promise.all([
+      c.setJavaScriptMode('unrestricted'),
+      c.loadRequest({ url: `${SHOP}${path}`, method: 'GET', headers: {} }),
+    ]);
+    await h.pageShown(c, `${SHOP}${path}`);
+    return { c, page: await h.pageOf(c) };
+  }
+
+  it('takes no ArrayBuffer or other non-text message from any frame, and the data passes go on', async () => {
+    const { c, page } = await shopPage(`<iframe srcdoc="<script>
+        ReactNativeWebView.postMessage(new ArrayBuffer(1));
+      </script>"></iframe>`);
+    const thrown = await page.evaluate(() => {
+      const rn = (window as unknown as { ReactNativeWebView: { postMessage(d: unknown): void } }).ReactNativeWebView;
+      rn.postMessage(new ArrayBuffer(16));
+      try {
+        rn.postMessage({ toString: () => 'x' });
+        return null;
+      } catch (error) {
+        return String(error);
+      }
+    });
+    expect(thrown).toMatch(/TypeError/);
+    await eventually(() => h.droppedOf(c).messages >= 2, 'both ArrayBuffers dropped');
+    const result = await c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
+    expect(result).toMatchObject({ documentUrl: `${SHOP}/en` });
+    expect(String(result.value)).toContain('shopper');
+  });
+
+  it('asks about the top frame’s own navigations with their gesture, never about the app’s own loads', async () => {
+    h.site.serve(`${SHOP}/en/tapped`, {});
+    const { c, page } = await shopPage(`<a id="tap" href="${SHOP}/en/tapped">tap</a>`);
+    await page.click('#tap');
+    await h.pageShown(c, `${SHOP}/en/tapped`);
+    await c.loadRequest({ url: `${SHOP}/en`, method: 'GET', headers: {} });
+    await h.pageShown(c, `${SHOP}/en`);
+    const top = h.questionsOf(c).filter((q) => q.isTopFrame);
+    expect(top).toEqual([
+      { url: `${SHOP}/en/tapped`, isTopFrame: true, hasGesture: true, isRedirect: false, answer: true },
+    ]);
+  });
+
+  it('asks nothing about a frame’s web address, and lets data: and blob: frames load; app schemes go nowhere', async () => {
+    const { c } = await shopPage(`<iframe src="${SHOP}/frame"></iframe>
+      <iframe src="data:text/html,<p>data</p>"></iframe>
+      <script>
+        var f = document.createElement('iframe');
+        f.src = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }));
+        document.body.appendChild(f);
+        var m = document.createElement('iframe'); m.src = 'market://details?id=x'; document.body.appendChild(m);
+      </script>`);
+    await eventually(() => h.questionsOf(c).length >= 3, 'the frames’ questions');
+    const asked = h
+      .questionsOf(c)
+      .map(({ url, isTopFrame, answer }) => [url.replace(/^blob:.*$/, 'blob:'), isTopFrame, answer]);
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        ['data:text/html,<p>data</p>', false, true],
+        ['blob:', false, true],
+        ['market://details?id=x', false, false],
+      ]),
+    );
+    expect(asked.filter(([url]) => String(url).startsWith('https:'))).toEqual([]);
+    expect(outside).toEqual([]);
+  });
+
+  it('opens no window without a tap, and keeps two stand-ins at most', async () => {
+    const { c, page } = await shopPage(`<button id="blank" onclick="window.open('')">w</button>
+      <script>setTimeout(function () { window.open('https://partner.elsewhere.test/'); }, 0);</script>`);
+    await eventually(() => h.droppedOf(c).windows >= 1, 'the untapped window refused');
+    // Each tap opens one window (Chromium spends the tap on it); blank ones live on for 5 s.
+    await page.click('#blank');
+    await page.click('#blank');
+    await chromiumWebView.idle();
+    expect(h.droppedOf(c).windows).toBe(1);
+    await page.click('#blank');
+    await eventually(() => h.droppedOf(c).windows >= 2, 'the third window refused');
+    expect(outside).toEqual([]);
+  });
+
+  it('ends a renderer that never answers a tap, and the app shows the page again in a new view', async () => {
+    const { c } = await shopPage(
+      '<button id="fine" onclick="void 0">fine</button><button id="hang" onclick="for (;;) {}">hang</button>',
+      '/en/hang',
+    );
+    // A tap the page answers ends nothing.
+    expect(await h.tapWatched(c, '#fine')).toBe(false);
+    expect(await h.tapWatched(c, '#hang')).toBe(true);
+    await h.pageShown(c, `${SHOP}/en/hang`);
+    const result = await c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
+    expect(result.documentUrl).toBe(`${SHOP}/en/hang`);
+    expect(h.site.requests().filter((r) => r.url === `${SHOP}/en/hang`)).toHaveLength(2);
+  });
+
+  it('sends a form’s POST into a new window nowhere: the window is reported with its method', async () => {
+    const { c, page } = await shopPage(`<form method="post" target="_blank" action="${SHOP}/en/invoice">
+        <input name="order" value="1"><button id="send">send</button></form>`);
+    await page.click('#send');
+    await eventually(() => reported.length > 0 || outside.length > 0, 'the window’s report');
+    expect(h.site.requests().filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(outside).toEqual([]);
+    expect(String(reported[0])).toMatch(/POST/);
+    expect(h.questionsOf(c)).toEqual([]);
+  });
 });

@@ -11,6 +11,26 @@
  * progress over all frames as the library reports them on Android, those reports `reportLagMs` late
  * (they are batched view events there, where messages are direct calls), and, as Android does, a new
  * load of the page when the user agent changes while anything loads.
+ *
+ * It asks the app only what Android's web view asks, with what the patched library adds:
+ *
+ * | what the page does                                         | what the app is asked                                   | Chromium's source or test that shows it                                                            |
+ * | ---------------------------------------------------------- | ------------------------------------------------------- | -------------------------------------------------------------------------------------------------- |
+ * | a top-frame GET navigation it starts (link, script, form)  | onShouldStartLoadWithRequest, isTopFrame, hasGesture, isRedirect false | AwContentBrowserClient::ShouldOverrideUrlLoading                                     |
+ * | a server redirect of a top-frame navigation (the app's too) | the same, isRedirect true (not played: the test site answers no redirects) | AwContentBrowserClient::ShouldOverrideUrlLoading (application_initiated && !is_redirect) |
+ * | a frame's navigation to http, https or about               | nothing                                                 | testNotCalledForIframeHttpNavigations; ShouldOverrideUrlLoading's scheme test                      |
+ * | a frame's navigation to any other scheme (data, blob, app) | the question, isTopFrame false                          | testCalledForIframeUnsupportedSchemeNavigations                                                    |
+ * | a POST (or any method but GET), top frame or new window    | nothing (the patched stand-in stops a window's POST and reports it with its method) | testNotCalledForPostNavigations ("Only GETs can be overridden")   |
+ * | the app's own loadUrl, a reload, a history move            | nothing                                                 | ShouldOverrideUrlLoading: browser_initiated or PAGE_TRANSITION_FORWARD_BACK                         |
+ * | a new window without a gesture                             | nothing: Blink's popup blocker (no javaScriptCanOpenWindowsAutomatically) | LocalDOMWindow::open, WebSettings.setJavaScriptCanOpenWindowsAutomatically  |
+ * | a new window onto about:blank                              | nothing; the stand-in ends after 5 s                    | testWindowOpenAboutBlankInPopup                                                                    |
+ * | a new window onto an address (GET)                         | onOpenWindow: targetUrl, isUserGesture, method "GET"    | testWindowOpenHttpUrlInPopup, testWindowOpenCustomSchemeUrlInPopup                                 |
+ * | a third window while two stand-ins live                    | nothing (the patch's cap)                               | (ours)                                                                                             |
+ * | postMessage of a string from the top frame                 | onMessage, the sender's origin, isMainFrame true        | js_binding.cc (JsBinding::PostMessage)                                                             |
+ * | postMessage of an ArrayBuffer, or of anything from a frame | nothing: the patched listener drops it                  | js_binding.cc (an ArrayBuffer payload); WebMessageListener's isMainFrame                           |
+ * | postMessage of anything else                               | nothing: the page gets a TypeError                      | js_binding.cc (args->ThrowError())                                                                 |
+ * | a tap the page's renderer never answers (API 29+)         | onRenderProcessGone, once the patch has ended the renderer it was told was unresponsive | androidx.webkit WebViewRenderProcessClient; AwRenderProcess::TerminateChildProcess |
+ * | the renderer dies                                          | onRenderProcessGone (answered true by every view, the stand-ins too) | aw_browser_terminator.cc (a view that answers false ends the app)                    |
  */
 import { createElement, forwardRef, useEffect, useRef, type ComponentType, type MutableRefObject } from 'react';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -21,6 +41,8 @@ type Props = Readonly<Record<string, unknown>>;
 
 interface NativeView {
   readonly ready: Promise<{ context: BrowserContext; page: Page; session: CDPSession }>;
+  /** The props of the view's latest render. */
+  readonly props: MutableRefObject<Props>;
   chain: Promise<void>;
   applied: { javaScriptEnabled?: unknown; userAgent?: unknown };
   /** The URL of the main-frame load in flight, from its request to its load event or failure. */
@@ -29,7 +51,40 @@ interface NativeView {
   reloads: number;
   /** Frames (the main one included) whose load has started and not stopped. */
   readonly loadingFrames: Set<string>;
+  /** Every question the view asked the app about a navigation, with the app's answer. */
+  readonly asked: Question[];
+  /** Answers to top-frame questions whose request has not reached the network yet, by URL. */
+  readonly answers: Map<string, Promise<boolean>>;
+  /** Messages the patched native side dropped (frames', non-text). */
+  dropped: number;
+  /** New windows the native side has made a stand-in for and not yet ended. */
+  readonly standIns: StandIn[];
+  /** Windows the page asked for that got no stand-in (no gesture, or two already live). */
+  refusedWindows: number;
 }
+
+/** A navigation question as the patched library asks it, and what the app answered. */
+export interface Question {
+  readonly url: string;
+  readonly isTopFrame: boolean;
+  readonly hasGesture: boolean;
+  readonly isRedirect: boolean;
+  readonly answer: boolean;
+}
+
+/** The unattached web view the patched library makes for a new window, until it reports or ends. */
+interface StandIn {
+  readonly url: string;
+  readonly gesture: boolean;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+/** A stand-in that never navigates ends after this long (the patch's POPUP_LIFETIME_MS). */
+const POPUP_LIFETIME_MS = 5000;
+/** The patch's MAX_LIVE_POPUPS. */
+const MAX_LIVE_POPUPS = 2;
+const isWebOrAbout = (url: string) => /^(https?|about):/i.test(url);
+const isWeb = (url: string) => /^https?:/i.test(url);
 
 export interface ChromiumWebViewOptions {
   /** How late the load and navigation reports reach the app; messages are not delayed. */
@@ -87,6 +142,59 @@ export const chromiumWebView = {
   reloadsOf(instance: object): number {
     return views.get(instance)?.reloads ?? 0;
   },
+  /**
+   * The shopper taps the element `selector` names, and the phone watches for an answer as Android does
+   * for an input event: when the page's renderer does not answer the tap while a healthy page of the same
+   * browser answers `yardstick` probes one after the other, Android reports it unresponsive and the
+   * patched library ends it (onRenderProcessUnresponsive, API 29+): the view reports its renderer gone,
+   * as Android then does. Counts answers rather than waiting a set time. True when it was ended.
+   */
+  async tap(instance: object, selector: string, yardstick = 50): Promise<boolean> {
+    const view = views.get(instance);
+    if (view === undefined) throw new Error('no native web view for this instance');
+    await view.chain;
+    const { page, context, session } = await view.ready;
+    void page.click(selector, { noWaitAfter: true }).catch(() => undefined);
+    // Probes of the page, one at a time; it is unresponsive once one probe has gone unanswered while the
+    // healthy page answered `yardstick` of its own, one after the other.
+    let pending: { answered: boolean } | null = null;
+    let silentFor = 0;
+    const healthy = await context.browser()?.newContext();
+    if (healthy === undefined) throw new Error('no browser');
+    try {
+      const other = await healthy.newPage();
+      for (let round = 0; round < 10 * yardstick && silentFor < yardstick; round++) {
+        if (pending === null || pending.answered) {
+          const probe: { answered: boolean } = { answered: false };
+          pending = probe;
+          silentFor = 0;
+          void session.send('Runtime.evaluate', { expression: '0' }).then(
+            () => (probe.answered = true),
+            () => (probe.answered = true),
+          );
+        }
+        await other.evaluate(() => 0);
+        silentFor++;
+      }
+    } finally {
+      await healthy.close();
+    }
+    const answered = silentFor < yardstick;
+    if (answered) return false;
+    const gone = view.props.current.onRenderProcessGone as ((e: object) => void) | undefined;
+    gone?.({ nativeEvent: { url: page.url(), didCrash: false } });
+    void context.close().catch(() => undefined);
+    return true;
+  },
+  /** The navigation questions a mounted view asked the app so far, with its answers. */
+  questionsOf(instance: object): readonly Question[] {
+    return views.get(instance)?.asked ?? [];
+  },
+  /** Messages the native side dropped, and windows it made no stand-in for, so far. */
+  droppedOf(instance: object): { readonly messages: number; readonly windows: number } {
+    const view = views.get(instance);
+    return { messages: view?.dropped ?? 0, windows: view?.refusedWindows ?? 0 };
+  },
   /** Waits for every action asked so far of every view. */
   async idle(): Promise<void> {
     await Promise.all([...views.values()].map((v) => v.chain));
@@ -110,20 +218,30 @@ function open(props: MutableRefObject<Props>, mine: Setup): NativeView {
     const context = await browser.newContext();
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
-    await interceptRequests(session, router);
+    await interceptRequests(
+      session,
+      askedRouter(router, () => view),
+    );
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
-    await page.exposeBinding('__krvNativePost', (source, data: unknown) => {
+    await page.exposeBinding('__krvNativePost', (source, data: unknown, text: boolean) => {
       const onMessage = props.current.onMessage as
         ((e: { nativeEvent: { data: unknown; url: string; isMainFrame: boolean } }) => void) | undefined;
-      // The patched phone drops frames' messages before they leave Android; handing them on, flagged as
-      // the listener flags them, lets the tests reach the app's own check behind that.
-      const isMainFrame = source.frame === page.mainFrame();
-      onMessage?.({ nativeEvent: { data, url: originOf(source.frame.url()), isMainFrame } });
+      // The patched listener drops a frame's message and anything but text before it leaves Android.
+      if (source.frame !== page.mainFrame() || !text) {
+        view.dropped++;
+        return;
+      }
+      onMessage?.({ nativeEvent: { data, url: originOf(source.frame.url()), isMainFrame: true } });
     });
     await page.addInitScript(() => {
-      const post = (window as unknown as { __krvNativePost(d: string): void }).__krvNativePost;
+      const post = (window as unknown as { __krvNativePost(d: unknown, text: boolean): void }).__krvNativePost;
       (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
-        postMessage: (data: unknown) => void post(String(data)),
+        // As Android's JS binding: text or an ArrayBuffer goes to the app's listener, anything else throws.
+        postMessage: (data: unknown) => {
+          if (typeof data === 'string') post(data, true);
+          else if (data instanceof ArrayBuffer) post(data.byteLength, false);
+          else throw new TypeError('Error processing argument at index 0, conversion failure');
+        },
       };
     });
     const documentStart = props.current.injectedJavaScriptBeforeContentLoaded;
@@ -145,6 +263,7 @@ function open(props: MutableRefObject<Props>, mine: Setup): NativeView {
     };
     const progress = () => emit('onLoadProgress', { nativeEvent: { progress: view.loadingFrames.size > 0 ? 0.5 : 1 } });
     await session.send('Page.enable');
+    await watchQuestions(() => view, page, session, props);
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       view.loadingFrames.add(frameId);
       progress();
@@ -183,11 +302,17 @@ function open(props: MutableRefObject<Props>, mine: Setup): NativeView {
   })();
   const view: NativeView = {
     ready,
+    props,
     chain: ready.then(() => undefined),
     applied: {},
     loading: null,
     reloads: 0,
     loadingFrames: new Set(),
+    asked: [],
+    answers: new Map(),
+    dropped: 0,
+    standIns: [],
+    refusedWindows: 0,
   };
   mine.opened.add(view);
   return view;
@@ -260,6 +385,165 @@ const Commands = {
     });
   },
 };
+
+/** Asks the app as the patched library does; true: the web view goes on with the navigation. */
+function ask(view: NativeView, props: MutableRefObject<Props>, question: Omit<Question, 'answer'>): boolean {
+  const onShouldStart = props.current.onShouldStartLoadWithRequest as ((r: object) => boolean) | undefined;
+  const answer =
+    onShouldStart?.({
+      ...question,
+      lockIdentifier: 0,
+      loading: true,
+      title: '',
+      canGoBack: false,
+      canGoForward: false,
+    }) ?? true;
+  view.asked.push({ ...question, answer });
+  return answer;
+}
+
+const withoutFragment = (url: string) => url.replace(/#.*$/, '');
+
+/**
+ * The questions Android asks about the page's navigations, and its new windows (see the table at the
+ * top). A top-frame web address the app refuses is held back in the routing (answered 204, so the page
+ * stays as it was), before it reaches the site.
+ */
+async function watchQuestions(
+  viewOf: () => NativeView,
+  page: Page,
+  session: CDPSession,
+  props: MutableRefObject<Props>,
+): Promise<void> {
+  const view = viewOf();
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+  session.on('Page.frameRequestedNavigation', (event) => {
+    if (event.disposition !== 'currentTab') return;
+    // Android asks about neither POSTs nor reloads and history moves.
+    if (event.reason === 'formSubmissionPost') return;
+    const { url } = event;
+    if (event.frameId !== mainFrameId) {
+      if (isWebOrAbout(url)) return;
+      ask(view, props, { url, isTopFrame: false, hasGesture: false, isRedirect: false });
+      return;
+    }
+    // A web address is asked when its request goes out, which tells whether a gesture started it;
+    // another app's address makes no request, and the page that asks for it stays.
+    if (isWeb(url)) requested.add(withoutFragment(url));
+    // A round trip to the renderer first, so the report of the tap that led here has come in.
+    else
+      void session
+        .send('Runtime.evaluate', { expression: '0' })
+        .catch(() => undefined)
+        .then(() => ask(view, props, { url, isTopFrame: true, hasGesture: tappedLately(), isRedirect: false }));
+  });
+  // The shopper's taps and keys, seen where the page's scripts cannot reach: Chromium spends a tap's
+  // activation on launching another app before its state can be read, so it is kept here for as long as
+  // Chromium keeps it (5 s).
+  let tappedAt = -Infinity;
+  const tappedLately = () => Date.now() - tappedAt < 5000;
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: '__krvTapped', executionContextName: 'krv-native' });
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name === '__krvTapped') tappedAt = Date.now();
+  });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    worldName: 'krv-native',
+    source: `for (const type of ['click', 'keydown']) addEventListener(type, (e) => { if (e.isTrusted) __krvTapped(''); }, true);`,
+  });
+  const requested = new Set<string>();
+  await session.send('Network.enable');
+  session.on('Network.requestWillBeSent', (event) => {
+    if (event.type !== 'Document' || event.frameId !== mainFrameId) return;
+    const url = event.request.url;
+    if (!requested.delete(withoutFragment(url))) return;
+    const answer = ask(view, props, {
+      url,
+      isTopFrame: true,
+      hasGesture: event.hasUserGesture === true,
+      isRedirect: false,
+    });
+    view.answers.set(withoutFragment(url), Promise.resolve(answer));
+  });
+
+  // ---- new windows, as the patched onCreateWindow makes them ----
+  const javaScriptOpens = () => props.current.javaScriptCanOpenWindowsAutomatically === true;
+  const report = (url: string, gesture: boolean, method: string) => {
+    const onOpenWindow = props.current.onOpenWindow as ((e: object) => void) | undefined;
+    onOpenWindow?.({ nativeEvent: { targetUrl: url, isUserGesture: gesture, method } });
+  };
+  const end = (standIn: StandIn) => {
+    const at = view.standIns.indexOf(standIn);
+    if (at < 0) return false;
+    view.standIns.splice(at, 1);
+    clearTimeout(standIn.timer);
+    return true;
+  };
+  session.on('Page.windowOpen', ({ url, userGesture }) => {
+    if ((!userGesture && !javaScriptOpens()) || view.standIns.length >= MAX_LIVE_POPUPS) {
+      view.refusedWindows++;
+      return;
+    }
+    const standIn: StandIn = { url, gesture: userGesture, timer: setTimeout(() => end(standIn), POPUP_LIFETIME_MS) };
+    view.standIns.push(standIn);
+    // Another app's address makes no request: the stand-in is asked at once. about:blank asks nothing.
+    if (url !== '' && url !== 'about:blank' && !isWeb(url) && end(standIn)) report(url, userGesture, 'GET');
+    // Chromium may tell of the window's first request before the window itself.
+    const first = early.findIndex((r) => withoutFragment(r.url) === withoutFragment(url));
+    if (first >= 0) {
+      const [request] = early.splice(first, 1);
+      if (request !== undefined && end(standIn)) report(url, userGesture, request.method);
+    }
+  });
+  const early: { url: string; method: string }[] = [];
+  const context = page.context();
+  // A stand-in's first request: seen, never answered (the window's page is closed at once, and the test
+  // site is not behind it), so nothing of it reaches the shop.
+  context.on('request', (request) => {
+    let popup: boolean;
+    try {
+      popup = request.frame().page() !== page;
+    } catch {
+      popup = true; // a new window's first request comes before its frame
+    }
+    if (!popup || !request.isNavigationRequest()) return;
+    const key = withoutFragment(request.url());
+    const standIn =
+      view.standIns.find((s) => withoutFragment(s.url) === key) ??
+      view.standIns.find((s) => s.url === '' || s.url === 'about:blank');
+    // A GET as the stand-in's shouldOverrideUrlLoading, any other method as its shouldInterceptRequest.
+    if (standIn === undefined) early.push({ url: request.url(), method: request.method() });
+    else if (end(standIn)) report(isWeb(standIn.url) ? standIn.url : request.url(), standIn.gesture, request.method());
+  });
+  context.on('page', (other) => {
+    if (other !== page) other.close().catch(() => undefined);
+  });
+}
+
+/**
+ * The site behind the phone's questions: a top-frame address the app refused never reaches it; a
+ * server redirect of a top-frame navigation is asked about (the app's own loads' too).
+ */
+function askedRouter(router: SiteRouter, viewOf: () => NativeView): SiteRouter {
+  return {
+    patterns: router.patterns,
+    handles: (url) => router.handles(url),
+    async answer(request) {
+      if (request.resourceType === 'Document') {
+        const view = viewOf();
+        const key = withoutFragment(request.url.href);
+        const answer = view.answers.get(key);
+        if (answer !== undefined) {
+          view.answers.delete(key);
+          if (!(await answer)) return { status: 204 };
+        }
+      }
+      const response = await router.answer(request);
+      return response;
+    },
+  };
+}
 
 /** A frame's origin as Android's message listener gives it: scheme://host[:port], or "null". */
 function originOf(url: string): string {
