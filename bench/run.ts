@@ -28,11 +28,18 @@ function worstOf(label: string, lines: readonly Line[]): void {
   if (worst !== undefined) console.log(`worst ${label}: ${worst.text}${worst.over > 1 ? ' OVER TARGET' : ''}`);
 }
 
-/** One read of every character, as the least a lossless reader must add to JSON.parse. */
-function scan(text: string): number {
-  let sum = 0;
-  for (let i = 0; i < text.length; i++) sum += text.charCodeAt(i);
-  return sum;
+/**
+ * The value as the decoder hands it over (objects as Maps in their order, integers as bigints), built from what
+ * JSON.parse made: the least any lossless decoder on top of JSON.parse must add, without reading the text at all.
+ */
+function asDecoded(value: unknown): unknown {
+  if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value) : value;
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(asDecoded);
+  const map = new Map<string, unknown>();
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) map.set(key, asDecoded(record[key]));
+  return map;
 }
 
 // The entry as the page hands it back: the prefix, then the entry under its index.
@@ -57,16 +64,13 @@ for (const shape of ENTRY_SHAPES) {
       ),
       TARGET,
     );
-    // What no lossless decoder on top of JSON.parse can go below: JSON.parse, then one read of every character.
+    // Where the engine stands in the way: JSON.parse and building the decoded value from what it made.
     const floor = pairedSync(
-      () => {
-        JSON.parse(entryText);
-        return scan(entryText);
-      },
+      () => asDecoded(JSON.parse(entryText)),
       () => JSON.parse(entryText),
       600,
     );
-    console.log(`${l.text}; floor (JSON.parse and one scan) ${floor.ratio.toFixed(2)}x`);
+    console.log(`${l.text}; floor (JSON.parse, then the Maps and bigints built from it) ${floor.ratio.toFixed(2)}x`);
     // Small entries are not held to the target: there fixed costs dominate.
     if (bytes >= 100_000) entryLines.push(l);
   }
