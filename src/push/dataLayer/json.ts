@@ -426,11 +426,25 @@ class GuidedReader {
     this.pos = after;
   }
 
-  /** A text value that JSON.parse read as `expected`. Where it is written with escapes, decoding it again would
-   * only repeat JSON.parse's work: the keys around it and the ends of the objects tell whether the guide is
-   * still in step with the text, so it is skipped to its closing quote. */
+  /** A text value that JSON.parse read as `expected`. Reading or comparing it again would only repeat JSON.parse's
+   * work: the keys around it and the ends of the objects tell whether the guide is still in step with the text, so
+   * it is only skipped to its closing quote. */
   private textValue(expected: string): string {
-    if (!this.plain(expected)) this.pos = stringEnd(this.text, this.pos);
+    const { text } = this;
+    const open = this.pos;
+    if (text.charCodeAt(open) !== QUOTE) throw OFF_GUIDE;
+    // Without escapes it closes where its length says; every escape makes the written text longer, and a quote
+    // inside a text is always escaped.
+    const close = open + 1 + expected.length;
+    if (text.charCodeAt(close) === QUOTE) {
+      let b = close - 1;
+      while (b > open && text.charCodeAt(b) === BACKSLASH) b--;
+      if ((close - 1 - b) % 2 === 0) {
+        this.pos = close + 1;
+        return expected;
+      }
+    }
+    this.pos = stringEnd(text, open);
     return expected;
   }
 
