@@ -1,10 +1,21 @@
-// Expo compiles this file itself, but not the TypeScript it imports: tsx does (the shared settings below).
-import 'tsx/cjs';
-
 import type { ExpoConfig } from 'expo/config';
+import { require as requireTypeScript } from 'tsx/cjs/api';
 
 import { version as packageVersion } from './package.json';
-import { appLinksOf, settingsEnvironment, settingsFrom } from './src/settings';
+import type * as SharedSettings from './src/settings';
+
+// Expo compiles this file itself, but not the TypeScript it imports. Test runners and tsx load the shared settings
+// themselves; elsewhere tsx loads them for this one require only, since a global hook would also catch the modules
+// of whatever process reads the config (the bundler's transform workers read it to inline the manifest).
+function loadSharedSettings(): typeof SharedSettings {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a plain require first, see above
+    return require('./src/settings') as typeof SharedSettings;
+  } catch {
+    return requireTypeScript('./src/settings', __filename) as typeof SharedSettings;
+  }
+}
+const { appLinksOf, settingsEnvironment, settingsFrom } = loadSharedSettings();
 
 /** The brand colour: the icon's field, the splash screen and the notification accent. */
 export const BRAND_COLOR = '#0f3d3e';

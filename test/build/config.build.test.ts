@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -38,5 +39,24 @@ describe('release signing', () => {
     expect(() => addReleaseSigning('android {\n}\n')).toThrow(/signingConfigs/);
     const noDebugRelease = gradle.replace(/(release\s*\{[^{}]*?)signingConfig signingConfigs\.debug/, '$1');
     expect(() => addReleaseSigning(noDebugRelease)).toThrow(/release build type/);
+  });
+});
+
+describe('reading the config', () => {
+  // The bundler's and the test runner's transform workers read it to inline the manifest: a TypeScript require
+  // hook left behind there catches every module they load afterwards.
+  it('leaves no TypeScript require hook behind in the process that reads it', () => {
+    const script = `
+      const fs = require('node:fs'), os = require('node:os'), path = require('node:path');
+      const { getConfig } = require('@expo/config');
+      const { exp } = getConfig(process.cwd(), { skipSDKVersionRequirement: true });
+      const typed = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'krv-config-')), 'typed.ts');
+      fs.writeFileSync(typed, 'const one: number = 1;\\nmodule.exports = one;\\n');
+      let typedLoaded = true;
+      try { require(typed); } catch { typedLoaded = false; }
+      process.stdout.write(JSON.stringify({ name: exp.name, typedLoaded }));
+    `;
+    const output = execFileSync(process.execPath, ['-e', script], { cwd: ROOT, encoding: 'utf8' });
+    expect(JSON.parse(output)).toEqual({ name: 'Korvanta', typedLoaded: false });
   });
 });
