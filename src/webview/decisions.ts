@@ -70,6 +70,11 @@ export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
       return action;
     },
 
+    pageCommitted(): void {
+      // A page that never finishes loading must not keep its tap for a redirect of a later, unasked navigation.
+      tappedChain = false;
+    },
+
     pageLoaded(url: string): LinkAction {
       // A redirect comes before its page's end: from here on a redirect starts from no tap.
       tappedChain = false;

@@ -192,6 +192,23 @@ describe('the app’s answers about taps, frames, redirects and forms', () => {
     expect(loads()).toEqual([]);
   });
 
+  it('ends a tap’s redirect chain once its page has committed, though that page never finishes loading', async () => {
+    const { env, outside } = environment();
+    await shown(env);
+    // The shopper taps a link to a foreign page whose load never ends (an image its server holds open), so
+    // no load end comes; Android reports the commit as a load start.
+    expect(shouldStart('https://partner.example/a')).toBe(true);
+    act(() =>
+      (props().onLoadStart as (e: object) => void)({ nativeEvent: { url: 'https://partner.example/a', loading: true } }),
+    );
+    // Later the page posts a form (Android asks nothing about a POST) that the server redirects to an app:
+    // the question for the redirect says no gesture.
+    expect(shouldStart('intent://chat#Intent;scheme=whatsapp;end', { hasGesture: false, isRedirect: true })).toBe(false);
+    expect(shouldStart('tel:+41441234567', { hasGesture: false, isRedirect: true })).toBe(false);
+    await settle();
+    expect(outside).toEqual([]);
+  });
+
   it('loads only the shop’s untapped windows, reports a form sent to one, and opens an intent’s store page', async () => {
     const { env, outside, reported } = environment({ apps: (url) => !url.startsWith('zxing:') });
     await shown(env);
