@@ -210,6 +210,23 @@ describe('without a tap', () => {
     expect(d.navigation(top('tel:2', false, true))).toEqual({ kind: 'refuse', url: 'tel:2' });
   });
 
+  it('counts a redirect as tapped only while the tap is recent', () => {
+    let clock = 0;
+    const d = pageDecisions({
+      siteDomain: 'korvanta.com',
+      language: () => 'en',
+      startUrl: () => `${START}/en`,
+      now: () => clock,
+    });
+    // A tapped link whose answer has no page (204): nothing commits and nothing loads.
+    expect(d.navigation(top('https://partner.example/204', true))).toEqual({ kind: 'stay' });
+    clock += 1000;
+    expect(d.navigation(top('tel:1', false, true))).toEqual({ kind: 'system', url: 'tel:1' });
+    // A minute later the page posts a form (Android asks nothing about it) that redirects to an app.
+    clock += 60_000;
+    expect(d.navigation(top('tel:2', false, true))).toEqual({ kind: 'refuse', url: 'tel:2' });
+  });
+
   it('ends a tap’s chain when its page commits, before any load end', () => {
     const d = decisions();
     expect(d.navigation(top('https://partner.example/a', true))).toEqual({ kind: 'stay' });
