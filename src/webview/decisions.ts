@@ -69,8 +69,7 @@ export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
   return {
     navigation(question: NavigationQuestion): LinkAction {
       if (!question.topFrame) return navigationAction(question, false);
-      const tapped =
-        question.gesture || (question.redirect && tappedChain && now() - tappedAt <= TAP_CHAIN_MS);
+      const tapped = question.gesture || (question.redirect && tappedChain && now() - tappedAt <= TAP_CHAIN_MS);
       if (question.gesture) tappedAt = now();
       tappedChain = tapped;
       return decided(question.url, navigationAction(question, tapped));

@@ -199,11 +199,15 @@ describe('the app’s answers about taps, frames, redirects and forms', () => {
     // no load end comes; Android reports the commit as a load start.
     expect(shouldStart('https://partner.example/a')).toBe(true);
     act(() =>
-      (props().onLoadStart as (e: object) => void)({ nativeEvent: { url: 'https://partner.example/a', loading: true } }),
+      (props().onLoadStart as (e: object) => void)({
+        nativeEvent: { url: 'https://partner.example/a', loading: true },
+      }),
     );
     // Later the page posts a form (Android asks nothing about a POST) that the server redirects to an app:
     // the question for the redirect says no gesture.
-    expect(shouldStart('intent://chat#Intent;scheme=whatsapp;end', { hasGesture: false, isRedirect: true })).toBe(false);
+    expect(shouldStart('intent://chat#Intent;scheme=whatsapp;end', { hasGesture: false, isRedirect: true })).toBe(
+      false,
+    );
     expect(shouldStart('tel:+41441234567', { hasGesture: false, isRedirect: true })).toBe(false);
     await settle();
     expect(outside).toEqual([]);
