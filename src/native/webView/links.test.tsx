@@ -244,6 +244,19 @@ describe('a main frame that fails to load', () => {
     expect(outside).toEqual(['http://www.korvanta.com/it/x']);
   });
 
+  // Known hole, kept as a repro until the rule is mended: Android asks nothing about a POST, so a foreign page
+  // that submits a form to a cleartext address by itself gets its failure, and the app opens the browser on it
+  // with no tap. Only the app's own cleartext loads (a notification's link) should fail over to the browser.
+  it.failing('opens no browser for a cleartext form a foreign page sent by itself', async () => {
+    const { env, outside } = environment();
+    await shown(env);
+    page.loaded('https://partner.example/');
+    // <form method=post action="http://partner.example/win"> submitted from a timer: no question, then the error.
+    page.failed('http://partner.example/win', 'net::ERR_CLEARTEXT_NOT_PERMITTED', -1);
+    await settle();
+    expect(outside).toEqual([]);
+  });
+
   it('shows the app’s error view in the device’s language until a page loads; “Try again” loads the failed address', async () => {
     const { env } = environment({ language: 'de' });
     const { screen } = await shown(env);
