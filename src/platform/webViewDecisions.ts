@@ -88,6 +88,11 @@ export interface WebViewDecisions {
   navigation(question: NavigationQuestion): LinkAction;
   /** A new window; it never opens as a window of its own. 'stay' is never the answer. */
   newWindow(question: NewWindowQuestion): LinkAction;
+  /**
+   * A new top document has committed (its redirects are behind it). Whatever comes after it is no
+   * redirect of the navigation a tap started, even where the web view asks nothing in between (a POST).
+   */
+  pageCommitted(): void;
   /** The top document has loaded (successfully or not, as the web view reports a load's end). */
   pageLoaded(url: string): LinkAction;
   /** The main frame could not be loaded. */

@@ -2,8 +2,9 @@ import { webSchemeOf } from '../platform/uri';
 
 /**
  * Every scheme, decided once for the page's links and for notification links. "Tap" means: only when the
- * shopper's tap started the navigation, or it is a server redirect of a navigation a tap started (as
- * Chrome decides); without one the link is refused, but a shop address may still load in place.
+ * shopper's tap started the navigation, or it is a server redirect of a navigation a tap started, within
+ * 5 s of the tap and before its page commits (as Chrome decides); without one the link is refused, but a
+ * shop address may still load in place.
  *
  * | scheme                                         | top frame             | frame   | new window              | notification |
  * | ---------------------------------------------- | --------------------- | ------- | ----------------------- | ------------ |

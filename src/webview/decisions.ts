@@ -17,7 +17,16 @@ export interface PageDecisionsOptions {
   language(): SiteLanguage;
   /** The start address in the site language now. */
   startUrl(): string;
+  /** Milliseconds on a steady clock; Date.now where not given. */
+  now?(): number;
 }
+
+/**
+ * How long after its tap a redirect still counts as tapped: Chromium's user activation lasts as long, so
+ * within it a page's own script could leave as well. A navigation Android never asks about (a POST, one
+ * whose answer had no body and no page) must not keep a tap for later.
+ */
+export const TAP_CHAIN_MS = 5000;
 
 /** Two most recent addresses: a failed load's end comes before its error on Android, so the last may be it. */
 class Recent {
@@ -48,7 +57,9 @@ export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
   const shown = new Recent();
   const shop = new Recent();
   let tappedChain = false;
+  let tappedAt = 0;
   let cancelled: string | null = null;
+  const now = options.now ?? (() => Date.now());
 
   const decided = (url: string, action: LinkAction): LinkAction => {
     cancelled = action.kind === 'stay' ? null : url;
@@ -58,7 +69,8 @@ export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
   return {
     navigation(question: NavigationQuestion): LinkAction {
       if (!question.topFrame) return navigationAction(question, false);
-      const tapped = question.gesture || (question.redirect && tappedChain);
+      const tapped = question.gesture || (question.redirect && tappedChain && now() - tappedAt <= TAP_CHAIN_MS);
+      if (question.gesture) tappedAt = now();
       tappedChain = tapped;
       return decided(question.url, navigationAction(question, tapped));
     },
@@ -66,8 +78,16 @@ export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
     newWindow(question: NewWindowQuestion): LinkAction {
       const action = newWindowAction(question, options.siteDomain);
       // A window loaded in place goes on as the navigation the tap (or none) started.
-      if (action.kind === 'load') tappedChain = question.gesture;
+      if (action.kind === 'load') {
+        tappedChain = question.gesture;
+        if (question.gesture) tappedAt = now();
+      }
       return action;
+    },
+
+    pageCommitted(): void {
+      // A page that never finishes loading must not keep its tap for a redirect of a later, unasked navigation.
+      tappedChain = false;
     },
 
     pageLoaded(url: string): LinkAction {

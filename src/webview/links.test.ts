@@ -210,6 +210,31 @@ describe('without a tap', () => {
     expect(d.navigation(top('tel:2', false, true))).toEqual({ kind: 'refuse', url: 'tel:2' });
   });
 
+  it('counts a redirect as tapped only while the tap is recent', () => {
+    let clock = 0;
+    const d = pageDecisions({
+      siteDomain: 'korvanta.com',
+      language: () => 'en',
+      startUrl: () => `${START}/en`,
+      now: () => clock,
+    });
+    // A tapped link whose answer has no page (204): nothing commits and nothing loads.
+    expect(d.navigation(top('https://partner.example/204', true))).toEqual({ kind: 'stay' });
+    clock += 1000;
+    expect(d.navigation(top('tel:1', false, true))).toEqual({ kind: 'system', url: 'tel:1' });
+    // A minute later the page posts a form (Android asks nothing about it) that redirects to an app.
+    clock += 60_000;
+    expect(d.navigation(top('tel:2', false, true))).toEqual({ kind: 'refuse', url: 'tel:2' });
+  });
+
+  it('ends a tap’s chain when its page commits, before any load end', () => {
+    const d = decisions();
+    expect(d.navigation(top('https://partner.example/a', true))).toEqual({ kind: 'stay' });
+    d.pageCommitted();
+    // The redirect of a form the page posted later (Android asks nothing about the POST itself).
+    expect(d.navigation(top('tel:1', false, true))).toEqual({ kind: 'refuse', url: 'tel:1' });
+  });
+
   it('counts a new window loaded in place as the navigation its tap started', () => {
     const d = decisions();
     expect(d.newWindow({ url: `${START}/de/go`, gesture: true, method: 'GET' })).toMatchObject({ kind: 'load' });

@@ -86,7 +86,10 @@ export function NativeWebView({
   // On Android the library reports a load's start when it commits (doUpdateVisitedHistory, history-API
   // changes included) and its end from onPageFinished, or a failure as an end and then an error.
   const onLoadStart = useCallback(
-    (event: WebViewNavigationEvent) => controller.view.loadStarted(event.nativeEvent.loading),
+    (event: WebViewNavigationEvent) => {
+      controller.view.loadStarted(event.nativeEvent.loading);
+      controller.decisions.pageCommitted();
+    },
     [controller],
   );
   const onLoadEnd = useCallback(

@@ -192,6 +192,27 @@ describe('the app’s answers about taps, frames, redirects and forms', () => {
     expect(loads()).toEqual([]);
   });
 
+  it('ends a tap’s redirect chain once its page has committed, though that page never finishes loading', async () => {
+    const { env, outside } = environment();
+    await shown(env);
+    // The shopper taps a link to a foreign page whose load never ends (an image its server holds open), so
+    // no load end comes; Android reports the commit as a load start.
+    expect(shouldStart('https://partner.example/a')).toBe(true);
+    act(() =>
+      (props().onLoadStart as (e: object) => void)({
+        nativeEvent: { url: 'https://partner.example/a', loading: true },
+      }),
+    );
+    // Later the page posts a form (Android asks nothing about a POST) that the server redirects to an app:
+    // the question for the redirect says no gesture.
+    expect(shouldStart('intent://chat#Intent;scheme=whatsapp;end', { hasGesture: false, isRedirect: true })).toBe(
+      false,
+    );
+    expect(shouldStart('tel:+41441234567', { hasGesture: false, isRedirect: true })).toBe(false);
+    await settle();
+    expect(outside).toEqual([]);
+  });
+
   it('loads only the shop’s untapped windows, reports a form sent to one, and opens an intent’s store page', async () => {
     const { env, outside, reported } = environment({ apps: (url) => !url.startsWith('zxing:') });
     await shown(env);
@@ -221,6 +242,19 @@ describe('a main frame that fails to load', () => {
     await settle();
     expect(screen.queryByTestId('krv-load-error')).toBeNull();
     expect(outside).toEqual(['http://www.korvanta.com/it/x']);
+  });
+
+  // Known hole, kept as a repro until the rule is mended: Android asks nothing about a POST, so a foreign page
+  // that submits a form to a cleartext address by itself gets its failure, and the app opens the browser on it
+  // with no tap. Only the app's own cleartext loads (a notification's link) should fail over to the browser.
+  it.failing('opens no browser for a cleartext form a foreign page sent by itself', async () => {
+    const { env, outside } = environment();
+    await shown(env);
+    page.loaded('https://partner.example/');
+    // <form method=post action="http://partner.example/win"> submitted from a timer: no question, then the error.
+    page.failed('http://partner.example/win', 'net::ERR_CLEARTEXT_NOT_PERMITTED', -1);
+    await settle();
+    expect(outside).toEqual([]);
   });
 
   it('shows the app’s error view in the device’s language until a page loads; “Try again” loads the failed address', async () => {

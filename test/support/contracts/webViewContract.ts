@@ -83,6 +83,8 @@ class ScriptedDecisions implements WebViewDecisions {
     this.asked.push({ newWindow: question });
     return this.newWindowAnswer(question);
   }
+  // Not written down: how often a web view reports a commit is no part of the contract.
+  pageCommitted(): void {}
   pageLoaded(url: string): LinkAction {
     this.asked.push({ pageLoaded: url });
     return { kind: 'stay' };
