@@ -278,6 +278,7 @@ export class ChromiumController implements WebViewController {
   }
 
   loadRequest(request: LoadRequest): Promise<void> {
+    this.decisions.appLoads(request.url);
     return this.enqueue(`loading ${request.url}`, ({ page }) => this.load(page, request.url));
   }
 

@@ -93,6 +93,8 @@ export interface WebViewDecisions {
    * redirect of the navigation a tap started, even where the web view asks nothing in between (a POST).
    */
   pageCommitted(): void;
+  /** The app itself asks the web view to load `url` (Android asks nothing about the app's own loads). */
+  appLoads(url: string): void;
   /** The top document has loaded (successfully or not, as the web view reports a load's end). */
   pageLoaded(url: string): LinkAction;
   /** The main frame could not be loaded. */

@@ -59,6 +59,8 @@ export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
   let tappedChain = false;
   let tappedAt = 0;
   let cancelled: string | null = null;
+  // The app's own last load, until it commits or fails: only its cleartext failure goes to the browser.
+  let ownLoad: string | null = null;
   const now = options.now ?? (() => Date.now());
 
   const decided = (url: string, action: LinkAction): LinkAction => {
@@ -88,6 +90,11 @@ export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
     pageCommitted(): void {
       // A page that never finishes loading must not keep its tap for a redirect of a later, unasked navigation.
       tappedChain = false;
+      ownLoad = null;
+    },
+
+    appLoads(url: string): void {
+      ownLoad = url;
     },
 
     pageLoaded(url: string): LinkAction {
@@ -114,6 +121,8 @@ export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
       const kind = schemeKind(schemeOf(url));
       const handled = cancelled !== null && cancelled === url;
       cancelled = null;
+      const own = ownLoad !== null && ownLoad === url;
+      ownLoad = null;
       if (handled || (kind !== 'web' && kind !== 'cleartext')) {
         // The web view tried an address the app had decided on already, or one for another app: the page
         // comes back in place of Android's error page.
@@ -122,8 +131,15 @@ export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
           action: shown.last === null ? { kind: 'refuse', url } : { kind: 'load', url: shown.last },
         };
       }
-      // Cleartext can only fail in the web view; the browser may show it.
-      if (kind === 'cleartext') return { kind: 'follow', action: { kind: 'browser', url } };
+      // Cleartext can only fail in the web view; the browser may show the app's own load of it (a
+      // notification's link). One the page sent by itself, unasked (a form), is no tap: the page comes back.
+      if (kind === 'cleartext') {
+        if (own) return { kind: 'follow', action: { kind: 'browser', url } };
+        return {
+          kind: 'follow',
+          action: shown.last === null ? { kind: 'refuse', url } : { kind: 'load', url: shown.last },
+        };
+      }
       const texts = loadErrorTexts(options.language(), loadFailureKind(failure.description, failure.code));
       return {
         kind: 'errorView',

@@ -378,12 +378,18 @@ describe('a failed main-frame load', () => {
     });
   });
 
-  it('hands a cleartext address to the browser instead of failing', () => {
+  it('hands the app’s own cleartext load to the browser, and brings the page back from one the page sent', () => {
     const d = decisions();
+    const failure = { url: 'http://www.korvanta.com/en/x', description: 'net::ERR_CLEARTEXT_NOT_PERMITTED' };
     d.pageLoaded(`${START}/en`);
-    expect(
-      d.loadFailed({ url: 'http://www.korvanta.com/en/x', description: 'net::ERR_CLEARTEXT_NOT_PERMITTED' }),
-    ).toEqual({ kind: 'follow', action: { kind: 'browser', url: 'http://www.korvanta.com/en/x' } });
+    d.appLoads(failure.url);
+    expect(d.loadFailed(failure)).toEqual({ kind: 'follow', action: { kind: 'browser', url: failure.url } });
+    // A form the page sent by itself: Android asked nothing, so there was no tap to leave the app with.
+    expect(d.loadFailed(failure)).toEqual({ kind: 'follow', action: { kind: 'load', url: `${START}/en` } });
+    // An own load that committed elsewhere (a redirect to https) no longer vouches for a later failure.
+    d.appLoads(failure.url);
+    d.pageCommitted();
+    expect(d.loadFailed(failure)).toEqual({ kind: 'follow', action: { kind: 'load', url: `${START}/en` } });
   });
 
   it('brings the page back when the web view tried an address the app had decided on (a late answer)', () => {

@@ -40,6 +40,7 @@ export class NativeWebViewController implements WebViewController {
     if (request.method !== 'GET' || Object.keys(request.headers).length > 0) {
       return Promise.reject(new Error('This web view loads pages with GET and no extra headers only'));
     }
+    this.decisions.appLoads(request.url);
     return this.view.enqueue<void>((done) => ({ kind: 'load', url: request.url, done }));
   }
 

@@ -228,9 +228,9 @@ describe('the app’s answers about taps, frames, redirects and forms', () => {
 });
 
 describe('a main frame that fails to load', () => {
-  it('leads “Back to the shop” to the last shop page, and hands a cleartext address to the browser', async () => {
+  it('leads “Back to the shop” to the last shop page, and hands the app’s own cleartext load to the browser', async () => {
     const { env, outside } = environment({ language: 'it' });
-    const { screen } = await shown(env);
+    const { screen, controller } = await shown(env);
     page.loaded(`${SHOP}/it/sale`);
     page.loaded('https://partner.example/');
     page.failed(`${SHOP}/it/cart`);
@@ -238,16 +238,18 @@ describe('a main frame that fails to load', () => {
     await settle();
     expect(loads()).toEqual([`${SHOP}/it/sale`]);
     page.loaded(`${SHOP}/it/sale`);
+    // A notification's link: the app's own load, which Android does not ask about.
+    void controller.loadRequest({ url: 'http://www.korvanta.com/it/x', method: 'GET', headers: {} });
+    await settle();
     page.failed('http://www.korvanta.com/it/x', 'net::ERR_CLEARTEXT_NOT_PERMITTED', -1);
     await settle();
     expect(screen.queryByTestId('krv-load-error')).toBeNull();
     expect(outside).toEqual(['http://www.korvanta.com/it/x']);
   });
 
-  // Known hole, kept as a repro until the rule is mended: Android asks nothing about a POST, so a foreign page
-  // that submits a form to a cleartext address by itself gets its failure, and the app opens the browser on it
-  // with no tap. Only the app's own cleartext loads (a notification's link) should fail over to the browser.
-  it.failing('opens no browser for a cleartext form a foreign page sent by itself', async () => {
+  // Android asks nothing about a POST: a foreign page's cleartext form fails with no question before it, and
+  // only the app's own cleartext loads (a notification's link) fail over to the browser.
+  it('opens no browser for a cleartext form a foreign page sent by itself', async () => {
     const { env, outside } = environment();
     await shown(env);
     page.loaded('https://partner.example/');

@@ -85,6 +85,7 @@ class ScriptedDecisions implements WebViewDecisions {
   }
   // Not written down: how often a web view reports a commit is no part of the contract.
   pageCommitted(): void {}
+  appLoads(): void {}
   pageLoaded(url: string): LinkAction {
     this.asked.push({ pageLoaded: url });
     return { kind: 'stay' };
