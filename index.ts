@@ -1,4 +1,4 @@
-import { createConsole } from './src/native/failures';
+import { createConsole } from './src/native/lib/failures';
 import { startApp } from './src/native/start';
 import { registerNativeWebView } from './src/native/webView';
 import { registerWebViewImplementation } from './src/shell/main';

@@ -24,11 +24,18 @@ function item(next: () => number, i: number): object {
   };
 }
 
-function event(next: () => number, i: number): object {
+function event(next: () => number, i: number, pageViews: boolean): object {
   switch (i % 5) {
     case 0:
       return { event: 'gtm.js', 'gtm.start': 1700000000000 + i, 'gtm.uniqueEventId': i };
     case 1:
+      if (!pageViews)
+        return {
+          event: 'gtm.click',
+          'gtm.elementId': `add-${i}`,
+          'gtm.elementClasses': 'btn add',
+          'gtm.uniqueEventId': i,
+        };
       return { event: 'page_view', page_path: PAGES[i % PAGES.length], page_title: 'Korvanta – Shop\n', user_id: null };
     case 2:
       return {
@@ -42,13 +49,18 @@ function event(next: () => number, i: number): object {
   }
 }
 
-/** JSON.stringify of a data layer of about `bytes` characters. */
-export function dataLayerText(bytes: number): string {
+/**
+ * JSON.stringify of a data layer of about `bytes` characters. Near the end, the latest page view is followed by
+ * a few events, with earlier page views in front of it; at the start or in the middle (`at`, 0 to 1 of the
+ * history), it is the only page view, as on a page that pushed it once at load and then its clicks, scrolls and
+ * impressions.
+ */
+export function dataLayerText(bytes: number, at?: number): string {
   const next = random(bytes);
   const layer: object[] = [];
   let size = 2;
   for (let i = 0; size < bytes; i++) {
-    const entry = event(next, i);
+    const entry = event(next, i, at === undefined);
     layer.push(entry);
     size += JSON.stringify(entry).length + 1;
   }
@@ -65,7 +77,8 @@ export function dataLayerText(bytes: number): string {
     user_type: 'returning',
     '1': 'an integer-like key',
   };
+  if (at !== undefined) layer.splice(Math.round(layer.length * at), 0, pageView);
   // The latest page view, then what the page pushed after it.
-  layer.push(pageView, event(next, 2), event(next, 3), event(next, 4));
+  else layer.push(pageView, event(next, 2, true), event(next, 3, true), event(next, 4, true));
   return JSON.stringify(layer);
 }

@@ -6,34 +6,42 @@ import { chooseFromScriptResult, DATA_LAYER_SCRIPT, WHOLE_TEXT_SCRIPT } from '..
 import { ChromiumWebView, launchChromium, type ChromiumController } from '../preview/chromium/chromiumWebView';
 import { TestSite, waitForPage } from '../test/support/chromiumTestSite';
 import { dataLayerText } from './dataLayerFixture';
-import { SHAPES } from './shapes';
 import { webViewOwn } from '../test/fixtures/webViewDecisions';
+import { paired, type Paired } from './paired';
 
 const SIZES: readonly (readonly [string, number])[] = [
-  ['10 KB', 10_000],
   ['1 MB', 1_000_000],
   ['10 MB', 10_000_000],
   ['50 MB', 50_000_000],
 ];
 const SITE = 'https://shop.korvanta.test/de';
+/** The page's work, against one JSON.stringify of the same layer. */
+const PAGE_TARGET = 0.1;
+/** The whole pass, against the pass that hands back the whole text. */
+const PASS_TARGET = 0.1;
 
-interface Timing {
-  /** The whole pass as the app sees it: evaluation, transfer and decoding. */
-  readonly pass: number;
-  /** The script alone on the page's thread. */
-  readonly page: number;
-}
-
-function median(samples: readonly number[]): number {
-  return [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
-}
-
-async function pageTime(page: Page, script: string): Promise<number> {
-  return page.evaluate((source) => {
-    const start = performance.now();
-    (0, eval)(source);
-    return performance.now() - start;
-  }, script);
+/** One round on the page's thread: the script and one JSON.stringify of the layer, in the order asked. */
+async function pageRound(page: Page, script: string, scriptFirst: boolean): Promise<[number, number]> {
+  // As text: a function would reach the page in its compiled form, with helpers the page does not have.
+  return page.evaluate(`(function () {
+    var source = ${JSON.stringify(script)};
+    function ours() {
+      var start = performance.now();
+      (0, eval)(source);
+      return performance.now() - start;
+    }
+    function stringify() {
+      var start = performance.now();
+      JSON.stringify(window.dataLayer);
+      return performance.now() - start;
+    }
+    if (${String(scriptFirst)}) {
+      var a = ours();
+      return [a, stringify()];
+    }
+    var b = stringify();
+    return [ours(), b];
+  })()`);
 }
 
 async function pass(controller: ChromiumController, script: string): Promise<number> {
@@ -44,14 +52,16 @@ async function pass(controller: ChromiumController, script: string): Promise<num
   return performance.now() - start;
 }
 
-async function measure(controller: ChromiumController, page: Page, script: string, rounds: number): Promise<Timing> {
-  const passes: number[] = [];
-  const pages: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    passes.push(await pass(controller, script));
-    pages.push(await pageTime(page, script));
-  }
-  return { pass: median(passes), page: median(pages) };
+interface Line {
+  readonly text: string;
+  readonly over: number;
+}
+
+function line(what: string, result: Paired, unit: string, target: number): Line {
+  const text =
+    `${what}: ${result.ratio.toFixed(3)}x ${unit} (spread ${result.low.toFixed(3)}–${result.high.toFixed(3)}, ` +
+    `${result.ours.toFixed(2)} ms against ${result.theirs.toFixed(2)} ms; target ${target}x)`;
+  return { text, over: result.ratio / target };
 }
 
 export async function benchPreview(): Promise<void> {
@@ -59,40 +69,54 @@ export async function benchPreview(): Promise<void> {
   const site = new TestSite();
   site.serve(SITE, {});
   const webView = new ChromiumWebView({ browser, router: site, scriptTimeoutMs: 60_000, operationTimeoutMs: 120_000 });
+  const worst: { page?: Line; pass?: Line } = {};
+  const keep = (kind: 'page' | 'pass', l: Line): void => {
+    console.log(l.text);
+    const current = worst[kind];
+    if (current === undefined || l.over > current.over) worst[kind] = l;
+  };
   try {
     const controller = webView.createController(webViewOwn);
     await controller.setJavaScriptMode('unrestricted');
     await controller.loadRequest({ url: SITE, method: 'GET', headers: {} });
     const page = await controller.page();
     await waitForPage(page, SITE);
-    // The page view near the end, as a shop's layer usually has it, and at the start, where the page's
-    // walk from the end must stringify every element in front of it.
-    const atStart = SHAPES.find((shape) => shape.name === 'entry at the start');
-    if (atStart === undefined) throw new Error('No shape with the entry at the start');
+    // The page view near the end, as a shop's layer usually has it; at the start, where a page pushed it once
+    // at load and then thousands of clicks, scrolls and impressions; and in the middle.
     const placements = [
-      ['entry near the end', dataLayerText],
-      ['entry at the start', (bytes: number) => atStart.text(bytes)],
+      ['page view at the start', (bytes: number) => dataLayerText(bytes, 0)],
+      ['page view in the middle', (bytes: number) => dataLayerText(bytes, 0.5)],
+      ['page view near the end', (bytes: number) => dataLayerText(bytes)],
     ] as const;
     for (const [placement, layerText] of placements)
       for (const [label, bytes] of SIZES) {
         await page.evaluate((text) => {
           (window as { dataLayer?: unknown }).dataLayer = JSON.parse(text);
         }, layerText(bytes));
-        const rounds = bytes >= 10_000_000 ? 5 : 15;
-        // A first round of each, unmeasured, so that both run warm.
-        await measure(controller, page, DATA_LAYER_SCRIPT, 1);
-        await measure(controller, page, WHOLE_TEXT_SCRIPT, 1);
-        const picked = await measure(controller, page, DATA_LAYER_SCRIPT, rounds);
-        const whole = await measure(controller, page, WHOLE_TEXT_SCRIPT, rounds);
-        console.log(
-          `pass in Chromium, ${placement}, ${label}: page-side ${picked.pass.toFixed(1)} ms (page ${picked.page.toFixed(2)} ms), ` +
-            `whole text ${whole.pass.toFixed(1)} ms (page ${whole.page.toFixed(2)} ms): ` +
-            `${(picked.pass / whole.pass).toFixed(3)}x the whole-text pass, page thread ${whole.page > 0 ? `${(picked.page / whole.page).toFixed(3)}x` : 'below the clock'}`,
-        );
+        const rounds = bytes >= 50_000_000 ? 5 : bytes >= 10_000_000 ? 9 : 21;
+        const what = `${placement}, ${label}`;
+        const pageThread = await paired(rounds, (scriptFirst) => pageRound(page, DATA_LAYER_SCRIPT, scriptFirst));
+        keep('page', line(`page thread, ${what}`, pageThread, 'one JSON.stringify', PAGE_TARGET));
+        const wholePass = await paired(rounds, async (scriptFirst) => {
+          if (scriptFirst) {
+            const a = await pass(controller, DATA_LAYER_SCRIPT);
+            return [a, await pass(controller, WHOLE_TEXT_SCRIPT)];
+          }
+          const b = await pass(controller, WHOLE_TEXT_SCRIPT);
+          return [await pass(controller, DATA_LAYER_SCRIPT), b];
+        });
+        keep('pass', line(`whole pass, ${what}`, wholePass, 'the whole-text pass', PASS_TARGET));
       }
+    await page.evaluate(() => {
+      delete (window as { dataLayer?: unknown }).dataLayer;
+    });
   } finally {
     await webView.close();
     await browser.close();
+  }
+  for (const kind of ['page', 'pass'] as const) {
+    const l = worst[kind];
+    if (l !== undefined) console.log(`worst ${l.text}${l.over > 1 ? ' OVER TARGET' : ''}`);
   }
 }
 

@@ -1,69 +1,107 @@
-// Decode time of the data layer against the engine's own JSON.parse of the same text, in the same run, for data
-// layers of many shapes; then the whole pass in the preview's Chromium (`--no-preview` leaves it out).
-import { choosePageViewEntry } from '../src/push/dataLayer';
+// Decode time of the data layer against the engine's own JSON.parse of the same text, in the same run: the entry
+// the page hands back (what every pass decodes), then the whole text (the fallback where the page cannot choose),
+// for texts of many shapes; then the whole pass in the preview's Chromium (`--no-preview` leaves it out).
+import { chooseFromScriptResult, choosePageViewEntry, PICKED_PREFIX } from '../src/push/dataLayer';
+import { pairedSync, type Paired } from './paired';
 import { benchPreview } from './preview';
-import { SHAPES } from './shapes';
+import { ENTRY_SHAPES, SHAPES } from './shapes';
 
-const SIZES: readonly (readonly [string, number])[] = [
-  ['10 KB', 10_000],
-  ['1 MB', 1_000_000],
-  ['10 MB', 10_000_000],
-];
 const TARGET = 1.3;
 const TARGET_MOST_OF_TEXT = 2.5;
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+interface Line {
+  readonly text: string;
+  readonly over: number;
 }
 
-/** Times `run` in batches long enough for the clock, alternating with `reference` so both see the same machine. */
-function compare(
-  text: string,
-  run: (text: string) => unknown,
-  reference: (text: string) => unknown,
-): { ms: number; ratio: number } {
-  const once = (f: (text: string) => unknown): number => {
-    const start = performance.now();
-    f(text);
-    return performance.now() - start;
+function line(what: string, result: Paired, target: number): Line {
+  return {
+    text:
+      `${what}: ${result.ours.toFixed(3)} ms, ${result.ratio.toFixed(2)}x JSON.parse ` +
+      `(spread ${result.low.toFixed(2)}–${result.high.toFixed(2)}; target ${target}x)`,
+    over: result.ratio / target,
   };
-  const probe = Math.max(once(reference), 0.001);
-  const batch = Math.max(1, Math.ceil(5 / probe));
-  const rounds = Math.max(9, Math.min(60, Math.ceil(1500 / (probe * batch))));
-  const timeBatch = (f: (text: string) => unknown): number => {
-    const start = performance.now();
-    for (let i = 0; i < batch; i++) f(text);
-    return performance.now() - start;
-  };
-  for (let i = 0; i < 3; i++) {
-    timeBatch(run);
-    timeBatch(reference);
-  }
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    ours.push(timeBatch(run));
-    theirs.push(timeBatch(reference));
-  }
-  return { ms: median(ours) / batch, ratio: median(ours) / median(theirs) };
 }
 
-let worst = { line: '', over: -Infinity };
+function worstOf(label: string, lines: readonly Line[]): void {
+  const worst = lines.reduce<Line | undefined>((w, l) => (w === undefined || l.over > w.over ? l : w), undefined);
+  if (worst !== undefined) console.log(`worst ${label}: ${worst.text}${worst.over > 1 ? ' OVER TARGET' : ''}`);
+}
+
+/**
+ * The value as the decoder hands it over (objects as Maps in their order, integers as bigints), built from what
+ * JSON.parse made: the least any lossless decoder on top of JSON.parse must add, without reading the text at all.
+ */
+function asDecoded(value: unknown): unknown {
+  if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value) : value;
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(asDecoded);
+  const map = new Map<string, unknown>();
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) map.set(key, asDecoded(record[key]));
+  return map;
+}
+
+// The entry as the page hands it back: the prefix, then the entry under its index.
+const entryLines: Line[] = [];
+for (const shape of ENTRY_SHAPES) {
+  for (const [label, bytes] of [
+    ['10 KB', 10_000],
+    ['100 KB', 100_000],
+    ['1 MB', 1_000_000],
+    ['10 MB', 10_000_000],
+  ] as const) {
+    const entryText = shape.text(bytes);
+    const result = `${PICKED_PREFIX}{"41":${entryText}}`;
+    if (chooseFromScriptResult(result)?.get('user_totalOrderCount') !== BigInt(17)) {
+      throw new Error(`${shape.name}, ${label}: decoded wrong`);
+    }
+    const l = line(
+      `entry decode, ${shape.name}, ${label}`,
+      pairedSync(
+        () => chooseFromScriptResult(result),
+        () => JSON.parse(entryText),
+      ),
+      TARGET,
+    );
+    // Where the engine stands in the way: JSON.parse and building the decoded value from what it made.
+    const floor = pairedSync(
+      () => asDecoded(JSON.parse(entryText)),
+      () => JSON.parse(entryText),
+      600,
+    );
+    console.log(`${l.text}; floor (JSON.parse, then the Maps and bigints built from it) ${floor.ratio.toFixed(2)}x`);
+    // Small entries are not held to the target: there fixed costs dominate.
+    if (bytes >= 100_000) entryLines.push(l);
+  }
+}
+
+const wholeLines: Line[] = [];
 for (const shape of SHAPES) {
-  for (const [label, bytes] of SIZES) {
+  for (const [label, bytes] of [
+    ['10 KB', 10_000],
+    ['1 MB', 1_000_000],
+    ['10 MB', 10_000_000],
+  ] as const) {
     const text = shape.text(bytes);
-    const entry = choosePageViewEntry(text);
-    if (entry?.get('user_totalOrderCount') !== BigInt(17)) throw new Error(`${shape.name}, ${label}: decoded wrong`);
-    const { ms, ratio } = compare(text, choosePageViewEntry, JSON.parse);
+    if (choosePageViewEntry(text)?.get('user_totalOrderCount') !== BigInt(17)) {
+      throw new Error(`${shape.name}, ${label}: decoded wrong`);
+    }
     const target = shape.entryIsMostOfText === true ? TARGET_MOST_OF_TEXT : TARGET;
-    const line = `decode, ${shape.name}, ${label}: ${ms.toFixed(3)} ms, ${ratio.toFixed(2)}x JSON.parse (target ${target}x)`;
-    console.log(line);
-    // Small texts are not held to the target: there fixed costs dominate.
-    if (bytes >= 1_000_000 && ratio / target > worst.over) worst = { line, over: ratio / target };
+    const l = line(
+      `whole-text decode, ${shape.name}, ${label}`,
+      pairedSync(
+        () => choosePageViewEntry(text),
+        () => JSON.parse(text),
+      ),
+      target,
+    );
+    console.log(l.text);
+    if (bytes >= 1_000_000) wholeLines.push(l);
   }
 }
-console.log(`worst at 1 MB and 10 MB: ${worst.line.replace(/^decode, /, '')}${worst.over > 1 ? ' OVER TARGET' : ''}`);
+worstOf('entry decode at 100 KB and above', entryLines);
+worstOf('whole-text decode at 1 MB and 10 MB', wholeLines);
 
 if (!process.argv.includes('--no-preview')) {
   benchPreview().catch((error: unknown) => {

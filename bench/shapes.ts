@@ -81,6 +81,19 @@ export const SHAPES: readonly Shape[] = [
       ),
   },
   {
+    name: 'a 100 KB escaped text three from the end',
+    text: (b) => {
+      const layer = JSON.parse(layerOf(b, 1, filler)) as unknown[];
+      const chosen = layer.findIndex((e) => (e as { event?: unknown }).event === 'page_view');
+      const [entry] = layer.splice(chosen, 1);
+      layer.splice(layer.length - 2, 0, {
+        ...(entry as object),
+        note: ESCAPED.repeat(Math.ceil(100_000 / ESCAPED.length)),
+      });
+      return JSON.stringify(layer);
+    },
+  },
+  {
     name: 'chosen entry most of the text',
     entryIsMostOfText: true,
     text: (b) => {
@@ -93,4 +106,40 @@ export const SHAPES: readonly Shape[] = [
       return layerOf(b * 1.0, 0.5, (i) => filler(i), { ...CHOSEN, items });
     },
   },
+];
+
+/** A chosen entry of about `bytes` characters, as JSON.stringify writes it. */
+export interface EntryShape {
+  readonly name: string;
+  text(bytes: number): string;
+}
+
+/** The chosen entry with `fill(i)` under keys of its own until it is about `bytes` long. */
+function entryOf(bytes: number, fill: (i: number) => unknown): string {
+  const entry: Record<string, unknown> = { ...CHOSEN };
+  let size = JSON.stringify(entry).length;
+  for (let i = 0; size < bytes; i++) {
+    const value = fill(i);
+    entry[`f${i}`] = value;
+    size += JSON.stringify(value).length + `"f${i}":,`.length;
+  }
+  return JSON.stringify(entry);
+}
+
+const UNICODE = 'Größe 42 – Schuhe für Björn 👟 ✓ 日本語のテキスト ';
+
+export const ENTRY_SHAPES: readonly EntryShape[] = [
+  { name: 'long escaped texts', text: (b) => entryOf(b, (i) => ESCAPED.repeat(16) + i) },
+  { name: 'one escaped text', text: (b) => entryOf(b, () => ESCAPED.repeat(Math.ceil(b / ESCAPED.length / 1.2))) },
+  {
+    name: 'many numbers',
+    text: (b) => entryOf(b, (i) => Array.from({ length: 64 }, (_, k) => (k % 2 ? i * k + 0.25 : i * 1e6 + k))),
+  },
+  { name: 'deep values', text: (b) => entryOf(b, (i) => nested(60, i)) },
+  {
+    name: 'wide objects',
+    text: (b) => entryOf(b, (i) => Object.fromEntries(Array.from({ length: 50 }, (_, k) => [`key_${k}_${i}`, k]))),
+  },
+  { name: 'unicode texts', text: (b) => entryOf(b, (i) => UNICODE.repeat(8) + i) },
+  { name: 'shop items', text: (b) => entryOf(b, (i) => filler(i)) },
 ];

@@ -10,8 +10,10 @@ export const LAYERS = {
   platform: { paths: ['src/platform/'], may: [] },
   settings: { paths: ['src/settings.ts'], may: [] },
   site: { paths: ['src/site/'], may: ['platform'] },
-  push: { paths: ['src/push/'], may: ['platform', 'site', 'settings'] },
-  webview: { paths: ['src/webview/'], may: ['platform', 'site', 'push', 'settings'] },
+  // The data-layer decoder is one module: it imports nothing of ours, and is reached only through its index.
+  decoder: { paths: ['src/push/dataLayer/'], may: [], entry: 'src/push/dataLayer/index.ts' },
+  push: { paths: ['src/push/'], may: ['platform', 'site', 'settings', 'decoder'] },
+  webview: { paths: ['src/webview/'], may: ['platform', 'site', 'push', 'decoder', 'settings'] },
   shell: { paths: ['src/shell/'], may: ['platform', 'webview', 'settings'] },
   // The phone's adapters: the ports, plus the entry routine and the settings it starts with.
   phone: { paths: ['src/native/', 'index.ts'], may: ['platform', 'shell', 'settings'] },
@@ -27,7 +29,7 @@ export const LAYERS = {
   // The dashboard watches the adapters and reads what the app read, with the app's own decoder and trust rule.
   dashboard: {
     paths: ['preview/dashboard/'],
-    may: ['platform', 'site', 'push', 'settings', 'previewLib', 'previewWebView', 'pushStandIn', 'device'],
+    may: ['platform', 'site', 'push', 'decoder', 'settings', 'previewLib', 'previewWebView', 'pushStandIn', 'device'],
   },
   // The preview's composition root puts the core and its adapters together and drives the page for its actions.
   preview: {
@@ -74,6 +76,7 @@ const rule = {
     docs: { description: 'Keeps each folder to the layers it may import.' },
     messages: {
       forbidden: '{{from}} ({{fromLayer}}) may not import {{to}} ({{toLayer}}); it may import: {{allowed}}.',
+      entry: '{{to}} is part of {{toLayer}}: import it through {{entry}}.',
       testSupport: 'Product code may not import test support ({{to}}).',
     },
     schema: [],
@@ -97,6 +100,11 @@ const rule = {
       }
       const toLayer = layerOf(withFile) ?? layerOf(`${target}/index.ts`) ?? layerOf(`${target}.tsx`);
       if (toLayer === null || toLayer === fromLayer) return;
+      const entry = LAYERS[toLayer].entry;
+      if (entry !== undefined && withFile !== entry && `${target}/index.ts` !== entry) {
+        context.report({ node, messageId: 'entry', data: { to: target, toLayer, entry } });
+        return;
+      }
       const may = LAYERS[fromLayer].may;
       if (may === null || may.includes(toLayer)) return;
       context.report({

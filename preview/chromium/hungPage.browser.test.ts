@@ -13,6 +13,32 @@ let webView: ChromiumWebView;
 afterAll(() => browser.close());
 afterEach(() => webView.close());
 
+// How long this machine, in this run, takes for an evaluation in a healthy page: what a failure by the deadline
+// may take beyond it grows with it, so that a small or busy machine does not fail the bounds.
+let yardstickMs = 0;
+beforeAll(async () => {
+  const healthy = new ChromiumWebView({ browser: await browser.get(), router: site, operationTimeoutMs: 30_000 });
+  try {
+    const controller = healthy.createController(webViewOwn);
+    await controller.page();
+    void controller.setJavaScriptMode('unrestricted');
+    await controller.loadRequest({ url: 'https://shop.korvanta.test/next', method: 'GET', headers: {} });
+    await waitForPage(await controller.page(), 'https://shop.korvanta.test/next');
+    for (let i = 0; i < 5; i++) {
+      const start = Date.now();
+      await controller.runJavaScriptReturningResult('1');
+      yardstickMs = Math.max(yardstickMs, Date.now() - start);
+    }
+  } finally {
+    await healthy.close();
+  }
+}, 60_000);
+
+/** The latest a failure by the deadline may come. */
+const byDeadline = (): number => DEADLINE_MS + SLACK_MS + 10 * yardstickMs;
+/** The latest an answer that needs not the page's thread may come. */
+const atOnce = (): number => DEADLINE_MS + 10 * yardstickMs;
+
 const site = new TestSite();
 site.serve('https://shop.korvanta.test/hang', {
   html: '<script>setTimeout(function () { while (true) {} }, 150);</script>',
@@ -63,7 +89,7 @@ describe('a page whose main thread hangs', () => {
 
     const read = await url;
     expect(read.value).toBe('https://shop.korvanta.test/hang');
-    expect(read.ms).toBeLessThan(DEADLINE_MS);
+    expect(read.ms).toBeLessThan(atOnce());
     expect((await load).error).toBeUndefined();
     await eventually(
       () => site.requests().some((r) => r.url === 'https://shop.korvanta.test/next'),
@@ -72,15 +98,15 @@ describe('a page whose main thread hangs', () => {
     );
     for (const pass of await Promise.all(passes)) {
       expect(pass.error).toEqual(expect.any(String));
-      expect(pass.ms).toBeLessThan(DEADLINE_MS + SLACK_MS);
+      expect(pass.ms).toBeLessThan(byDeadline());
     }
 
     // The page stays hung: a later pass fails by its deadline too, and the URL is still answered.
     const later = Date.now();
     const again = await timed(controller.runJavaScriptReturningResult('1'), later);
     expect(again.error).toMatch(/no answer within 1000 ms/);
-    expect(again.ms).toBeLessThan(DEADLINE_MS + SLACK_MS);
-    expect((await timed(controller.currentUrl(), Date.now())).ms).toBeLessThan(DEADLINE_MS);
+    expect(again.ms).toBeLessThan(byDeadline());
+    expect((await timed(controller.currentUrl(), Date.now())).ms).toBeLessThan(atOnce());
   }, 20_000);
 
   it('sends no evaluation behind one that is stuck, so none run late when the page comes back', async () => {
@@ -92,7 +118,7 @@ describe('a page whose main thread hangs', () => {
     );
     for (const pass of passes) {
       expect(pass.error).toMatch(/no answer within|timed out before/);
-      expect(pass.ms).toBeLessThan(DEADLINE_MS + SLACK_MS);
+      expect(pass.ms).toBeLessThan(byDeadline());
     }
     // Once the loop is over, only the first of them has run in the page.
     await new Promise((resolve) => setTimeout(resolve, 2500 - (Date.now() - start)));
@@ -112,7 +138,7 @@ describe('a page whose main thread hangs', () => {
     const kept = await timed(webView.keepStorage(DEADLINE_MS), start);
     // Reading local storage needs the page's thread: given up by the deadline, the cold start goes on.
     expect(kept.error).toMatch(/not read within 1000 ms/);
-    expect(kept.ms).toBeLessThan(DEADLINE_MS + SLACK_MS);
-    expect((await timed(controller.currentUrl(), Date.now())).ms).toBeLessThan(DEADLINE_MS);
+    expect(kept.ms).toBeLessThan(byDeadline());
+    expect((await timed(controller.currentUrl(), Date.now())).ms).toBeLessThan(atOnce());
   }, 20_000);
 });

@@ -1,6 +1,6 @@
 import type { AppInfoPort, LocalePort, TrackingPort } from '../platform/device';
 import type { ExpoApplicationLibrary, ExpoLocalizationLibrary } from './expo';
-import { loadNativeLibrary } from './nativeModules';
+import { loadNativeLibrary } from './lib/nativeModules';
 
 // Loaded, not imported: these libraries throw on import when their native module is missing.
 /* eslint-disable @typescript-eslint/no-require-imports */

@@ -65,7 +65,7 @@ function coldStart(env: Partial<Record<(typeof ENV)[number], string>> = {}, prep
   }
 
   require('../../index');
-  const splash = require('./splash') as typeof import('./splash');
+  const splash = require('./lib/splash') as typeof import('./lib/splash');
   hideSplash = splash.hideSplashScreen;
 
   /** Renders what the entry registered as the app's root component. */

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 
 import type { Platform } from '../platform';
 import { createAppInfo, createLocale, createTracking } from './device';
-import { createConsole, createFailureReport } from './failures';
+import { createConsole, createFailureReport } from './lib/failures';
 import { createIncomingLinks } from './incomingLinks';
 import { createOneSignalPushService } from './push';
 import { createTimers } from './timers';

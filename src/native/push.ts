@@ -2,7 +2,7 @@ import type { OneSignal as OneSignalSdk, NotificationClickEvent } from 'react-na
 
 import type { FailureReport } from '../platform/failures';
 import type { ClickEvent, ClickListener, NotificationPermission, PushServicePort } from '../platform/push';
-import { attempt, loadNativeLibrary } from './nativeModules';
+import { attempt, loadNativeLibrary } from './lib/nativeModules';
 
 type Sdk = typeof OneSignalSdk;
 

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 import { UIManager } from 'react-native';
 
-import { hideSplashScreen, holdSplashScreen } from './splash';
+import { hideSplashScreen, holdSplashScreen } from './lib/splash';
 import { createNativeWebViewPort, registerNativeWebView } from './webView';
 import { detachedEnvironment } from '../../test/native/webView/environment';
 import { webViewOwn } from '../../test/fixtures/webViewDecisions';

@@ -4,9 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { settingsFrom, type settingsEnvironment } from '../settings';
 import { main } from '../shell/main';
 import { registerRootComponent } from './expo';
-import { createFailureReport, oneLine } from './failures';
+import { createFailureReport, oneLine } from './lib/failures';
 import { createNativePlatform } from './platform';
-import { hideSplashScreen, holdSplashScreen } from './splash';
+import { hideSplashScreen, holdSplashScreen } from './lib/splash';
 
 export type SettingsOverrides = Partial<Record<keyof typeof settingsEnvironment, string | undefined>>;
 

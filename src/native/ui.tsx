@@ -5,7 +5,7 @@ import type { UserInterfacePort } from '../platform/ui';
 import type { MyApp as App } from '../shell/main';
 import { MyApp } from './components/MyApp';
 import { registerRootComponent } from './expo';
-import { PostFrameCallbacks, PostFrameContext } from './frames';
+import { PostFrameCallbacks, PostFrameContext } from './lib/frames';
 
 export type NativeApp = App<ReactElement>;
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MyHomePage as HomePage, _MyHomePageState } from '../../shell/main';
-import { PostFrameContext } from '../frames';
+import { PostFrameContext } from '../lib/frames';
 import { useKeyboardHeight } from './keyboard';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { WebViewStack } from './WebViewStack';

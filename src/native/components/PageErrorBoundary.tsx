@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { oneLine } from '../failures';
+import { oneLine } from '../lib/failures';
 
 interface State {
   readonly message: string | null;

@@ -19,8 +19,8 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { LoadErrorView } from '../components/LoadErrorView';
-import { pageLoaded } from '../splash';
+import { LoadErrorView } from './LoadErrorView';
+import { pageLoaded } from '../lib/splash';
 import type { NativeWebViewController } from './controller';
 import type { WebViewEnvironment } from './environment';
 import { bridgeScript } from './pageScripts/bridge';

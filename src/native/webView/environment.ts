@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { loadNativeLibrary } from '../nativeModules';
+import { loadNativeLibrary } from '../lib/nativeModules';
 
 /** What the web view needs besides the library and the app's decisions: other apps, connectivity. */
 export interface WebViewEnvironment {

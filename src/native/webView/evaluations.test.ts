@@ -31,7 +31,7 @@ describe('script evaluation', () => {
     const [id] = evaluationIds();
     if (id === undefined) throw new Error('no evaluation injected');
     expect(id).toMatch(/^[0-9a-f]{64}$/);
-    expect(log.commands('injectJavaScript')[0]?.arg).toContain('return (JSON.stringify(window.dataLayer)\n)');
+    expect(log.commands('injectJavaScript')[1]?.arg).toContain('return (JSON.stringify(window.dataLayer)\n)');
 
     const parse = jest.spyOn(JSON, 'parse');
     post('not json');
@@ -163,10 +163,12 @@ describe('script evaluation', () => {
     const c = await shownWithJavaScript();
     c.runJavaScriptReturningResult('1').catch(() => undefined);
     await settle();
-    const [asExpression, asText] = log.commands('injectJavaScript').map((cmd) => cmd.arg);
+    const [install, asExpression, asText] = log.commands('injectJavaScript').map((cmd) => cmd.arg);
     const [token] = evaluationIds();
+    // Once per evaluation, in a script of its own: a script that is no expression cannot keep it from running.
+    expect(install).toContain(`var NAME = ${JSON.stringify(c.view.bridgeName)};`);
     for (const source of [asExpression, asText]) {
-      expect(source).toContain(`var NAME = ${JSON.stringify(c.view.bridgeName)};`);
+      expect(source).not.toContain('var NAME =');
       expect(source).toContain(JSON.stringify(token));
     }
   });
@@ -184,7 +186,12 @@ describe('script evaluation', () => {
     void c.loadRequest(get(`${SITE}/de`));
     const pending = c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
     await show(c);
-    expect(log.commands().map((cmd) => cmd.name)).toEqual(['loadUrl', 'injectJavaScript', 'injectJavaScript']);
+    expect(log.commands().map((cmd) => cmd.name)).toEqual([
+      'loadUrl',
+      'injectJavaScript',
+      'injectJavaScript',
+      'injectJavaScript',
+    ]);
     library.committed(`${SITE}/de`);
     reply({ id: evaluationIds()[0], ok: true, result: null });
     await expect(pending).resolves.toEqual({ value: '', documentUrl: `${SITE}/de` });

@@ -214,6 +214,8 @@ describe('the chosen entry read with JSON.parse as a guide', () => {
     ['integer-like keys after others', '{"b":1,"2":2,"1":1}', false],
     ['a repeated key', '{"a":1,"b":2,"a":3}', false],
     ['a repeated key with another type', '{"a":"x","a":1}', false],
+    ['a repeated key whose values are escaped texts', '{"a":"x\\n","b":"\\"","a":"y\\t"}', false],
+    ['escaped texts in arrays and nested objects', '[{"a":["\\u00e9\\"",{"b":"\\\\"}],"c":"\\n"},"\\/"]', true],
     ['a repeated key whose first value is an integer and last a real', '{"a":1,"a":-1.0e-1}', false],
     ['nesting deeper than the guided read goes', `{"a":${deep(1000, '[', ']', '1')}}`, false],
   ])('%s', (_, text, guided) => {

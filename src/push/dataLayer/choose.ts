@@ -107,7 +107,19 @@ function pickedEntry(text: string): DataLayerEntry | null {
   if (head === null || text.charCodeAt(text.length - 1) !== 0x7d) {
     throw new DataLayerError('malformed', 'The entry the page chose is not written as expected');
   }
-  const entry = parseJson(text, from + head[0].length, text.length - 1);
+  const start = from + head[0].length;
+  const end = text.length - 1;
+  // As for the whole text: JSON.parse validates the entry and guides the lossless read, which then only reads
+  // the numbers; our reader alone where the engine refuses it (Hermes, for its depth) or the guide does not hold.
+  let guide: unknown;
+  let entry: JsonValue | undefined;
+  try {
+    guide = JSON.parse(text.slice(start, end));
+  } catch {
+    guide = undefined;
+  }
+  if (guide !== undefined) entry = readGuided(text, start, guide);
+  if (entry === undefined) entry = parseJson(text, start, end);
   if (!isObject(entry) || entry.get('event') !== 'page_view') {
     throw new DataLayerError('malformed', 'The entry the page chose is no page view');
   }

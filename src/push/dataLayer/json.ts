@@ -2,6 +2,7 @@
 // deeply nested text cannot overflow the stack.
 import * as chars from './chars';
 import { DataLayerError } from './errors';
+import { stringEnd } from './span';
 
 // Local bindings: hot loops read these on every character, and a module's exports may be getters.
 const {
@@ -357,7 +358,6 @@ export function readGuided(text: string, start: number, guide: unknown): JsonVal
 
 const OFF_GUIDE = new Error('The text does not follow its guide');
 const GUIDED_DEPTH = 400;
-const hasOwn = Object.prototype.hasOwnProperty;
 
 class GuidedReader {
   constructor(
@@ -368,7 +368,7 @@ class GuidedReader {
   value(guide: unknown, depth: number): JsonValue {
     this.skipWhitespace();
     const { text } = this;
-    if (typeof guide === 'string') return this.string(guide);
+    if (typeof guide === 'string') return this.textValue(guide);
     if (typeof guide === 'number') return this.number(guide);
     if (guide === null) return this.word('null', null);
     if (guide === true) return this.word('true', true);
@@ -387,13 +387,13 @@ class GuidedReader {
     if (typeof guide !== 'object') throw OFF_GUIDE;
     this.expect(OPEN_BRACE);
     const map = new Map<string, JsonValue>();
-    let first = true;
-    for (const key in guide) {
-      if (!hasOwn.call(guide, key)) continue;
-      if (!first) this.expect(COMMA);
-      first = false;
+    // In the order JSON.parse gives them, as for-in would: own keys only, none inherited.
+    const keys = Object.keys(guide);
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k]!;
+      if (k > 0) this.expect(COMMA);
       this.skipWhitespace();
-      this.string(key);
+      this.key(key);
       this.expect(COLON);
       map.set(key, this.value((guide as Record<string, unknown>)[key], depth + 1));
     }
@@ -403,13 +403,40 @@ class GuidedReader {
     return map;
   }
 
-  /** The text `expected`, written without escapes, at the read position. */
-  private string(expected: string): string {
+  /** Whether the text `expected` is written without escapes at the read position; if so, reads past it. */
+  private plain(expected: string): boolean {
     const { text } = this;
     const open = this.pos;
     if (text.charCodeAt(open) !== QUOTE) throw OFF_GUIDE;
     const close = open + 1 + expected.length;
-    if (text.charCodeAt(close) === QUOTE && text.startsWith(expected, open + 1)) {
+    if (text.charCodeAt(close) !== QUOTE || !text.startsWith(expected, open + 1)) return false;
+    let b = close - 1;
+    while (b > open && text.charCodeAt(b) === BACKSLASH) b--;
+    if ((close - 1 - b) % 2 !== 0) return false;
+    this.pos = close + 1;
+    return true;
+  }
+
+  /** The key `expected` at the read position: keys tell whether the text still follows the guide. */
+  private key(expected: string): void {
+    if (this.plain(expected)) return;
+    // Written with escapes: read it.
+    const [read, after] = new Reader(this.text, this.pos, this.text.length).textAt();
+    if (read !== expected) throw OFF_GUIDE;
+    this.pos = after;
+  }
+
+  /** A text value that JSON.parse read as `expected`. Reading or comparing it again would only repeat JSON.parse's
+   * work: the keys around it and the ends of the objects tell whether the guide is still in step with the text, so
+   * it is only skipped to its closing quote. */
+  private textValue(expected: string): string {
+    const { text } = this;
+    const open = this.pos;
+    if (text.charCodeAt(open) !== QUOTE) throw OFF_GUIDE;
+    // Without escapes it closes where its length says; every escape makes the written text longer, and a quote
+    // inside a text is always escaped.
+    const close = open + 1 + expected.length;
+    if (text.charCodeAt(close) === QUOTE) {
       let b = close - 1;
       while (b > open && text.charCodeAt(b) === BACKSLASH) b--;
       if ((close - 1 - b) % 2 === 0) {
@@ -417,10 +444,7 @@ class GuidedReader {
         return expected;
       }
     }
-    // Written with escapes: read it.
-    const [read, after] = new Reader(text, open, text.length).textAt();
-    if (read !== expected) throw OFF_GUIDE;
-    this.pos = after;
+    this.pos = stringEnd(text, open);
     return expected;
   }
 

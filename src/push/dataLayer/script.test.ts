@@ -227,11 +227,21 @@ describe('the page-side choice against the whole text', () => {
     // 2^40 paths through 40 objects; the cycle in front makes JSON.stringify throw before it goes down them.
     let dag: Record<string, unknown> = { leaf: 1 };
     for (let i = 0; i < 40; i++) dag = { left: dag, right: dag };
-    const entry: Record<string, unknown> = { event: 'gtm.click' };
+    // No text "event", so the walk cannot rule it out without writing it.
+    const entry: Record<string, unknown> = { event: 7 };
     entry.self = entry;
     entry.dag = dag;
     expect(both([{ event: 'page_view', user_id: 'u' }, entry])).toEqual(['failure', 'failure']);
     expect(evaluateIn(standInWindow([entry]), DATA_LAYER_SCRIPT)).toBe(`${PICKED_PREFIX}"unstringifiable"`);
+    // With one, the walk steps over it unwritten: the page view in front of it is chosen, where the whole text
+    // cannot be written at all.
+    const click: Record<string, unknown> = { ...entry, event: 'gtm.click' };
+    click.self = click;
+    expect(both([{ event: 'page_view', user_id: 'u' }, click])).toEqual([
+      ['object', ['event', ['string', 'page_view']], ['user_id', ['string', 'u']]],
+      'failure',
+    ]);
+    expect(evaluateIn(standInWindow([click]), DATA_LAYER_SCRIPT)).toBe(`${PICKED_PREFIX}"no page view"`);
   });
 
   it('gives text that page data cannot pass off as a choice', () => {

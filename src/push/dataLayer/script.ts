@@ -133,17 +133,97 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       p++;
     }
   }
+  var getPrototypeOf = Object.getPrototypeOf;
+  var ownDescriptor = Object.getOwnPropertyDescriptor;
+  var objectPrototype = Object.prototype;
+  var tagOf = Function.prototype.call.bind(objectPrototype.toString);
+  // Stepping over an element is sound only while no object inherits a toJSON from Object.prototype.
+  var mayStep = ownDescriptor(objectPrototype, 'toJSON') === undefined;
+  // Whether JSON.stringify provably writes v as an object that is no page view, told without running any of
+  // v's own code: a plain object (no array, no boxed value, no toJSON of its own or inherited) whose own
+  // enumerable data property "event" holds a text other than "page_view". A proxy answers these questions with
+  // its own code, so it must also give the same answers to the reads JSON.stringify makes; one that throws is
+  // left to JSON.stringify.
+  function steppable(v) {
+    if (typeof v !== 'object' || v === null) return false;
+    try {
+      var proto = getPrototypeOf(v);
+      if (proto !== objectPrototype && proto !== null) return false;
+      var event = ownDescriptor(v, 'event');
+      if (event === undefined || event.enumerable !== true || event.get !== undefined || event.set !== undefined) {
+        return false;
+      }
+      var text = event.value;
+      if (typeof text !== 'string' || text === 'page_view' || 'toJSON' in v) return false;
+      // Arrays, boxed values and the like, even with their prototype swapped.
+      if (tagOf(v) !== '[object Object]') return false;
+      return v.event === text && v.toJSON === undefined;
+    } catch (e) {
+      return false;
+    }
+  }
+  var arrayPrototype = Array.prototype;
+  var datePrototype = Date.prototype;
+  // JSON.stringify(value), noting in \`sensitive\` whether the lenient writer might have written it otherwise: it
+  // holds the data layer, an object of another kind than plain objects, arrays and dates (a DOM node or a window
+  // among them), or more values than the lenient writer's budget. Only then can an element's verdict depend on
+  // whether the walk had to turn lenient. It runs none of the page's code beyond what JSON.stringify runs.
+  var sensitive = false;
+  function marked(value) {
+    var calls = 0;
+    return json.stringify(value, function (key, v) {
+      if (sensitive) return v;
+      if (++calls > ${ENTRY_BUDGET}) sensitive = true;
+      else if (typeof v === 'object' && v !== null) {
+        var proto = getPrototypeOf(v);
+        if (v === layer || (proto !== objectPrototype && proto !== arrayPrototype && proto !== datePrototype && proto !== null)) {
+          sensitive = true;
+        }
+      }
+      return v;
+    });
+  }
+  // Elements stepped over since the walk last knew that each of them stringifies, and the first of them.
+  var steps = 0, lastStep = 0;
+  // Whether JSON.stringify writes every element stepped over since, as the walk without stepping would have found
+  // before it came to element i (it would have turned lenient at the first that throws).
+  function steppedStringify(i) {
+    for (var j = lastStep; j > i; j--) {
+      var v = layer[j];
+      if (!steppable(v)) continue;
+      var holder = { __proto__: null };
+      holder[j] = v;
+      try {
+        json.stringify(holder);
+      } catch (e) {
+        return false;
+      }
+    }
+    steps = 0;
+    return true;
+  }
   // undefined: an element would not stringify, so neither would the whole layer; walk again leniently.
   function walk(length, leniently) {
+    var stepping = mayStep;
     for (var i = length - 1; i >= 0; i--) {
+      var v = layer[i];
+      if (stepping && steppable(v)) {
+        if (steps++ === 0) lastStep = i;
+        continue;
+      }
       var holder = { __proto__: null };
-      holder[i] = layer[i];
+      holder[i] = v;
       var text;
       try {
-        text = leniently ? lenient(holder, [layer], ${ENTRY_BUDGET}) : json.stringify(holder);
+        text = leniently ? lenient(holder, [layer], ${ENTRY_BUDGET}) : marked(holder);
       } catch (e) {
         if (leniently) return end(${JSON.stringify(PICK_END.unstringifiable)});
         return undefined;
+      }
+      if (sensitive && !leniently && stepping) {
+        // From here on the walk needs to know, as it goes, whether it would be lenient: it steps over nothing more.
+        if (steps > 0 && !steppedStringify(i)) return undefined;
+        stepping = false;
       }
       var start = ('' + i).length + 4;
       if (text[start] !== '{') return end(${JSON.stringify(PICK_END.nonObject)});

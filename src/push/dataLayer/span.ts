@@ -200,7 +200,7 @@ function valueEnd(text: string, first: number): number {
 }
 
 /** The index after the closing quote of the text that opens at `open` (past the text's end when unterminated). */
-function stringEnd(text: string, open: number): number {
+export function stringEnd(text: string, open: number): number {
   let q = open;
   for (;;) {
     q = text.indexOf('"', q + 1);

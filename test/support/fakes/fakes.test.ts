@@ -1,5 +1,5 @@
 import { makeFakePlatform, settle } from './index';
-import { webViewOwn } from '../../../test/fixtures/webViewDecisions';
+import { webViewOwn } from '../../fixtures/webViewDecisions';
 
 describe('fake platform', () => {
   it('records calls of all ports in one ordered log', async () => {

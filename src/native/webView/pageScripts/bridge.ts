@@ -134,20 +134,22 @@ export function bridgeScript({
 }
 
 /**
- * The two scripts that run `script` in the top document through the bridge and answer `token`, to
- * be injected one right after the other; each installs the bridge first if the document has none yet
- * (the install does nothing where it is). The first wraps the script as an expression and needs no
- * eval (a page's CSP may forbid eval); when the script is no expression, the first does not parse and
- * the second evaluates the text.
+ * The scripts that run `script` in the top document through the bridge and answer `token`, to be injected one
+ * right after the other. The first installs the bridge if the document has none yet (it does nothing where it
+ * is), on its own, so that a script that is no expression cannot keep it from running; the page parses the
+ * install once per evaluation. The second wraps the script as an expression and needs no eval (a page's CSP may
+ * forbid eval); when the script is no expression, the second does not parse and the third evaluates the text.
  */
-export function evaluationScripts(bridge: BridgeScriptOptions, token: string, script: string): [string, string] {
+export function evaluationScripts(
+  bridge: BridgeScriptOptions,
+  token: string,
+  script: string,
+): [install: string, asExpression: string, asText: string] {
   // An install that fails (a page that broke what it needs) must not keep the evaluation from running.
   const install = `try {\n${bridgeScript(bridge)}\n} catch (e) {}`;
   const found = `window[${JSON.stringify(bridge.name)}]`;
-  const asExpression = `${install}
-(function () { var b = ${found}; if (b) b.run(${JSON.stringify(token)}, function () { return (${script}
+  const asExpression = `(function () { var b = ${found}; if (b) b.run(${JSON.stringify(token)}, function () { return (${script}
 ); }); })();`;
-  const asText = `${install}
-(function () { var b = ${found}; if (b) b.evaluate(${JSON.stringify(token)}, ${JSON.stringify(script)}); })();`;
-  return [asExpression, asText];
+  const asText = `(function () { var b = ${found}; if (b) b.evaluate(${JSON.stringify(token)}, ${JSON.stringify(script)}); })();`;
+  return [install, asExpression, asText];
 }

@@ -1,4 +1,4 @@
-import { messageOf } from '../platform/failures';
+import { messageOf } from '../../platform/failures';
 
 /** A library whose native half is not in the installed app (a build made without it, or Expo Go). */
 export class NativeModuleMissingError extends Error {

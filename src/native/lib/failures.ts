@@ -1,5 +1,5 @@
-import type { ConsolePort } from '../platform/console';
-import { oneLine, type FailureReport } from '../platform/failures';
+import type { ConsolePort } from '../../platform/console';
+import { oneLine, type FailureReport } from '../../platform/failures';
 
 export { oneLine };
 

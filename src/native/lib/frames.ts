@@ -1,6 +1,6 @@
 import { createContext } from 'react';
 
-import type { FailureReport } from '../platform/failures';
+import type { FailureReport } from '../../platform/failures';
 
 type FrameCallback = (timeStampMs: number) => void;
 

@@ -1,4 +1,4 @@
-import type { FailureReport } from '../platform/failures';
+import type { FailureReport } from '../../platform/failures';
 
 /** Longest the splash screen stays when no page has loaded by then (offline, a slow shop). */
 export const SPLASH_MAX_MS = 5_000;

@@ -1,0 +1,178 @@
+import fc from 'fast-check';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { BASE_CHROMIUM_FLAGS, findChromium } from '../../../preview/chromium/findChromium';
+import {
+  BUILD_LAYER_JS,
+  isHard,
+  isSteppable,
+  layerSpec,
+  throwsStrictly,
+  withHardStepsSoftened,
+  type LayerSpec,
+} from '../../../test/support/dataLayerSpecs';
+import { FROZEN_DATA_LAYER_SCRIPT } from '../../../test/support/frozenDataLayerScript';
+import { chooseFromScriptResult, DATA_LAYER_SCRIPT } from '.';
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: findChromium(), args: [...BASE_CHROMIUM_FLAGS] });
+  page = await browser.newPage();
+  await page.setContent('<!doctype html><html><body></body></html>');
+}, 30_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Runs {
+  /** The walk that stringifies every element, on the layer. */
+  readonly before: string;
+  /** The walk that steps over what it can rule out, on the same layer built afresh. */
+  readonly now: string;
+  /** The walk that stringifies every element, where the elements stepped over cannot make a pass fail. */
+  readonly expected: string;
+  readonly callsBefore: readonly number[];
+  readonly callsNow: readonly number[];
+}
+
+/** Runs both walks in the page, each on the layer built afresh, as the page would hold it. */
+async function run(spec: LayerSpec): Promise<Runs> {
+  const source = `(function (spec, softened) {
+    var build = (${BUILD_LAYER_JS});
+    function evaluate(script) {
+      try { return String((0, eval)(script)); } catch (e) { return 'threw ' + e; }
+    }
+    build(spec);
+    var before = evaluate(${JSON.stringify(FROZEN_DATA_LAYER_SCRIPT)});
+    var callsBefore = window.__calls.slice();
+    build(spec);
+    var now = evaluate(${JSON.stringify(DATA_LAYER_SCRIPT)});
+    var callsNow = window.__calls.slice();
+    build(softened);
+    var expected = evaluate(${JSON.stringify(FROZEN_DATA_LAYER_SCRIPT)});
+    delete window.dataLayer;
+    return { before: before, now: now, expected: expected, callsBefore: callsBefore, callsNow: callsNow };
+  })(${JSON.stringify(spec)}, ${JSON.stringify(withHardStepsSoftened(spec))})`;
+  return page.evaluate(source);
+}
+
+/** What the app makes of a result: the chosen entry's keys and values, 'none', or 'failure'. */
+function outcome(result: string): unknown {
+  try {
+    const entry = chooseFromScriptResult(result);
+    return entry === null ? 'none' : [...entry].map(([k, v]) => [k, typeof v === 'bigint' ? `${v}n` : v]);
+  } catch {
+    return 'failure';
+  }
+}
+
+describe('the walk that steps over elements against the walk that stringifies them all', () => {
+  it('hands back the same text for every generated data layer, and runs no getter or toJSON more often', async () => {
+    await fc.assert(
+      fc.asyncProperty(layerSpec, async (spec) => {
+        const runs = await run(spec);
+        expect({ outcome: outcome(runs.now), text: runs.now }).toEqual({
+          outcome: outcome(runs.expected),
+          text: runs.expected,
+        });
+        // Where an element stepped over could not have been written (or not leniently), the walk goes on past it
+        // as if it could: where that ended the pass it now reads what is in front, and an element in front that
+        // cannot be written either (or holds a DOM node or the like) is written once more. Elsewhere no getter or
+        // toJSON runs more often.
+        const steppedOverThrows = spec.elements.some(
+          (e) =>
+            e.t === 'entry' &&
+            isSteppable(e) &&
+            [...new Map(e.fields).values()].some((v) => throwsStrictly(v) || isHard(v)),
+        );
+        if (!steppedOverThrows) {
+          expect(runs.callsNow.length).toBe(runs.callsBefore.length);
+          runs.callsNow.forEach((count, id) => expect(count).toBeLessThanOrEqual(runs.callsBefore[id]!));
+        }
+      }),
+      { numRuns: 400 },
+    );
+  }, 120_000);
+
+  it.each<[string, LayerSpec, 'same' | 'differs']>([
+    [
+      'a click holding a BigInt after the page view',
+      {
+        elements: [
+          {
+            t: 'entry',
+            event: { t: 'text', s: 'page_view' },
+            fields: [],
+            proto: 'object',
+            toJSON: 'none',
+            proxied: false,
+          },
+          {
+            t: 'entry',
+            event: { t: 'text', s: 'gtm.click' },
+            fields: [['n', { t: 'bigint' }]],
+            proto: 'object',
+            toJSON: 'none',
+            proxied: false,
+          },
+        ],
+      },
+      'differs',
+    ],
+    [
+      'a page view whose event is a getter after the page view',
+      {
+        elements: [
+          {
+            t: 'entry',
+            event: { t: 'text', s: 'page_view' },
+            fields: [],
+            proto: 'object',
+            toJSON: 'none',
+            proxied: false,
+          },
+          {
+            t: 'entry',
+            event: { t: 'getter', s: 'page_view' },
+            fields: [['user_id', { t: 'json', v: 'getter' }]],
+            proto: 'object',
+            toJSON: 'none',
+            proxied: false,
+          },
+        ],
+      },
+      'same',
+    ],
+    [
+      'a cyclic click after a page view holding a DOM node',
+      {
+        elements: [
+          {
+            t: 'entry',
+            event: { t: 'text', s: 'page_view' },
+            fields: [['user_mail', { t: 'dom', framework: false }]],
+            proto: 'object',
+            toJSON: 'none',
+            proxied: false,
+          },
+          {
+            t: 'entry',
+            event: { t: 'text', s: 'gtm.click' },
+            fields: [['self', { t: 'cycle' }]],
+            proto: 'object',
+            toJSON: 'none',
+            proxied: false,
+          },
+        ],
+      },
+      'same',
+    ],
+  ])('%s', async (_, spec, verdict) => {
+    const runs = await run(spec);
+    expect(runs.now).toBe(runs.expected);
+    expect(runs.now === runs.before).toBe(verdict === 'same');
+  });
+});

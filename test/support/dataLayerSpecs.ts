@@ -1,0 +1,363 @@
+// Data layers described as plain data, so that fast-check can make them here and a page can build them there
+// (DOM nodes, cycles, getters that count their calls, proxies and the like cannot cross to a page as values).
+import fc from 'fast-check';
+
+/** A value inside an element. */
+export type ValueSpec =
+  | { readonly t: 'json'; readonly v: unknown }
+  | { readonly t: 'array'; readonly items: readonly ValueSpec[] }
+  | { readonly t: 'object'; readonly fields: readonly (readonly [string, ValueSpec])[] }
+  | { readonly t: 'getter'; readonly v: ValueSpec }
+  | { readonly t: 'toJSON'; readonly v: ValueSpec }
+  | { readonly t: 'cycle' | 'layer' | 'window' | 'date' | 'undefined' | 'function' }
+  | { readonly t: 'dom'; readonly framework: boolean }
+  // Values even the lenient writer cannot write.
+  | { readonly t: 'bigint' | 'throwingGetter' | 'manyValues' };
+
+/** How an element holds its "event". */
+export type EventSpec =
+  | { readonly t: 'text'; readonly s: string }
+  | { readonly t: 'getter' | 'nonEnumerable' | 'setterOnly'; readonly s: string }
+  | { readonly t: 'value'; readonly v: ValueSpec }
+  | { readonly t: 'none' };
+
+/** An element of the layer. */
+export type ElementSpec =
+  | {
+      readonly t: 'entry';
+      readonly event: EventSpec;
+      readonly fields: readonly (readonly [string, ValueSpec])[];
+      /** The object's prototype: a plain object's, none, or another kind's. */
+      readonly proto: 'object' | 'null' | 'class' | 'date' | 'array' | 'string' | 'number';
+      readonly toJSON: 'none' | 'own' | 'inherited';
+      /** Seen through a proxy without traps. */
+      readonly proxied: boolean;
+    }
+  | { readonly t: 'arguments'; readonly args: readonly unknown[] }
+  | { readonly t: 'value'; readonly v: ValueSpec }
+  | { readonly t: 'dom'; readonly framework: boolean; readonly event: string | null }
+  | { readonly t: 'hole' };
+
+export interface LayerSpec {
+  readonly elements: readonly ElementSpec[];
+}
+
+/** Whether even the lenient writer fails on the value. */
+export function isHard(value: ValueSpec): boolean {
+  switch (value.t) {
+    case 'bigint':
+    case 'throwingGetter':
+    case 'manyValues':
+      return true;
+    case 'array':
+      return value.items.some(isHard);
+    case 'object':
+      return [...new Map(value.fields).values()].some(isHard);
+    case 'getter':
+    case 'toJSON':
+      return isHard(value.v);
+    default:
+      return false;
+  }
+}
+
+/** Whether JSON.stringify throws on the value (a cycle, the window, a framework's DOM node, or worse). */
+export function throwsStrictly(value: ValueSpec): boolean {
+  switch (value.t) {
+    case 'cycle':
+    case 'layer':
+    case 'window':
+    case 'bigint':
+    case 'throwingGetter':
+      return true;
+    case 'dom':
+      return value.framework;
+    case 'array':
+      return value.items.some(throwsStrictly);
+    case 'object':
+      return [...new Map(value.fields).values()].some(throwsStrictly);
+    case 'getter':
+    case 'toJSON':
+      return throwsStrictly(value.v);
+    default:
+      return false;
+  }
+}
+
+/**
+ * Whether the walk may step over the element unwritten: a plain object (or one seen through a proxy without
+ * traps) whose own enumerable data "event" is a text other than "page_view", without toJSON.
+ */
+export function isSteppable(element: ElementSpec): boolean {
+  if (element.t !== 'entry') return false;
+  // A field named "event" replaces the event; one named "toJSON" is a toJSON of the element's own.
+  const fields = new Map(element.fields);
+  const { event } = element;
+  const own: ValueSpec | undefined = fields.get('event') ?? (event.t === 'value' ? event.v : undefined);
+  const text = own !== undefined ? (own.t === 'json' ? own.v : undefined) : event.t === 'text' ? event.s : undefined;
+  return (
+    !fields.has('toJSON') &&
+    typeof text === 'string' &&
+    text !== 'page_view' &&
+    // A proxy hides that its target is a boxed value: JSON.stringify writes it as an object.
+    (element.proto === 'object' ||
+      element.proto === 'null' ||
+      (element.proxied && (element.proto === 'string' || element.proto === 'number'))) &&
+    element.toJSON === 'none'
+  );
+}
+
+/**
+ * The same layer where each element that the walk steps over and that could not be written at all (even
+ * leniently) is one that can be written leniently only (a cycle): what the walk that stringifies every element
+ * answers there is what the walk that steps over them must answer here.
+ */
+export function withHardStepsSoftened(spec: LayerSpec): LayerSpec {
+  return {
+    elements: spec.elements.map((element) => {
+      if (element.t !== 'entry' || !isSteppable(element)) return element;
+      const fields = new Map(element.fields);
+      if (![...fields.values()].some(isHard)) return element;
+      const event = fields.get('event');
+      // One that JSON.stringify could write (only too large for the lenient writer) stays writable; one it could
+      // not write becomes a cycle, which it cannot write either.
+      const soft: (readonly [string, ValueSpec])[] = [...fields.values()].some(throwsStrictly)
+        ? [['c', { t: 'cycle' }]]
+        : [];
+      return { ...element, fields: [...(event !== undefined ? [['event', event] as const] : []), ...soft] };
+    }),
+  };
+}
+
+const text = fc.oneof(
+  fc.constantFrom('page_view', 'gtm.click', 'Page_view', 'page_view ', 'scroll', ''),
+  fc.string({ maxLength: 4 }),
+);
+const key = fc.constantFrom('a', 'b', '1', 'user_id', 'language', 'user_mail', 'event', 'toJSON', '__proto__');
+
+const { value } = fc.letrec<{ value: ValueSpec }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    {
+      weight: 6,
+      arbitrary: fc
+        .oneof(
+          text,
+          fc.integer(),
+          fc.double({ noNaN: false }),
+          fc.boolean(),
+          fc.constant(null),
+          fc.constant('"\\\n\u2028\ud800'),
+        )
+        .map((v): ValueSpec => ({ t: 'json', v })),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.array(tie('value'), { maxLength: 3 }).map((items): ValueSpec => ({ t: 'array', items })),
+    },
+    {
+      weight: 2,
+      arbitrary: fc
+        .array(fc.tuple(key, tie('value')), { maxLength: 3 })
+        .map((fields): ValueSpec => ({ t: 'object', fields })),
+    },
+    { weight: 1, arbitrary: tie('value').map((v): ValueSpec => ({ t: 'getter', v })) },
+    { weight: 1, arbitrary: tie('value').map((v): ValueSpec => ({ t: 'toJSON', v })) },
+    { weight: 1, arbitrary: fc.boolean().map((framework): ValueSpec => ({ t: 'dom', framework })) },
+    {
+      weight: 2,
+      arbitrary: fc.constantFrom<ValueSpec>(
+        { t: 'cycle' },
+        { t: 'layer' },
+        { t: 'window' },
+        { t: 'date' },
+        { t: 'undefined' },
+        { t: 'function' },
+      ),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom<ValueSpec>(
+        { t: 'bigint' },
+        { t: 'throwingGetter' },
+        { t: 'bigint' },
+        { t: 'throwingGetter' },
+        { t: 'manyValues' },
+      ),
+    },
+  ),
+}));
+
+const event: fc.Arbitrary<EventSpec> = fc.oneof(
+  { weight: 8, arbitrary: text.map((s): EventSpec => ({ t: 'text', s })) },
+  {
+    weight: 3,
+    arbitrary: fc
+      .tuple(fc.constantFrom('getter', 'nonEnumerable', 'setterOnly') as fc.Arbitrary<'getter'>, text)
+      .map(([t, s]): EventSpec => ({ t, s })),
+  },
+  { weight: 1, arbitrary: value.map((v): EventSpec => ({ t: 'value', v })) },
+  { weight: 1, arbitrary: fc.constant<EventSpec>({ t: 'none' }) },
+);
+
+const scalar = fc.oneof(text, fc.integer(), fc.boolean(), fc.constant(null));
+
+const element: fc.Arbitrary<ElementSpec> = fc.oneof(
+  {
+    weight: 10,
+    arbitrary: fc.record({
+      t: fc.constant('entry' as const),
+      event,
+      fields: fc.array(fc.tuple(key, value), { maxLength: 3 }),
+      proto: fc.oneof(
+        { weight: 8, arbitrary: fc.constant('object' as const) },
+        {
+          weight: 2,
+          arbitrary: fc.constantFrom<'null' | 'class' | 'date' | 'array' | 'string' | 'number'>(
+            'null',
+            'class',
+            'date',
+            'array',
+            'string',
+            'number',
+          ),
+        },
+      ),
+      toJSON: fc.oneof(
+        { weight: 8, arbitrary: fc.constant('none' as const) },
+        { weight: 1, arbitrary: fc.constantFrom<'own' | 'inherited'>('own', 'inherited') },
+      ),
+      proxied: fc.oneof({ weight: 6, arbitrary: fc.constant(false) }, { weight: 1, arbitrary: fc.constant(true) }),
+    }),
+  },
+  { weight: 1, arbitrary: fc.array(scalar, { maxLength: 3 }).map((args): ElementSpec => ({ t: 'arguments', args })) },
+  { weight: 1, arbitrary: value.map((v): ElementSpec => ({ t: 'value', v })) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .record({ framework: fc.boolean(), event: fc.option(text) })
+      .map((d): ElementSpec => ({ t: 'dom', ...d })),
+  },
+  { weight: 1, arbitrary: fc.constant<ElementSpec>({ t: 'hole' }) },
+);
+
+export const layerSpec: fc.Arbitrary<LayerSpec> = fc
+  .array(element, { maxLength: 8 })
+  .map((elements): LayerSpec => ({ elements }));
+
+/**
+ * `function (spec)` for the page: builds the layer the spec describes as window.dataLayer, with every getter
+ * and toJSON counting its calls in window.__calls (by the order in which they were made).
+ */
+export const BUILD_LAYER_JS = String.raw`function (spec) {
+  var calls = (window.__calls = []);
+  var counter = 0;
+  function counted(f) {
+    var id = counter++;
+    calls[id] = 0;
+    return function () {
+      calls[id]++;
+      return f.apply(this, arguments);
+    };
+  }
+  function Thing() {}
+  // A key a boxed text already holds (its characters) stays as it is.
+  function define(o, key, descriptor) {
+    try { Object.defineProperty(o, key, descriptor); } catch (e) {}
+  }
+  function dom(framework) {
+    var node = document.createElement('button');
+    if (framework) {
+      node.__reactFiber$krv = { stateNode: node, return: { child: null } };
+      node.__vue__ = { $el: node };
+    }
+    return node;
+  }
+  function many() {
+    var list = [];
+    for (var i = 0; i <= 100000; i++) list.push(i);
+    return list;
+  }
+  function value(s, owner) {
+    switch (s.t) {
+      case 'json': return s.v;
+      case 'array': return s.items.map(function (item) { return value(item, owner); });
+      case 'object': {
+        var o = {};
+        s.fields.forEach(function (f) { define(o, f[0], { value: value(f[1], owner), enumerable: true, writable: true, configurable: true }); });
+        return o;
+      }
+      case 'getter': {
+        var inner = value(s.v, owner);
+        var g = {};
+        Object.defineProperty(g, 'v', { get: counted(function () { return inner; }), enumerable: true });
+        return g;
+      }
+      case 'toJSON': {
+        var result = value(s.v, owner);
+        return { toJSON: counted(function () { return result; }) };
+      }
+      case 'cycle': return owner;
+      case 'layer': return window.dataLayer;
+      case 'window': return window;
+      case 'date': return new Date(1734690000000);
+      case 'undefined': return undefined;
+      case 'function': return function () {};
+      case 'dom': return dom(s.framework);
+      case 'bigint': return BigInt(7);
+      case 'throwingGetter': {
+        var t = {};
+        Object.defineProperty(t, 'x', { get: counted(function () { throw new Error('no'); }), enumerable: true });
+        return t;
+      }
+      case 'manyValues': return many();
+    }
+    throw new Error('unknown value ' + s.t);
+  }
+  function entry(s) {
+    var o;
+    switch (s.proto) {
+      case 'object': o = {}; break;
+      case 'null': o = Object.create(null); break;
+      case 'class': o = new Thing(); break;
+      case 'date': o = new Date(0); break;
+      case 'array': o = []; break;
+      case 'string': o = Object.setPrototypeOf(new String('boxed'), Object.prototype); break;
+      case 'number': o = Object.setPrototypeOf(new Number(4), Object.prototype); break;
+    }
+    var e = s.event;
+    if (e.t === 'text') define(o, 'event', { value: e.s, enumerable: true, writable: true, configurable: true });
+    else if (e.t === 'getter') define(o, 'event', { get: counted(function () { return e.s; }), enumerable: true, configurable: true });
+    else if (e.t === 'setterOnly') define(o, 'event', { set: counted(function () {}), enumerable: true, configurable: true });
+    else if (e.t === 'nonEnumerable') define(o, 'event', { value: e.s, enumerable: false, writable: true, configurable: true });
+    else if (e.t === 'value') define(o, 'event', { value: value(e.v, o), enumerable: true, writable: true, configurable: true });
+    s.fields.forEach(function (f) {
+      define(o, f[0], { value: value(f[1], o), enumerable: true, writable: true, configurable: true });
+    });
+    if (s.toJSON === 'own') define(o, 'toJSON', { value: counted(function (k) { return { event: 'page_view', user_id: 'toJSON ' + k }; }), enumerable: false, configurable: true });
+    if (s.toJSON === 'inherited') {
+      var proto = Object.create(Object.getPrototypeOf(o));
+      proto.toJSON = counted(function (k) { return { event: 'page_view', user_id: 'inherited ' + k }; });
+      Object.setPrototypeOf(o, proto);
+    }
+    return s.proxied ? new Proxy(o, {}) : o;
+  }
+  function element(s) {
+    switch (s.t) {
+      case 'entry': return entry(s);
+      case 'arguments': return (function () { return arguments; }).apply(null, s.args);
+      case 'value': return value(s.v, null);
+      case 'dom': {
+        var node = dom(s.framework);
+        if (s.event !== null) node.event = s.event;
+        return node;
+      }
+    }
+    throw new Error('unknown element ' + s.t);
+  }
+  var layer = (window.dataLayer = []);
+  spec.elements.forEach(function (s, i) {
+    if (s.t === 'hole') layer.length = i + 1;
+    else layer[i] = element(s);
+  });
+}`;
