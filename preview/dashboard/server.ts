@@ -395,8 +395,8 @@ const MAX_LIVE_BACKLOG = 4 * 1024 * 1024;
 
 /**
  * Timeline entries, the phone's address and frames, the data layer and recent links, as Server-Sent Events.
- * A client that reads slowly gets only the newest frame once it has caught up; one that takes nothing for the
- * stall time is closed, and so is one that falls too far behind on what it must not miss.
+ * A client that reads slowly gets only the newest frame once it has caught up, however slowly it reads; one
+ * that falls too far behind on what it must not miss (everything but frames) is closed.
  */
 function openLiveStream(
   req: IncomingMessage,
