@@ -160,8 +160,8 @@ const WINDOW_ANSWERS: readonly Answer[] = [
       'popup.getSettings().setJavaScriptEnabled(false);',
       'onCloseWindow(WebView window){opener.destroyPopup(window);}',
       'shouldOverrideUrlLoading(WebView subview,WebResourceRequest request){reportWindow(opener,subview,request.getUrl().toString(),"GET",isUserGesture);return true;}',
-      'shouldInterceptRequest(WebView subview,WebResourceRequest request){if(!request.isForMainFrame()||"GET".equalsIgnoreCase(request.getMethod())){return null;}',
-      'opener.mainHandler.post(()->reportWindow(opener,subview,url,method,isUserGesture));return new WebResourceResponse(',
+      'shouldInterceptRequest(WebView subview,WebResourceRequest request){if(request.isForMainFrame()){',
+      'opener.mainHandler.post(()->reportWindow(opener,subview,url,method,isUserGesture));}return new WebResourceResponse(',
       'onRenderProcessGone(WebView subview,RenderProcessGoneDetail detail){opener.destroyPopup(subview);return true;}',
       'opener.keepPopup(popup,POPUP_LIFETIME_MS);',
       'transport.setWebView(popup);resultMsg.sendToTarget();return true;',
@@ -284,6 +284,7 @@ const MESSAGE_ANSWERS: readonly Answer[] = [
     holds: [
       'try{if(!isMainFrame||message.getType()!=WebMessageCompat.TYPE_STRING)return;',
       'String data=message.getData();if(data==null||data.length()>MAX_MESSAGE_CHARS)return;',
+      'if(!takeMessageAllowance(data.length()))return;',
       'RNCWebView.this.onMessage(data,sourceOrigin.toString(),isMainFrame);',
       '}catch(RuntimeException e){',
     ],
@@ -295,7 +296,11 @@ const MESSAGE_ANSWERS: readonly Answer[] = [
     cls: 'RNCWebView.RNCWebViewBridge',
     name: 'postMessage',
     params: ['String'],
-    holds: ['if(message==null||message.length()>MAX_MESSAGE_CHARS){return;}', 'mWebView.onMessage(message,'],
+    holds: [
+      'if(message==null||message.length()>MAX_MESSAGE_CHARS){return;}',
+      'if(!mWebView.takeMessageAllowance(message.length())){return;}',
+      'mWebView.onMessage(message,',
+    ],
     override: false,
   },
 ];
@@ -597,6 +602,13 @@ describe("react-native-webview's Android answers to the page", () => {
         '} catch (IllegalArgumentException e) {',
       ],
       ['the fallback without the bound', 'RNCWebView', 'message.length() > MAX_MESSAGE_CHARS) {', 'false) {'],
+      ['a page posting in a loop unbounded', 'RNCWebView', 'if (!takeMessageAllowance(data.length())) return;', ''],
+      [
+        "the stand-in's images and frames sent out",
+        'RNCWebChromeClient',
+        'if (request.isForMainFrame()) {',
+        'if (!request.isForMainFrame()) return null;\n                if (request.isForMainFrame()) {',
+      ],
       ['a hung renderer left alone', 'RNCWebView', 'renderer.terminate();', ''],
       ['the renderer client before Android 10', 'RNCWebView', 'Build.VERSION.SDK_INT >= 29 && ', ''],
     ];
