@@ -6,11 +6,11 @@ import {
   BUILD_LAYER_JS,
   isHard,
   isSteppable,
-  layerSpec,
+  layerPlan,
   throwsStrictly,
   withHardStepsSoftened,
-  type LayerSpec,
-} from '../../../test/support/dataLayerSpecs';
+  type LayerPlan,
+} from '../../../test/support/dataLayerPlans';
 import { FROZEN_DATA_LAYER_SCRIPT } from '../../../test/support/frozenDataLayerScript';
 import { chooseFromScriptResult, DATA_LAYER_SCRIPT } from '.';
 
@@ -39,23 +39,23 @@ interface Runs {
 }
 
 /** Runs both walks in the page, each on the layer built afresh, as the page would hold it. */
-async function run(spec: LayerSpec): Promise<Runs> {
-  const source = `(function (spec, softened) {
+async function run(plan: LayerPlan): Promise<Runs> {
+  const source = `(function (plan, softened) {
     var build = (${BUILD_LAYER_JS});
     function evaluate(script) {
       try { return String((0, eval)(script)); } catch (e) { return 'threw ' + e; }
     }
-    build(spec);
+    build(plan);
     var before = evaluate(${JSON.stringify(FROZEN_DATA_LAYER_SCRIPT)});
     var callsBefore = window.__calls.slice();
-    build(spec);
+    build(plan);
     var now = evaluate(${JSON.stringify(DATA_LAYER_SCRIPT)});
     var callsNow = window.__calls.slice();
     build(softened);
     var expected = evaluate(${JSON.stringify(FROZEN_DATA_LAYER_SCRIPT)});
     delete window.dataLayer;
     return { before: before, now: now, expected: expected, callsBefore: callsBefore, callsNow: callsNow };
-  })(${JSON.stringify(spec)}, ${JSON.stringify(withHardStepsSoftened(spec))})`;
+  })(${JSON.stringify(plan)}, ${JSON.stringify(withHardStepsSoftened(plan))})`;
   return page.evaluate(source);
 }
 
@@ -72,8 +72,8 @@ function outcome(result: string): unknown {
 describe('the walk that steps over elements against the walk that stringifies them all', () => {
   it('hands back the same text for every generated data layer, and runs no getter or toJSON more often', async () => {
     await fc.assert(
-      fc.asyncProperty(layerSpec, async (spec) => {
-        const runs = await run(spec);
+      fc.asyncProperty(layerPlan, async (plan) => {
+        const runs = await run(plan);
         expect({ outcome: outcome(runs.now), text: runs.now }).toEqual({
           outcome: outcome(runs.expected),
           text: runs.expected,
@@ -82,7 +82,7 @@ describe('the walk that steps over elements against the walk that stringifies th
         // as if it could: where that ended the pass it now reads what is in front, and an element in front that
         // cannot be written either (or holds a DOM node or the like) is written once more. Elsewhere no getter or
         // toJSON runs more often.
-        const steppedOverThrows = spec.elements.some(
+        const steppedOverThrows = plan.elements.some(
           (e) =>
             e.t === 'entry' &&
             isSteppable(e) &&
@@ -97,7 +97,7 @@ describe('the walk that steps over elements against the walk that stringifies th
     );
   }, 120_000);
 
-  it.each<[string, LayerSpec, 'same' | 'differs']>([
+  it.each<[string, LayerPlan, 'same' | 'differs']>([
     [
       'a click holding a BigInt after the page view',
       {
@@ -170,8 +170,8 @@ describe('the walk that steps over elements against the walk that stringifies th
       },
       'same',
     ],
-  ])('%s', async (_, spec, verdict) => {
-    const runs = await run(spec);
+  ])('%s', async (_, plan, verdict) => {
+    const runs = await run(plan);
     expect(runs.now).toBe(runs.expected);
     expect(runs.now === runs.before).toBe(verdict === 'same');
   });

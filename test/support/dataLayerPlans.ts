@@ -3,30 +3,30 @@
 import fc from 'fast-check';
 
 /** A value inside an element. */
-export type ValueSpec =
+export type ValuePlan =
   | { readonly t: 'json'; readonly v: unknown }
-  | { readonly t: 'array'; readonly items: readonly ValueSpec[] }
-  | { readonly t: 'object'; readonly fields: readonly (readonly [string, ValueSpec])[] }
-  | { readonly t: 'getter'; readonly v: ValueSpec }
-  | { readonly t: 'toJSON'; readonly v: ValueSpec }
+  | { readonly t: 'array'; readonly items: readonly ValuePlan[] }
+  | { readonly t: 'object'; readonly fields: readonly (readonly [string, ValuePlan])[] }
+  | { readonly t: 'getter'; readonly v: ValuePlan }
+  | { readonly t: 'toJSON'; readonly v: ValuePlan }
   | { readonly t: 'cycle' | 'layer' | 'window' | 'date' | 'undefined' | 'function' }
   | { readonly t: 'dom'; readonly framework: boolean }
   // Values even the lenient writer cannot write.
   | { readonly t: 'bigint' | 'throwingGetter' | 'manyValues' };
 
 /** How an element holds its "event". */
-export type EventSpec =
+export type EventPlan =
   | { readonly t: 'text'; readonly s: string }
   | { readonly t: 'getter' | 'nonEnumerable' | 'setterOnly'; readonly s: string }
-  | { readonly t: 'value'; readonly v: ValueSpec }
+  | { readonly t: 'value'; readonly v: ValuePlan }
   | { readonly t: 'none' };
 
 /** An element of the layer. */
-export type ElementSpec =
+export type ElementPlan =
   | {
       readonly t: 'entry';
-      readonly event: EventSpec;
-      readonly fields: readonly (readonly [string, ValueSpec])[];
+      readonly event: EventPlan;
+      readonly fields: readonly (readonly [string, ValuePlan])[];
       /** The object's prototype: a plain object's, none, or another kind's. */
       readonly proto: 'object' | 'null' | 'class' | 'date' | 'array' | 'string' | 'number';
       readonly toJSON: 'none' | 'own' | 'inherited';
@@ -34,16 +34,16 @@ export type ElementSpec =
       readonly proxied: boolean;
     }
   | { readonly t: 'arguments'; readonly args: readonly unknown[] }
-  | { readonly t: 'value'; readonly v: ValueSpec }
+  | { readonly t: 'value'; readonly v: ValuePlan }
   | { readonly t: 'dom'; readonly framework: boolean; readonly event: string | null }
   | { readonly t: 'hole' };
 
-export interface LayerSpec {
-  readonly elements: readonly ElementSpec[];
+export interface LayerPlan {
+  readonly elements: readonly ElementPlan[];
 }
 
 /** Whether even the lenient writer fails on the value. */
-export function isHard(value: ValueSpec): boolean {
+export function isHard(value: ValuePlan): boolean {
   switch (value.t) {
     case 'bigint':
     case 'throwingGetter':
@@ -62,7 +62,7 @@ export function isHard(value: ValueSpec): boolean {
 }
 
 /** Whether JSON.stringify throws on the value (a cycle, the window, a framework's DOM node, or worse). */
-export function throwsStrictly(value: ValueSpec): boolean {
+export function throwsStrictly(value: ValuePlan): boolean {
   switch (value.t) {
     case 'cycle':
     case 'layer':
@@ -88,12 +88,12 @@ export function throwsStrictly(value: ValueSpec): boolean {
  * Whether the walk may step over the element unwritten: a plain object (or one seen through a proxy without
  * traps) whose own enumerable data "event" is a text other than "page_view", without toJSON.
  */
-export function isSteppable(element: ElementSpec): boolean {
+export function isSteppable(element: ElementPlan): boolean {
   if (element.t !== 'entry') return false;
   // A field named "event" replaces the event; one named "toJSON" is a toJSON of the element's own.
   const fields = new Map(element.fields);
   const { event } = element;
-  const own: ValueSpec | undefined = fields.get('event') ?? (event.t === 'value' ? event.v : undefined);
+  const own: ValuePlan | undefined = fields.get('event') ?? (event.t === 'value' ? event.v : undefined);
   const text = own !== undefined ? (own.t === 'json' ? own.v : undefined) : event.t === 'text' ? event.s : undefined;
   return (
     !fields.has('toJSON') &&
@@ -112,16 +112,16 @@ export function isSteppable(element: ElementSpec): boolean {
  * leniently) is one that can be written leniently only (a cycle): what the walk that stringifies every element
  * answers there is what the walk that steps over them must answer here.
  */
-export function withHardStepsSoftened(spec: LayerSpec): LayerSpec {
+export function withHardStepsSoftened(plan: LayerPlan): LayerPlan {
   return {
-    elements: spec.elements.map((element) => {
+    elements: plan.elements.map((element) => {
       if (element.t !== 'entry' || !isSteppable(element)) return element;
       const fields = new Map(element.fields);
       if (![...fields.values()].some(isHard)) return element;
       const event = fields.get('event');
       // One that JSON.stringify could write (only too large for the lenient writer) stays writable; one it could
       // not write becomes a cycle, which it cannot write either.
-      const soft: (readonly [string, ValueSpec])[] = [...fields.values()].some(throwsStrictly)
+      const soft: (readonly [string, ValuePlan])[] = [...fields.values()].some(throwsStrictly)
         ? [['c', { t: 'cycle' }]]
         : [];
       return { ...element, fields: [...(event !== undefined ? [['event', event] as const] : []), ...soft] };
@@ -135,7 +135,7 @@ const text = fc.oneof(
 );
 const key = fc.constantFrom('a', 'b', '1', 'user_id', 'language', 'user_mail', 'event', 'toJSON', '__proto__');
 
-const { value } = fc.letrec<{ value: ValueSpec }>((tie) => ({
+const { value } = fc.letrec<{ value: ValuePlan }>((tie) => ({
   value: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
     {
@@ -149,24 +149,24 @@ const { value } = fc.letrec<{ value: ValueSpec }>((tie) => ({
           fc.constant(null),
           fc.constant('"\\\n\u2028\ud800'),
         )
-        .map((v): ValueSpec => ({ t: 'json', v })),
+        .map((v): ValuePlan => ({ t: 'json', v })),
     },
     {
       weight: 2,
-      arbitrary: fc.array(tie('value'), { maxLength: 3 }).map((items): ValueSpec => ({ t: 'array', items })),
+      arbitrary: fc.array(tie('value'), { maxLength: 3 }).map((items): ValuePlan => ({ t: 'array', items })),
     },
     {
       weight: 2,
       arbitrary: fc
         .array(fc.tuple(key, tie('value')), { maxLength: 3 })
-        .map((fields): ValueSpec => ({ t: 'object', fields })),
+        .map((fields): ValuePlan => ({ t: 'object', fields })),
     },
-    { weight: 1, arbitrary: tie('value').map((v): ValueSpec => ({ t: 'getter', v })) },
-    { weight: 1, arbitrary: tie('value').map((v): ValueSpec => ({ t: 'toJSON', v })) },
-    { weight: 1, arbitrary: fc.boolean().map((framework): ValueSpec => ({ t: 'dom', framework })) },
+    { weight: 1, arbitrary: tie('value').map((v): ValuePlan => ({ t: 'getter', v })) },
+    { weight: 1, arbitrary: tie('value').map((v): ValuePlan => ({ t: 'toJSON', v })) },
+    { weight: 1, arbitrary: fc.boolean().map((framework): ValuePlan => ({ t: 'dom', framework })) },
     {
       weight: 2,
-      arbitrary: fc.constantFrom<ValueSpec>(
+      arbitrary: fc.constantFrom<ValuePlan>(
         { t: 'cycle' },
         { t: 'layer' },
         { t: 'window' },
@@ -177,7 +177,7 @@ const { value } = fc.letrec<{ value: ValueSpec }>((tie) => ({
     },
     {
       weight: 1,
-      arbitrary: fc.constantFrom<ValueSpec>(
+      arbitrary: fc.constantFrom<ValuePlan>(
         { t: 'bigint' },
         { t: 'throwingGetter' },
         { t: 'bigint' },
@@ -188,21 +188,21 @@ const { value } = fc.letrec<{ value: ValueSpec }>((tie) => ({
   ),
 }));
 
-const event: fc.Arbitrary<EventSpec> = fc.oneof(
-  { weight: 8, arbitrary: text.map((s): EventSpec => ({ t: 'text', s })) },
+const event: fc.Arbitrary<EventPlan> = fc.oneof(
+  { weight: 8, arbitrary: text.map((s): EventPlan => ({ t: 'text', s })) },
   {
     weight: 3,
     arbitrary: fc
       .tuple(fc.constantFrom('getter', 'nonEnumerable', 'setterOnly') as fc.Arbitrary<'getter'>, text)
-      .map(([t, s]): EventSpec => ({ t, s })),
+      .map(([t, s]): EventPlan => ({ t, s })),
   },
-  { weight: 1, arbitrary: value.map((v): EventSpec => ({ t: 'value', v })) },
-  { weight: 1, arbitrary: fc.constant<EventSpec>({ t: 'none' }) },
+  { weight: 1, arbitrary: value.map((v): EventPlan => ({ t: 'value', v })) },
+  { weight: 1, arbitrary: fc.constant<EventPlan>({ t: 'none' }) },
 );
 
 const scalar = fc.oneof(text, fc.integer(), fc.boolean(), fc.constant(null));
 
-const element: fc.Arbitrary<ElementSpec> = fc.oneof(
+const element: fc.Arbitrary<ElementPlan> = fc.oneof(
   {
     weight: 10,
     arbitrary: fc.record({
@@ -230,26 +230,26 @@ const element: fc.Arbitrary<ElementSpec> = fc.oneof(
       proxied: fc.oneof({ weight: 6, arbitrary: fc.constant(false) }, { weight: 1, arbitrary: fc.constant(true) }),
     }),
   },
-  { weight: 1, arbitrary: fc.array(scalar, { maxLength: 3 }).map((args): ElementSpec => ({ t: 'arguments', args })) },
-  { weight: 1, arbitrary: value.map((v): ElementSpec => ({ t: 'value', v })) },
+  { weight: 1, arbitrary: fc.array(scalar, { maxLength: 3 }).map((args): ElementPlan => ({ t: 'arguments', args })) },
+  { weight: 1, arbitrary: value.map((v): ElementPlan => ({ t: 'value', v })) },
   {
     weight: 1,
     arbitrary: fc
       .record({ framework: fc.boolean(), event: fc.option(text) })
-      .map((d): ElementSpec => ({ t: 'dom', ...d })),
+      .map((d): ElementPlan => ({ t: 'dom', ...d })),
   },
-  { weight: 1, arbitrary: fc.constant<ElementSpec>({ t: 'hole' }) },
+  { weight: 1, arbitrary: fc.constant<ElementPlan>({ t: 'hole' }) },
 );
 
-export const layerSpec: fc.Arbitrary<LayerSpec> = fc
+export const layerPlan: fc.Arbitrary<LayerPlan> = fc
   .array(element, { maxLength: 8 })
-  .map((elements): LayerSpec => ({ elements }));
+  .map((elements): LayerPlan => ({ elements }));
 
 /**
- * `function (spec)` for the page: builds the layer the spec describes as window.dataLayer, with every getter
+ * `function (plan)` for the page: builds the layer the plan describes as window.dataLayer, with every getter
  * and toJSON counting its calls in window.__calls (by the order in which they were made).
  */
-export const BUILD_LAYER_JS = String.raw`function (spec) {
+export const BUILD_LAYER_JS = String.raw`function (plan) {
   var calls = (window.__calls = []);
   var counter = 0;
   function counted(f) {
@@ -356,7 +356,7 @@ export const BUILD_LAYER_JS = String.raw`function (spec) {
     throw new Error('unknown element ' + s.t);
   }
   var layer = (window.dataLayer = []);
-  spec.elements.forEach(function (s, i) {
+  plan.elements.forEach(function (s, i) {
     if (s.t === 'hole') layer.length = i + 1;
     else layer[i] = element(s);
   });
