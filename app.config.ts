@@ -102,7 +102,7 @@ export function appConfig(
           smallIconAccentColor: BRAND_COLOR,
         },
       ],
-      // The app hides it once the first page has loaded, or after a few seconds (src/native/splash.ts).
+      // The app hides it once the first page has loaded, or after a few seconds (src/native/lib/splash.ts).
       ['expo-splash-screen', { image: './assets/brand/splash.png', imageWidth: 200, backgroundColor: BRAND_COLOR }],
       // Makes userInterfaceStyle take effect on Android.
       'expo-system-ui',

@@ -1,3 +1,5 @@
+import { builtinModules } from 'node:module';
+
 import tseslint from 'typescript-eslint';
 
 import layers from './eslint/layers.mjs';
@@ -34,7 +36,11 @@ export default tseslint.config(
             'playwright-core',
             'node:*',
             '@react-native/*',
+            '@expo/*',
+            'react-dom',
           ],
+          // Node's own modules by their bare names too (as exact names: a pattern would catch our ./console).
+          paths: builtinModules.filter((name) => !name.startsWith('_')),
         },
       ],
     },

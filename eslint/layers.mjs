@@ -1,4 +1,5 @@
 // Which folder may import which: the app's layering, checked on every relative import.
+import fs from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -26,7 +27,7 @@ export const LAYERS = {
   device: { paths: ['preview/device/'], may: ['platform', 'previewLib'] },
   // The demo shop answers the web view's requests (the site-handler types come from there).
   demoShop: { paths: ['preview/demo-shop/'], may: ['platform', 'site', 'settings', 'previewWebView', 'previewLib'] },
-  // The dashboard watches the adapters and reads what the app read, with the app's own decoder and trust rule.
+  // The dashboard watches the adapters and reads what the app read, with the app's own keys, decoder and trust rule.
   dashboard: {
     paths: ['preview/dashboard/'],
     may: ['platform', 'site', 'push', 'decoder', 'settings', 'previewLib', 'previewWebView', 'pushStandIn', 'device'],
@@ -68,6 +69,15 @@ function layerOf(relative) {
   return best;
 }
 
+/** The file a relative import names, as TypeScript resolves it: the file itself, with an extension, or a folder's index. */
+function resolved(root, target) {
+  if (/\.[cm]?[jt]sx?$/.test(target)) return target;
+  for (const candidate of [`${target}.ts`, `${target}.tsx`, `${target}/index.ts`, `${target}/index.tsx`]) {
+    if (fs.existsSync(path.join(root, candidate))) return candidate;
+  }
+  return `${target}.ts`;
+}
+
 const isTest = (relative) => /\.test\.tsx?$/.test(relative) || relative.startsWith('test/');
 
 const rule = {
@@ -93,15 +103,15 @@ const rule = {
         .relative(root, path.resolve(path.dirname(context.filename), source))
         .split(path.sep)
         .join('/');
-      const withFile = /\.[cm]?[jt]sx?$/.test(target) ? target : `${target}.ts`;
+      const withFile = resolved(root, target);
       if (target.startsWith('test/') && LAYERS[fromLayer].may !== null) {
         context.report({ node, messageId: 'testSupport', data: { to: target } });
         return;
       }
-      const toLayer = layerOf(withFile) ?? layerOf(`${target}/index.ts`) ?? layerOf(`${target}.tsx`);
+      const toLayer = layerOf(withFile);
       if (toLayer === null || toLayer === fromLayer) return;
       const entry = LAYERS[toLayer].entry;
-      if (entry !== undefined && withFile !== entry && `${target}/index.ts` !== entry) {
+      if (entry !== undefined && withFile !== entry) {
         context.report({ node, messageId: 'entry', data: { to: target, toLayer, entry } });
         return;
       }

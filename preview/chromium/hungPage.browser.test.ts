@@ -94,7 +94,7 @@ describe('a page whose main thread hangs', () => {
     await eventually(
       () => site.requests().some((r) => r.url === 'https://shop.korvanta.test/next'),
       'the load to reach the site',
-      2000,
+      atOnce(),
     );
     for (const pass of await Promise.all(passes)) {
       expect(pass.error).toEqual(expect.any(String));

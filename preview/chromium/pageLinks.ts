@@ -7,6 +7,7 @@ import {
   type ErrorView,
   type LinkAction,
   type WebViewDecisions,
+  USER_ACTIVATION_MS,
 } from '../../src/platform/webViewDecisions';
 
 /** Where the preview's web view reports what the phone would hand to another app or the system browser. */
@@ -132,6 +133,7 @@ export async function watchPageLinks({
     const unreachable = frame.unreachableUrl;
     if (unreachable === undefined) {
       shown = null;
+      decisions.pageCommitted();
       follow(decisions.pageLoaded(frame.url));
       return;
     }
@@ -160,8 +162,6 @@ export async function watchPageLinks({
 
 const TAP_WORLD = '__krvTaps';
 const TAP_BINDING = '__krvTapped';
-// Chromium's transient user activation lasts this long after an input.
-const ACTIVATION_MS = 5000;
 
 /**
  * The shopper's input in the top document and its frames, as the events that give Chromium's user
@@ -185,7 +185,7 @@ async function watchTaps(session: CDPSession): Promise<{ recent(): boolean }> {
     worldName: TAP_WORLD,
     runImmediately: true,
   });
-  return { recent: () => Date.now() - last < ACTIVATION_MS };
+  return { recent: () => Date.now() - last < USER_ACTIVATION_MS };
 }
 
 /** New windows never open: each is asked about, by its first request where it makes one. */

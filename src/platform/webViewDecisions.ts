@@ -134,3 +134,6 @@ export async function followLink(action: LinkAction, handlers: LinkHandlers): Pr
       return;
   }
 }
+
+/** How long Chromium keeps a tap's user activation: within it the page may leave the app on that tap. */
+export const USER_ACTIVATION_MS = 5000;

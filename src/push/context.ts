@@ -5,7 +5,7 @@ import type { TimersPort } from '../platform/timers';
 import type { WebViewController } from '../platform/webView';
 import type { Settings } from '../settings';
 import type { SiteLanguage } from '../site/language';
-import type { PushObserver } from './observer';
+import type { PushObserver } from '../platform/observer';
 
 /**
  * The page the push integration works for. `controller` is read at each use, never kept:

@@ -3,7 +3,8 @@ import type { ClickEvent, ClickListener } from '../platform/push';
 import { ArgumentError, loadRequestFor, parseWebUri, webSchemeOf } from '../platform/uri';
 import { isRefusedNotificationScheme } from '../site/schemes';
 import type { PushHost, PushPage } from './context';
-import { notifyObserver, type ClickOutcome, type LinkOutcome } from './observer';
+import type { ClickOutcome, LinkOutcome } from '../platform/observer';
+import { notifyObserver } from './observer';
 
 /** The key and value of the in-app-message trigger that lets the push service prompt for the permission. */
 export const PROMPT_TRIGGER = { key: 'notifPrompt', value: 'true' } as const;

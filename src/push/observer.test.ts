@@ -1,7 +1,7 @@
 import { makeFakePlatform, settle, testSettings, type FakePlatform } from '../../test/support/fakes';
 import type { ScriptResult } from '../platform/webView';
 import { WebViewStack } from '../webview/web_view_stack';
-import type { ClickReport, PassReport, PushObserver } from './observer';
+import type { ClickReport, PassReport, PushObserver } from '../platform/observer';
 
 const SHOP = 'https://www.korvanta.com/de/cart';
 const layer = (...entries: unknown[]): string => JSON.stringify(entries);

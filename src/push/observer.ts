@@ -13,19 +13,6 @@ import type {
 import type { PushServicePort } from '../platform/push';
 import { DataLayerError, type DataLayerErrorReason } from './dataLayer';
 
-export type {
-  ClickOutcome,
-  AppLinkReport,
-  ClickReport,
-  IssuedCall,
-  LinkOutcome,
-  PassEndReason,
-  PassOutcome,
-  PassReport,
-  PassTimerReport,
-  PushObserver,
-} from '../platform/observer';
-
 interface Observed {
   readonly observer?: PushObserver | undefined;
   readonly failures: FailureReport;

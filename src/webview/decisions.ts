@@ -6,8 +6,10 @@ import type {
   NewWindowQuestion,
   WebViewDecisions,
 } from '../platform/webViewDecisions';
+import { USER_ACTIVATION_MS } from '../platform/webViewDecisions';
 import { isTrustedDocumentUrl } from '../site/trust';
-import { navigationAction, newWindowAction, schemeKind, schemeOf } from './links';
+import { schemeKind, schemeOf } from '../site/schemes';
+import { navigationAction, newWindowAction } from './links';
 import { loadErrorTexts, loadFailureKind } from './loadError';
 import type { SiteLanguage } from '../site/language';
 
@@ -26,7 +28,7 @@ export interface PageDecisionsOptions {
  * within it a page's own script could leave as well. A navigation Android never asks about (a POST, one
  * whose answer had no body and no page) must not keep a tap for later.
  */
-export const TAP_CHAIN_MS = 5000;
+export const TAP_CHAIN_MS = USER_ACTIVATION_MS;
 
 /** Two most recent addresses: a failed load's end comes before its error on Android, so the last may be it. */
 class Recent {
@@ -71,7 +73,7 @@ export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
   return {
     navigation(question: NavigationQuestion): LinkAction {
       if (!question.topFrame) return navigationAction(question, false);
-      const tapped = question.gesture || (question.redirect && tappedChain && now() - tappedAt <= TAP_CHAIN_MS);
+      const tapped = question.gesture || (question.redirect && tappedChain && now() - tappedAt < TAP_CHAIN_MS);
       if (question.gesture) tappedAt = now();
       tappedChain = tapped;
       return decided(question.url, navigationAction(question, tapped));

@@ -1,5 +1,5 @@
 import { FakeIncomingLinks, makeFakePlatform, settle, testSettings, type FakePlatform } from '../../test/support/fakes';
-import type { AppLinkReport, ClickReport } from '../push/observer';
+import type { AppLinkReport, ClickReport } from '../platform/observer';
 import { validateSettings, type Settings } from '../settings';
 import { isAppLink } from './incoming_links';
 import { WebViewStack } from './web_view_stack';

@@ -2,7 +2,8 @@ import { webSchemeOf, writtenAuthorityOf } from '../platform/uri';
 import { rewriteDeepLink } from '../push/notifications';
 import { isTrustedDocumentUrl } from '../site/trust';
 import { pageDecisions } from './decisions';
-import { isRefusedNotificationScheme, parseIntentUrl } from './links';
+import { isRefusedNotificationScheme } from '../site/schemes';
+import { parseIntentUrl } from './links';
 import { loadFailureKind } from './loadError';
 
 /**

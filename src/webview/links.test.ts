@@ -7,7 +7,8 @@ import {
   type WebViewDecisions,
 } from '../platform/webViewDecisions';
 import { pageDecisions } from './decisions';
-import { isRefusedNotificationScheme, navigationAction, newWindowAction, parseIntentUrl, schemeOf } from './links';
+import { isRefusedNotificationScheme, schemeOf } from '../site/schemes';
+import { navigationAction, newWindowAction, parseIntentUrl } from './links';
 import { loadErrorTexts, loadFailureKind } from './loadError';
 import type { SiteLanguage } from '../site/language';
 

@@ -3,7 +3,6 @@ import { schemeKind, schemeOf, type SchemeKind } from '../site/schemes';
 import { isTrustedDocumentUrl } from '../site/trust';
 
 export type { LinkAction } from '../platform/webViewDecisions';
-export { isRefusedNotificationScheme, schemeKind, schemeOf, type SchemeKind } from '../site/schemes';
 
 const kindOf = (url: string): SchemeKind => schemeKind(schemeOf(url));
 

@@ -50,10 +50,12 @@ describe('reading the config', () => {
       const fs = require('node:fs'), os = require('node:os'), path = require('node:path');
       const { getConfig } = require('@expo/config');
       const { exp } = getConfig(process.cwd(), { skipSDKVersionRequirement: true });
-      const typed = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'krv-config-')), 'typed.ts');
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-config-'));
+      const typed = path.join(dir, 'typed.ts');
       fs.writeFileSync(typed, 'const one: number = 1;\\nmodule.exports = one;\\n');
       let typedLoaded = true;
       try { require(typed); } catch { typedLoaded = false; }
+      fs.rmSync(dir, { recursive: true, force: true });
       process.stdout.write(JSON.stringify({ name: exp.name, typedLoaded }));
     `;
     const output = execFileSync(process.execPath, ['-e', script], { cwd: ROOT, encoding: 'utf8' });

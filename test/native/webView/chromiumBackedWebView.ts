@@ -36,6 +36,7 @@ import { createElement, forwardRef, useEffect, useRef, type ComponentType, type 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { interceptRequests, type SiteRouter } from '../../../preview/chromium/intercept';
+import { USER_ACTIVATION_MS } from '../../../src/platform/webViewDecisions';
 
 type Props = Readonly<Record<string, unknown>>;
 
@@ -442,7 +443,7 @@ async function watchQuestions(
   // activation on launching another app before its state can be read, so it is kept here for as long as
   // Chromium keeps it (5 s).
   let tappedAt = -Infinity;
-  const tappedLately = () => Date.now() - tappedAt < 5000;
+  const tappedLately = () => Date.now() - tappedAt < USER_ACTIVATION_MS;
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: '__krvTapped', executionContextName: 'krv-native' });
   session.on('Runtime.bindingCalled', (event) => {
