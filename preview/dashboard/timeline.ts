@@ -72,7 +72,7 @@ export class Timeline {
       told.kind === 'failed'
         ? { kind: 'failed', message: this.cut(withoutCallName(told.message)) }
         : told.kind === 'refused'
-          ? { kind: 'refused', scheme: this.cut(told.scheme), message: this.cut(told.message) }
+          ? { kind: 'refused', scheme: this.cut(told.scheme), because: told.because, message: this.cut(told.message) }
           : told;
     return this.record({
       kind: 'click',

@@ -44,8 +44,17 @@ export interface PassReport {
 export type LinkOutcome =
   | { readonly kind: 'loaded' }
   | { readonly kind: 'notLoadedEqual' }
-  | { readonly kind: 'refused'; readonly scheme: string; readonly message: string }
+  | {
+      readonly kind: 'refused';
+      readonly scheme: string;
+      /** What a link of that scheme could do, the reason it is refused. */
+      readonly because: RefusalReason;
+      readonly message: string;
+    }
   | { readonly kind: 'failed'; readonly message: string };
+
+/** Why a scheme is refused: it runs script, reads the device, opens another app, or is the browser's own. */
+export type RefusalReason = 'code-running' | 'device-reading' | 'app-opening' | 'browser-internal';
 
 export type ClickOutcome = { readonly kind: 'noUrl' } | LinkOutcome;
 

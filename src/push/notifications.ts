@@ -1,7 +1,7 @@
 import { drop, oneLine } from '../platform/failures';
 import type { ClickEvent, ClickListener } from '../platform/push';
 import { ArgumentError, loadRequestFor, parseWebUri, webSchemeOf } from '../platform/uri';
-import { isRefusedNotificationScheme } from '../site/schemes';
+import { isRefusedNotificationScheme, refusalReason } from '../site/schemes';
 import type { PushHost, PushPage } from './context';
 import type { ClickOutcome, LinkOutcome } from '../platform/observer';
 import { notifyObserver } from './observer';
@@ -72,7 +72,12 @@ export async function loadLink(
     if (isRefusedNotificationScheme(scheme)) {
       const refusal = new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
       refused = true;
-      observe({ kind: 'refused', scheme: scheme.toLowerCase(), message: refusal.message });
+      observe({
+        kind: 'refused',
+        scheme: scheme.toLowerCase(),
+        because: refusalReason(scheme),
+        message: refusal.message,
+      });
       throw refusal;
     }
     const current = await page.controller.currentUrl();

@@ -195,7 +195,11 @@ describe('the click observer', () => {
       'a link that could run script',
       () => {},
       'javascript:alert(1)',
-      { url: 'javascript:alert(1)', newUrl: 'javascript:alert(1)', outcome: { kind: 'refused', scheme: 'javascript' } },
+      {
+        url: 'javascript:alert(1)',
+        newUrl: 'javascript:alert(1)',
+        outcome: { kind: 'refused', scheme: 'javascript', because: 'code-running' },
+      },
     ],
     [
       'a current URL that cannot be read',

@@ -1,3 +1,4 @@
+import type { RefusalReason } from '../platform/observer';
 import { webSchemeOf } from '../platform/uri';
 
 /**
@@ -83,4 +84,14 @@ export function isRefusedNotificationScheme(scheme: string): boolean {
 /** The scheme of an address in lower case, read as browsers read it; null when it has none. */
 export function schemeOf(url: string): string | null {
   return webSchemeOf(url) || null;
+}
+
+/** Why a refused scheme is refused, for the developer's tools. */
+export function refusalReason(scheme: string): RefusalReason {
+  const s = scheme.toLowerCase();
+  if (s === 'intent') return 'app-opening';
+  if (s === 'file' || s === 'content' || s === 'filesystem') return 'device-reading';
+  if (s === 'chrome' || s === 'devtools' || s === 'view-source' || s.startsWith('chrome-')) return 'browser-internal';
+  // javascript, vbscript, and data: and blob: documents written by whoever sent the link
+  return 'code-running';
 }

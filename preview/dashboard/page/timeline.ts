@@ -6,17 +6,6 @@ type Filter = 'pass' | 'click' | 'permission' | 'trigger' | 'page' | 'other';
 type ClickEntry = Extract<TimelineEntry, { kind: 'click' }>;
 type AppLinkEntry = Extract<TimelineEntry, { kind: 'appLink' }>;
 
-/** What the app did with a refused scheme's link, by what the scheme could do. */
-const REFUSED_WORDS: Readonly<Record<string, string>> = {
-  javascript: 'code-running scheme',
-  data: 'code-running scheme',
-  blob: 'code-running scheme',
-  file: 'device-reading scheme',
-  content: 'device-reading scheme',
-  intent: 'app-opening scheme',
-  chrome: 'browser-internal scheme',
-};
-
 export function clickWords(e: ClickEntry): string {
   switch (e.outcome.kind) {
     case 'loaded':
@@ -25,7 +14,7 @@ export function clickWords(e: ClickEntry): string {
         return `loaded, but the site answered with an error page (HTTP ${e.after.status})`;
       return 'loaded';
     case 'refused':
-      return `refused: ${REFUSED_WORDS[e.outcome.scheme] ?? 'scheme the app never loads'} (${e.outcome.scheme}:), as designed`;
+      return `refused: ${e.outcome.because} scheme (${e.outcome.scheme}:), as designed`;
     case 'notLoadedEqual':
       return 'not loaded: the web view already shows this address';
     case 'noUrl':
