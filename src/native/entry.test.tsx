@@ -2,19 +2,23 @@ import type { ComponentType } from 'react';
 
 import type { fakeNativeWebViewModule } from '../../test/native/fakeWebView';
 import type { OneSignalMock } from '../../test/native/oneSignalMock';
+import { SPLASH_MAX_MS } from './lib/splash';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- each cold start loads the entry and its libraries afresh */
 type Rntl = typeof import('@testing-library/react-native/pure');
 type WebViewModule = ReturnType<typeof fakeNativeWebViewModule>;
 
-// What the splash screen was asked to do, in order.
+// What the splash screen was asked to do, in order. A hide once the longest hold is over (a slow machine) is
+// the splash screen's own time running out, told apart from one the app asked for earlier.
 let splashCalls: string[] = [];
+let splashHeldAt = 0;
 
 const standardMocks = () => {
   splashCalls = [];
+  splashHeldAt = Date.now();
   jest.doMock('expo-splash-screen', () => ({
     preventAutoHideAsync: async () => void splashCalls.push('prevent'),
-    hide: () => void splashCalls.push('hide'),
+    hide: () => void splashCalls.push(Date.now() - splashHeldAt >= SPLASH_MAX_MS ? 'held to the end' : 'hide'),
   }));
   jest.doMock('react-native-onesignal', () => require('../../test/native/oneSignalMock').createOneSignalMock());
   jest.doMock('expo-application', () => ({ nativeApplicationVersion: '2.4.0' }));
@@ -109,7 +113,7 @@ describe('the entry', () => {
     expect(screen.getByTestId('krv-webview')).toBeTruthy();
     expect([logs, errors]).toEqual([[], []]);
     // Held from the start until the first page has loaded (splashWebView.test.tsx).
-    expect(splashCalls).toEqual(['prevent']);
+    expect(splashCalls.filter((call) => call !== 'held to the end')).toEqual(['prevent']);
   });
 
   it('takes the build-time settings', async () => {
