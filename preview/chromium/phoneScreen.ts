@@ -77,8 +77,9 @@ export class PhoneScreen {
     };
     // Chromium captures a frame only while fewer than two are unacknowledged, and never sends the skipped
     // picture later. When the preview is busy (the dashboard's page just opened) as the app moves to a page
-    // that then stays still, the picture would keep the page before; starting the cast again once the new
-    // page has settled makes Chromium capture what is on screen now.
+    // that then stays still, the picture would keep the page before. Once the new page has settled the cast
+    // is stopped and started afresh: a start on a running cast captures nothing new on some builds, while a
+    // new cast always begins with a picture of what is on screen now.
     let refreshTimer: ReturnType<typeof setTimeout> | undefined;
     let refreshing = false;
     const refreshSoon = () => {
@@ -88,7 +89,11 @@ export class PhoneScreen {
         // A page that hangs may never answer: one restart at a time.
         if (refreshing || this.closed || this.attached?.session !== session) return;
         refreshing = true;
-        withDeadline(session.send('Page.startScreencast', cast), 2000, 'no answer')
+        withDeadline(
+          session.send('Page.stopScreencast').then(() => session.send('Page.startScreencast', cast)),
+          2000,
+          'no answer',
+        )
           .catch(() => undefined)
           .finally(() => (refreshing = false));
       }, this.options.refreshAfterMs ?? 250);
