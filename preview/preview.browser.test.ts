@@ -175,12 +175,12 @@ describe('npm start', () => {
     const finished = new Promise<void>((resolve) => child.stdout.on('close', () => resolve()));
     try {
       const dashboardUrl = await eventually(
-        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out)?.[1],
+        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43})$/m.exec(out)?.[1],
         `the dashboard line (stdout: ${out}, stderr: ${err})`,
         30_000,
       );
       const state = await eventually(async () => {
-        const s = (await getJson(`${dashboardUrl}api/state`)) as { calls: { op: string }[] };
+        const s = (await getJson(dashboardUrl, '/api/state')) as { calls: { op: string }[] };
         return s.calls.some((c) => c.op === 'addClickListener') && s;
       }, 'the page to have added its click listener');
       expect(state.calls[0]).toEqual({ op: 'setLogLevel', args: [6] });
@@ -210,12 +210,12 @@ describe('npm start', () => {
     const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
     try {
       const dashboardUrl = await eventually(
-        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out)?.[1],
+        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43})$/m.exec(out)?.[1],
         `the dashboard line (stdout: ${out}, stderr: ${err})`,
         30_000,
       );
       const shown = await eventually(async () => {
-        const { entries } = (await getJson(`${dashboardUrl}api/timeline`)) as { entries: { message?: string }[] };
+        const { entries } = (await getJson(dashboardUrl, '/api/timeline')) as { entries: { message?: string }[] };
         return entries.find((e) => e.message?.includes('is not answering'));
       }, 'the down server on the timeline');
       expect(shown?.message).toMatch(new RegExp(`^The local server http://127\\.0\\.0\\.1:${port} is not answering`));
@@ -250,9 +250,12 @@ describe('npm start', () => {
   );
 });
 
-function getJson(url: string): Promise<unknown> {
+/** `url` on the dashboard whose printed address is `printed`; its secret goes along as a script's would. */
+function getJson(printed: string, path: string): Promise<unknown> {
+  const url = new URL(printed);
+  const headers = { Authorization: `Bearer ${url.searchParams.get('token') ?? ''}` };
   return new Promise((resolve, reject) => {
-    get(url, (res) => {
+    get(new URL(path, url), { headers }, (res) => {
       let text = '';
       res.on('data', (chunk: Buffer) => (text += chunk.toString()));
       res.on('end', () => {

@@ -10,6 +10,8 @@ import { PushServiceStandIn } from '../push/standIn';
 import { languageWarning } from './dashboard';
 import { Timeline, withoutCallName } from './timeline';
 
+const bearer = (server: DashboardServer) => ({ Authorization: `Bearer ${server.secret}` });
+
 const written = (...logins: string[]) => ({
   kind: 'written' as const,
   emptyUserIdSkipped: false,
@@ -380,6 +382,7 @@ describe('the dashboard endpoints', () => {
           path,
           headers: {
             Connection: 'close',
+            Authorization: `Bearer ${target.secret}`,
             ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
             ...headers,
           },
@@ -476,7 +479,7 @@ describe('the dashboard endpoints', () => {
     });
     await expect(call(server, 'GET', `/api/console?q=${'x'.repeat(201)}`)).resolves.toMatchObject({ status: 400 });
     const exported = await new Promise<IncomingMessage>((resolve, reject) => {
-      request({ host: '127.0.0.1', port: server.port, path: '/api/timeline/export' }, resolve)
+      request({ host: '127.0.0.1', port: server.port, path: '/api/timeline/export', headers: bearer(server) }, resolve)
         .on('error', reject)
         .end();
     });
@@ -509,7 +512,10 @@ describe('the dashboard endpoints', () => {
 
   function openLive(): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: server.port, path: '/api/live' }, resolve);
+      const req = request(
+        { host: '127.0.0.1', port: server.port, path: '/api/live', headers: bearer(server) },
+        resolve,
+      );
       req.on('error', reject);
       req.end();
     });
@@ -563,7 +569,9 @@ describe('the dashboard endpoints', () => {
         socket.pause();
         setTimeout(() => socket.resume(), chunk.length / 1000);
       });
-      socket.write(`GET /api/live HTTP/1.0\r\nHost: 127.0.0.1:${slowly.port}\r\n\r\n`);
+      socket.write(
+        `GET /api/live HTTP/1.0\r\nHost: 127.0.0.1:${slowly.port}\r\nAuthorization: Bearer ${slowly.secret}\r\n\r\n`,
+      );
       const big = (n: number) => ({
         type: 'frame' as const,
         frame: { data: `${n}:${'x'.repeat(2_000_000)}`, width: 1, height: 1 },
@@ -589,7 +597,9 @@ describe('the dashboard endpoints', () => {
     });
     try {
       const res = await new Promise<IncomingMessage>((resolve, reject) => {
-        request({ host: '127.0.0.1', port: small.port, path: '/api/live' }, resolve).on('error', reject).end();
+        request({ host: '127.0.0.1', port: small.port, path: '/api/live', headers: bearer(small) }, resolve)
+          .on('error', reject)
+          .end();
       });
       let text = '';
       res.on('data', (chunk: Buffer) => (text += chunk.toString()));
