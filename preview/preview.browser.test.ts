@@ -255,7 +255,7 @@ function getJson(printed: string, path: string): Promise<unknown> {
   const url = new URL(printed);
   const headers = { Authorization: `Bearer ${url.searchParams.get('token') ?? ''}` };
   return new Promise((resolve, reject) => {
-    get(new URL(path, url), { headers }, (res) => {
+    get(new URL(path, url).href, { headers }, (res) => {
       let text = '';
       res.on('data', (chunk: Buffer) => (text += chunk.toString()));
       res.on('end', () => {

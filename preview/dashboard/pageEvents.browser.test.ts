@@ -17,7 +17,7 @@ const SHOP = demoShopSettings.siteBaseUrl;
 function getJson<T>(base: string, path: string): Promise<T> {
   const headers = { Authorization: `Bearer ${new URL(base).searchParams.get('token') ?? ''}` };
   return new Promise((resolve, reject) => {
-    request(new URL(path, base), { headers }, (res) => {
+    request(new URL(path, base).href, { headers }, (res) => {
       let text = '';
       res.on('data', (chunk: Buffer) => (text += chunk.toString()));
       res.on('end', () => resolve(JSON.parse(text) as T));
