@@ -206,11 +206,10 @@ describe('the dashboard next to the running app', () => {
       Array.from(document.querySelectorAll('#network tbody tr')).every((row) => row.textContent?.includes('shop.css')),
     );
 
-    // Search keeps the matching rows, and the export link takes the same search.
+    // Search keeps the matching rows.
     await dashboard.locator('#timeline li.load').first().waitFor();
     await dashboard.fill('#timeline-search', 'checkout broke');
     await dashboard.waitForFunction(() => document.querySelectorAll('#timeline > li').length === 1);
-    expect(await dashboard.getAttribute('#timeline-export', 'href')).toBe('/api/timeline/export?q=checkout%20broke');
     await dashboard.fill('#timeline-search', '');
 
     await dashboard.click('#storage-panel summary');

@@ -76,9 +76,29 @@ describe('the timeline', () => {
     const timeline = new Timeline({ maxEntries: 3, maxText: 20 });
     for (let i = 0; i < 5; i++) timeline.record({ kind: 'preview', message: `${i}`.repeat(30) });
     const { entries, dropped } = timeline.snapshot();
-    expect(dropped).toBe(2);
+    expect(dropped).toEqual({ app: 2, page: 0 });
     expect(entries.map((e) => e.id)).toEqual([5, 4, 3]);
     expect(entries[0]).toMatchObject({ message: `${'4'.repeat(20)}… (30 characters)` });
+  });
+
+  it("keeps the app's rows apart from the page's noise, each to its own bound, and tells what it let go", () => {
+    const timeline = new Timeline({ maxEntries: 3, maxPageEntries: 2 });
+    const told: unknown[] = [];
+    timeline.subscribeDropped((dropped) => told.push(dropped));
+    timeline.record({ kind: 'trigger', key: 'k', value: 'v' });
+    timeline.pass({ documentUrl: 'https://www.korvanta.com/a', outcome: written('a') });
+    for (let i = 0; i < 50; i++) {
+      timeline.repeatable({ kind: 'console', level: 'error', text: `boom ${i}`, source: null, line: null });
+    }
+    // The same pass again folds into its row, whatever the page logged meanwhile.
+    timeline.pass({ documentUrl: 'https://www.korvanta.com/a', outcome: written('a') });
+    const { entries, dropped } = timeline.snapshot();
+    expect(entries.map((e) => e.kind)).toEqual(['console', 'console', 'pass', 'trigger']);
+    expect(entries[2]).toMatchObject({ kind: 'pass', count: 2 });
+    expect(entries[0]).toMatchObject({ text: 'boom 49' });
+    expect(dropped).toEqual({ app: 0, page: 48 });
+    expect(told).toHaveLength(48);
+    expect(told[47]).toEqual({ app: 0, page: 48 });
   });
 
   it("keeps App Links in rows of their own, the failure in Chromium's words", () => {

@@ -19,7 +19,7 @@ import { Listeners } from '../lib/listeners';
 import type { PushServiceStandIn } from '../push/standIn';
 import type { DashboardBackend } from './api';
 import { dataLayerView } from './dataLayerView';
-import { Timeline } from './timeline';
+import { DEFAULT_TIMELINE_ENTRIES, Timeline } from './timeline';
 import type {
   AppStorage,
   ClickAfter,
@@ -72,6 +72,9 @@ export interface PageLogLimits {
   readonly liveBatch: number;
   /** How often batches go out. */
   readonly liveBatchMs: number;
+  /** Timeline rows kept of the app's own and of the page's. */
+  readonly timelineEntries: number;
+  readonly pageTimelineEntries: number;
 }
 
 export const DEFAULT_PAGE_LOG_LIMITS: PageLogLimits = {
@@ -81,6 +84,8 @@ export const DEFAULT_PAGE_LOG_LIMITS: PageLogLimits = {
   networkBytes: 1024 * 1024,
   liveBatch: 200,
   liveBatchMs: 250,
+  timelineEntries: DEFAULT_TIMELINE_ENTRIES,
+  pageTimelineEntries: DEFAULT_TIMELINE_ENTRIES,
 };
 
 const MAX_LINKS = 12;
@@ -103,7 +108,7 @@ const WINDOW_MATCH_MS = 5000;
  * and the stand-in, and drives the page only through a CDP session of its own.
  */
 export class Dashboard implements DashboardBackend {
-  readonly timelineLog = new Timeline();
+  readonly timelineLog: Timeline;
   /** Handed to the core. */
   readonly observer: PushObserver = {
     pass: (report) => this.passed(report),
@@ -133,11 +138,12 @@ export class Dashboard implements DashboardBackend {
   };
   /** Windows the page asked for lately, to tell what came of them. */
   private windows: { id: number; url: string; at: number }[] = [];
-  private batch: { console: ConsoleLine[]; network: NetworkEntry[]; entries: Map<number, TimelineEntry> } = {
-    console: [],
-    network: [],
-    entries: new Map(),
-  };
+  private batch: {
+    console: ConsoleLine[];
+    network: NetworkEntry[];
+    entries: Map<number, TimelineEntry>;
+    dropped: boolean;
+  } = { console: [], network: [], entries: new Map(), dropped: false };
   private batchTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
@@ -150,6 +156,10 @@ export class Dashboard implements DashboardBackend {
       onTarget: () => this.emit({ type: 'device', device: this.device() }),
     });
     this.logLimits = { ...DEFAULT_PAGE_LOG_LIMITS, ...options.limits };
+    this.timelineLog = new Timeline({
+      maxEntries: this.logLimits.timelineEntries,
+      maxPageEntries: this.logLimits.pageTimelineEntries,
+    });
     this.consoleLines = new BoundedLog({
       maxEntries: this.logLimits.consoleLines,
       maxBytes: this.logLimits.consoleBytes,
@@ -164,6 +174,8 @@ export class Dashboard implements DashboardBackend {
         if (entry.kind === 'console' || entry.kind === 'exception') this.batched('entries', entry);
         else this.emit({ type: 'entry', entry });
       }),
+      // A flood lets rows go many times a second: the counts go out with the batch, not each time.
+      this.timelineLog.subscribeDropped(() => this.batched('dropped')),
       this.consoleLines.subscribe((line) => this.batched('console', line)),
       this.networkEntries.subscribe((entry) => this.batched('network', entry)),
     );
@@ -284,6 +296,10 @@ export class Dashboard implements DashboardBackend {
   }
 
   // --- DashboardBackend --------------------------------------------------------------------------
+
+  get timelineBounds(): { app: number; page: number } {
+    return { app: this.logLimits.timelineEntries, page: this.logLimits.pageTimelineEntries };
+  }
 
   timeline(query?: string): TimelineSnapshot {
     return query === undefined || query === '' ? this.timelineLog.snapshot() : this.timelineLog.search(query);
@@ -524,9 +540,15 @@ export class Dashboard implements DashboardBackend {
   private batched(kind: 'console', item: ConsoleLine): void;
   private batched(kind: 'network', item: NetworkEntry): void;
   private batched(kind: 'entries', item: TimelineEntry): void;
-  private batched(kind: 'console' | 'network' | 'entries', item: ConsoleLine | NetworkEntry | TimelineEntry): void {
+  private batched(kind: 'dropped'): void;
+  private batched(
+    kind: 'console' | 'network' | 'entries' | 'dropped',
+    item?: ConsoleLine | NetworkEntry | TimelineEntry,
+  ): void {
     const { liveBatch, liveBatchMs } = this.logLimits;
-    if (kind === 'entries') {
+    if (kind === 'dropped') {
+      this.batch.dropped = true;
+    } else if (kind === 'entries') {
       const entry = item as TimelineEntry;
       this.batch.entries.delete(entry.id);
       this.batch.entries.set(entry.id, entry);
@@ -539,9 +561,10 @@ export class Dashboard implements DashboardBackend {
     }
     this.batchTimer ??= setTimeout(() => {
       this.batchTimer = undefined;
-      const { console, network, entries } = this.batch;
-      this.batch = { console: [], network: [], entries: new Map() };
+      const { console, network, entries, dropped } = this.batch;
+      this.batch = { console: [], network: [], entries: new Map(), dropped: false };
       for (const entry of entries.values()) this.emit({ type: 'entry', entry });
+      if (dropped) this.emit({ type: 'dropped', dropped: this.timelineLog.dropped });
       if (console.length > 0) this.emit({ type: 'console', lines: console.slice(-liveBatch) });
       if (network.length > 0) this.emit({ type: 'network', entries: network.slice(-liveBatch) });
     }, liveBatchMs);

@@ -69,6 +69,7 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 /** What the page keeps to, from the same constants the server checks against. */
 const PAGE_LIMITS: DashboardLimits = {
   timelineEntries: DEFAULT_TIMELINE_ENTRIES,
+  pageTimelineEntries: DEFAULT_TIMELINE_ENTRIES,
   typedText: MAX_TYPED_TEXT,
   swipePoints: MAX_SWIPE_POINTS,
   keys: PHONE_KEYS,
@@ -172,8 +173,14 @@ export async function startDashboardServer(
       return sendText(res, asset.text, asset.type, headers);
     }
     switch (path) {
-      case '/api/limits':
-        return sendJson(res, 200, PAGE_LIMITS);
+      case '/api/limits': {
+        const bounds = options.dashboard?.timelineBounds;
+        const limits =
+          bounds === undefined
+            ? PAGE_LIMITS
+            : { ...PAGE_LIMITS, timelineEntries: bounds.app, pageTimelineEntries: bounds.page };
+        return sendJson(res, 200, limits);
+      }
       case '/api/state':
         return sendJson(res, 200, standIn.state());
       case '/api/events':
@@ -388,6 +395,8 @@ function payloadOf(event: LiveEvent): unknown {
   switch (event.type) {
     case 'entry':
       return event.entry;
+    case 'dropped':
+      return event.dropped;
     case 'phone':
       return event.phone;
     case 'dataLayer':

@@ -1,5 +1,5 @@
 // The timeline panel: every pass, click and preview action, newest first, with filters.
-import type { TimelineEntry, TimelineSnapshot } from '../types';
+import type { TimelineDropped, TimelineEntry, TimelineGroup, TimelineSnapshot } from '../types';
 import { byId, callText, clock, el, fill, say, show } from './dom.js';
 
 type Filter = 'pass' | 'click' | 'permission' | 'trigger' | 'page' | 'other';
@@ -53,6 +53,8 @@ export function appLinkWords(e: AppLinkEntry): string {
 function entryNode(e: TimelineEntry): HTMLLIElement {
   const li = el('li', null, e.kind);
   li.dataset.id = String(e.id);
+  li.id = `entry-${e.id}`;
+  li.append(el('span', `#${e.id}`, 'row-number'));
   const repeated = e.kind === 'pass' || e.kind === 'console' || e.kind === 'exception';
   li.append(el('span', clock(repeated ? e.lastTime : e.time), 'when'));
   li.append(el('span', e.kind, 'kind'));
@@ -162,29 +164,36 @@ function filterOf(e: TimelineEntry): Filter {
   }
 }
 
+/** The page's rows: what it logs, throws, loads and asks (as the server keeps them apart). */
+const PAGE_KINDS: ReadonlySet<string> = new Set(['console', 'exception', 'load', 'loadFailed', 'loadStuck', 'dialog']);
+const groupOf = (e: TimelineEntry): TimelineGroup => (PAGE_KINDS.has(e.kind) ? 'page' : 'app');
+
 /** The entries the page holds (no more than the server keeps) and the click whose outcome it waits to tell. */
 export class TimelinePanel {
   private readonly entries = new Map<number, TimelineEntry>();
-  private dropped = 0;
+  private dropped: TimelineDropped = { app: 0, page: 0 };
   private readonly hidden = new Set<Filter>();
   private awaitingClickAfter: number | null = null;
   /** The click whose outcome the status line shows, told again when its load settles. */
   private toldClick: number | null = null;
   private renderPending = false;
   private query = '';
+  /** What the list shows now, for the export. */
+  private shown: readonly TimelineEntry[] = [];
+  private readonly bounds: Readonly<Record<TimelineGroup, number>>;
+  private readonly held: Record<TimelineGroup, number> = { app: 0, page: 0 };
+  /** Told when rows come or go, for the references to them elsewhere on the page. */
+  onChange: () => void = () => undefined;
 
-  constructor(private readonly maxEntries: number) {
+  constructor(appEntries: number, pageEntries: number) {
+    this.bounds = { app: appEntries, page: pageEntries };
     const search = byId<HTMLInputElement>('timeline-search');
-    const exportLink = byId<HTMLAnchorElement>('timeline-export');
     search.addEventListener('input', () => {
       this.query = search.value.trim().toLowerCase();
-      // The download holds what the list shows.
-      exportLink.href =
-        this.query === ''
-          ? '/api/timeline/export'
-          : `/api/timeline/export?q=${encodeURIComponent(search.value.trim())}`;
       this.render();
     });
+    // The download holds what the list shows: its filters and search applied.
+    byId<HTMLButtonElement>('timeline-export').addEventListener('click', () => this.exportShown());
     for (const box of document.querySelectorAll<HTMLInputElement>('#filters input')) {
       box.addEventListener('change', () => {
         const kind = box.dataset.kind as Filter;
@@ -212,8 +221,13 @@ export class TimelinePanel {
     this.awaitingClickAfter = null;
   }
 
+  /** Whether the row is still kept (here as on the server). */
+  holds(id: number): boolean {
+    return this.entries.has(id);
+  }
+
   add(e: TimelineEntry): void {
-    this.entries.set(e.id, e);
+    this.hold(e);
     this.trim();
     const told = e.kind === 'click' && e.id === this.toldClick;
     if (e.kind === 'click' && (told || (this.awaitingClickAfter !== null && e.id > this.awaitingClickAfter))) {
@@ -224,18 +238,33 @@ export class TimelinePanel {
     this.schedule();
   }
 
+  /** The server let rows go: said at once, not at the next reload. */
+  droppedSoFar(dropped: TimelineDropped): void {
+    this.dropped = dropped;
+    this.schedule();
+  }
+
   load(snapshot: TimelineSnapshot): void {
     this.dropped = snapshot.dropped;
-    for (const e of snapshot.entries) this.entries.set(e.id, e);
+    for (const e of snapshot.entries) this.hold(e);
     this.trim();
     this.render();
   }
 
+  private hold(e: TimelineEntry): void {
+    if (!this.entries.has(e.id)) this.held[groupOf(e)] += 1;
+    this.entries.set(e.id, e);
+  }
+
   private trim(): void {
-    while (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next();
-      if (oldest.done === true) break;
-      this.entries.delete(oldest.value);
+    for (const group of ['app', 'page'] as const) {
+      if (this.held[group] <= this.bounds[group]) continue;
+      const ids = [...this.entries.values()]
+        .filter((e) => groupOf(e) === group)
+        .map((e) => e.id)
+        .sort((a, b) => a - b);
+      for (const id of ids.slice(0, ids.length - this.bounds[group])) this.entries.delete(id);
+      this.held[group] = this.bounds[group];
     }
   }
 
@@ -250,13 +279,47 @@ export class TimelinePanel {
 
   render(): void {
     const list = [...this.entries.values()].sort((a, b) => b.id - a.id);
-    const shown = list.filter(
-      (e) =>
-        !this.hidden.has(filterOf(e)) && (this.query === '' || JSON.stringify(e).toLowerCase().includes(this.query)),
-    );
-    fill(byId('timeline'), shown.map(entryNode));
-    const dropped = byId('timeline-dropped');
-    dropped.hidden = this.dropped === 0;
-    dropped.textContent = `${this.dropped} older entries not kept`;
+    const nodes: HTMLLIElement[] = [];
+    const shown: TimelineEntry[] = [];
+    for (const e of list) {
+      if (this.hidden.has(filterOf(e))) continue;
+      const node = entryNode(e);
+      // What the row says, not what its data holds (times to the millisecond, ids).
+      if (this.query !== '' && !(node.textContent ?? '').toLowerCase().includes(this.query)) continue;
+      nodes.push(node);
+      shown.push(e);
+    }
+    this.shown = shown;
+    fill(byId('timeline'), nodes);
+    const note = byId('timeline-dropped');
+    const { app, page } = this.dropped;
+    note.hidden = app === 0 && page === 0;
+    note.textContent = droppedWords(app, page);
+    this.onChange();
   }
+
+  private exportShown(): void {
+    const filters = [...document.querySelectorAll<HTMLInputElement>('#filters input')]
+      .filter((box) => box.checked)
+      .map((box) => box.dataset.kind);
+    const text = JSON.stringify(
+      { exportedAt: Date.now(), shows: filters, search: this.query, dropped: this.dropped, entries: this.shown },
+      null,
+      2,
+    );
+    const link = el('a');
+    link.href = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+    link.download = `korvanta-timeline-${new Date().toISOString().replace(/[:.]/g, '-')}.json`;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+  }
+}
+
+function droppedWords(app: number, page: number): string {
+  const parts: string[] = [];
+  if (app > 0) parts.push(`${app.toLocaleString('en')} of the app's own`);
+  if (page > 0) parts.push(`${page.toLocaleString('en')} of the page's (console errors, loads, dialogs)`);
+  return `Older rows no longer kept: ${parts.join('; ')}`;
 }
