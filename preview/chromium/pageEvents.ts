@@ -175,13 +175,24 @@ export async function watchPageEvents(
   });
   session.on('Page.windowOpen', (event) => safely(() => watcher.windowOpen(cut(event.url))));
 
+  // Chromium's own pages (its error page) run scripts whose messages name no source: known by their context.
+  const chromiumContexts = new Set<number>();
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    if (isChromiumOwn(context.origin)) chromiumContexts.add(context.id);
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+    chromiumContexts.delete(executionContextId),
+  );
+  session.on('Runtime.executionContextsCleared', () => chromiumContexts.clear());
   session.on('Runtime.consoleAPICalled', (event) => {
+    if (chromiumContexts.has(event.executionContextId)) return;
     const level = levelOf(event.type);
     const text = event.args.map((arg) => {
       if (arg.objectId !== undefined) objectsToRelease = true;
       return remoteText(arg);
     });
     const frame = event.stackTrace?.callFrames[0];
+    if (isChromiumOwn(frame?.url)) return;
     safely(() =>
       watcher.console({
         level,
@@ -196,6 +207,10 @@ export async function watchPageEvents(
     const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
     const frame = exceptionDetails.stackTrace?.callFrames[0];
     const source = exceptionDetails.url ?? (frame?.url || undefined);
+    // Chromium's own error page runs scripts of its own; they are not the shop's.
+    if (isChromiumOwn(source)) return;
+    if (exceptionDetails.executionContextId !== undefined && chromiumContexts.has(exceptionDetails.executionContextId))
+      return;
     safely(() =>
       watcher.exception({
         text: cut(description.split('\n')[0] ?? description),
@@ -298,4 +313,9 @@ function remoteText(arg: Remote): string {
   if (arg.type === 'undefined') return 'undefined';
   if ('value' in arg && (arg.value === null || typeof arg.value !== 'object')) return String(arg.value);
   return arg.description ?? arg.type;
+}
+
+/** A script of Chromium's own pages (its error page), not of the shop's. */
+function isChromiumOwn(source: string | undefined): boolean {
+  return source !== undefined && /^(chrome-error|chrome|devtools|chrome-untrusted):/i.test(source);
 }

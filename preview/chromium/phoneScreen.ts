@@ -100,7 +100,7 @@ export class PhoneScreen {
     };
     const onNavigated = (frame: import('playwright-core').Frame) => {
       if (frame !== page.mainFrame()) return;
-      this.options.onUrl(page.url());
+      this.tellUrl(page, session);
       refreshSoon();
     };
     const onLoad = () => refreshSoon();
@@ -131,7 +131,25 @@ export class PhoneScreen {
       this.frame({ data, width: metadata.deviceWidth, height: metadata.deviceHeight });
     });
     await session.send('Page.startScreencast', cast);
-    this.options.onUrl(page.url());
+    this.tellUrl(page, session);
+  }
+
+  /**
+   * The address the phone shows: for a load that failed, the address that failed (as the phone's web view
+   * keeps it), not Chromium's own error page.
+   */
+  private tellUrl(page: Page, session: CDPSession): void {
+    const url = page.url();
+    if (!url.startsWith('chrome-error:')) {
+      this.options.onUrl(url);
+      return;
+    }
+    withDeadline(session.send('Page.getNavigationHistory'), 2000, 'no answer')
+      .then(({ currentIndex, entries }) => {
+        const failed = entries[currentIndex]?.url;
+        if (this.attached?.session === session && page.url() === url) this.options.onUrl(failed ?? url);
+      })
+      .catch(() => undefined);
   }
 
   /** Passes one input on to the page, in order with the ones before. */

@@ -246,6 +246,10 @@ describe('what became of a click', () => {
     ['page.reload: Timeout 10000ms exceeded.', 'Timeout 10000ms exceeded.'],
     ['Could not load https://a/: Error: page.goto: net::X', 'Could not load https://a/: Error: net::X'],
     ['The page did not take the input', 'The page did not take the input'],
+    [
+      'cdpSession.send: Protocol error (Input.dispatchTouchEvent): Must send a TouchStart first',
+      'Protocol error (Input.dispatchTouchEvent): Must send a TouchStart first',
+    ],
   ])('shows %j without the automation call: %j', (message, shown) => {
     expect(withoutCallName(message)).toBe(shown);
   });

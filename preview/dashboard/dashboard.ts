@@ -514,7 +514,11 @@ export class Dashboard implements DashboardBackend {
         (error: unknown) => ({ ...dataLayerView(null, null, Date.now()), problem: this.options.oneLine(error) }),
       )
       .then((read: DataLayerView) => {
-        const view = { ...read, onShop: isTrustedDocumentUrl(read.documentUrl, this.options.siteDomain) };
+        // A page that did not answer has told no address: whose it is is not known, not "outside the shop".
+        const view =
+          read.documentUrl === null
+            ? read
+            : { ...read, onShop: isTrustedDocumentUrl(read.documentUrl, this.options.siteDomain) };
         this.layer = view;
         this.emit({ type: 'dataLayer', view });
       })

@@ -360,7 +360,7 @@ function sameAddress(url: string): string {
  * the app made no such call, so the dashboard shows Chromium's words only.
  */
 export function withoutCallName(message: string): string {
-  return message.replace(/(^|: )(?:page|frame|browserContext|browser|locator)\.[A-Za-z]+: /, '$1');
+  return message.replace(/(^|: )(?:page|frame|browserContext|browser|locator|cdpSession)\.[A-Za-z]+: /, '$1');
 }
 
 function sameJson(a: unknown, b: unknown): boolean {

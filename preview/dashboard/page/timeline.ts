@@ -174,6 +174,7 @@ export class TimelinePanel {
   private dropped: TimelineDropped = { app: 0, page: 0 };
   private readonly hidden = new Set<Filter>();
   private awaitingClickAfter: number | null = null;
+  private awaitingAppLinkAfter: number | null = null;
   /** The click whose outcome the status line shows, told again when its load settles. */
   private toldClick: number | null = null;
   private renderPending = false;
@@ -221,6 +222,19 @@ export class TimelinePanel {
     this.awaitingClickAfter = null;
   }
 
+  /** The next App Link row tells in the status line what the app did with the link. */
+  awaitAppLink(): void {
+    this.awaitingAppLinkAfter = Math.max(0, ...this.entries.keys());
+  }
+
+  get awaitingAppLink(): boolean {
+    return this.awaitingAppLinkAfter !== null;
+  }
+
+  stopAwaitingAppLink(): void {
+    this.awaitingAppLinkAfter = null;
+  }
+
   /** Whether the row is still kept (here as on the server). */
   holds(id: number): boolean {
     return this.entries.has(id);
@@ -234,6 +248,10 @@ export class TimelinePanel {
       this.awaitingClickAfter = null;
       this.toldClick = e.id;
       say(`Click: ${clickWords(e)}${e.newUrl ? ` (newUrl: ${e.newUrl})` : ''}`, clickFailed(e));
+    }
+    if (e.kind === 'appLink' && this.awaitingAppLinkAfter !== null && e.id > this.awaitingAppLinkAfter) {
+      this.awaitingAppLinkAfter = null;
+      say(`App Link: ${appLinkWords(e)}`, e.outcome.kind === 'failed' || e.outcome.kind === 'refused');
     }
     this.schedule();
   }
