@@ -32,7 +32,12 @@ describe('the timeline under a noisy page', () => {
     await preview.close();
   });
 
-  async function open(site: TestSite, limits: { timelineEntries: number; pageTimelineEntries: number }) {
+  async function open(
+    site: TestSite,
+    limits: { timelineEntries: number; pageTimelineEntries: number },
+    viewport = { width: 1280, height: 720 },
+    passKind = 'written',
+  ) {
     preview = await startPreview({
       settings: demoShopSettings,
       localeName: () => 'de_DE',
@@ -43,13 +48,13 @@ describe('the timeline under a noisy page', () => {
       onFailure: () => undefined,
       pageLogLimits: limits,
     });
-    const context = await (await browser.get()).newContext({ viewport: { width: 1280, height: 720 } });
+    const context = await (await browser.get()).newContext({ viewport });
     dashboard = await context.newPage();
     await dashboard.goto(preview.dashboardUrl);
     const { page } = await preview.pages();
     const shop = await (page.controller as ChromiumController).page();
     await waitForPage(shop, `${SHOP}/de`);
-    await dashboard.locator('#timeline li.pass.written').first().waitFor();
+    await dashboard.locator(`#timeline li.pass.${passKind}`).first().waitFor();
     return shop;
   }
 
@@ -112,5 +117,28 @@ describe('the timeline under a noisy page', () => {
     expect(file.entries.map((e) => e.id)).toEqual(shown);
     expect(file.entries.some((e) => e.kind === 'console')).toBe(false);
     expect(file.shows).not.toContain('page');
+  });
+
+  it.each([
+    [1440, 900],
+    [1280, 720],
+  ])('explains a pass in its own row and links its number, at %i×%i', async (width, height) => {
+    const site = new TestSite();
+    site.serve(`${SHOP}/de`, {
+      html: `<script>window.dataLayer = [];
+        function gtag() { dataLayer.push(arguments); }
+        gtag('event', 'page_view', { user_id: 'u-1', language: 'de' });</script>`,
+    });
+    await open(site, { timelineEntries: 500, pageTimelineEntries: 500 }, { width, height }, 'ended');
+    const row = dashboard.locator('#timeline li.pass.ended').first();
+    await row.locator('.why', { hasText: 'gtag(\'event\', "page_view", {…})' }).waitFor();
+    expect(await row.locator('.summary').textContent()).toBe('Pass ended: no page_view entry');
+    // The reason sits right under the row's words, not a panel away.
+    const summary = await row.locator('.summary').boundingBox();
+    const why = await row.locator('.why').boundingBox();
+    expect((why?.y ?? 1e6) - (summary?.y ?? 0)).toBeLessThan(120);
+    expect(Math.abs((why?.x ?? 1e6) - (summary?.x ?? 0))).toBeLessThan(200);
+    const id = await row.getAttribute('data-id');
+    expect(await row.locator('.row-number').textContent()).toBe(`#${id}`);
   });
 });

@@ -103,6 +103,7 @@ function openLive(panels: Panels): void {
   live.addEventListener('links', (event) => device.renderLinks(data<readonly string[]>(event)));
   live.addEventListener('dataLayer', (event) => {
     shown.layer = data<ShownDataLayer>(event);
+    timeline.showLayer(shown.layer);
     shown.render();
   });
   live.addEventListener('sources', (event) => {

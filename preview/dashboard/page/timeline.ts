@@ -1,5 +1,5 @@
 // The timeline panel: every pass, click and preview action, newest first, with filters.
-import type { TimelineDropped, TimelineEntry, TimelineGroup, TimelineSnapshot } from '../types';
+import type { ShownDataLayer, TimelineDropped, TimelineEntry, TimelineGroup, TimelineSnapshot } from '../types';
 import { byId, callText, clock, el, fill, say, show } from './dom.js';
 
 type Filter = 'pass' | 'click' | 'permission' | 'trigger' | 'page' | 'other';
@@ -50,7 +50,21 @@ export function appLinkWords(e: AppLinkEntry): string {
   }
 }
 
-function entryNode(e: TimelineEntry): HTMLLIElement {
+/** Why a pass came out as it did, from the data layer read after it, shown in its row. */
+function whyNode(e: Extract<TimelineEntry, { kind: 'pass' }>, layer: ShownDataLayer): HTMLElement | null {
+  const reasons = layer.problem ? [layer.problem] : layer.hints.map((hint) => hint.text);
+  if (reasons.length === 0) return null;
+  const why = el('div', null, 'why');
+  why.append(el('span', e.outcome.kind === 'ended' ? 'Why:' : 'Note:', 'why-label'));
+  const list = el('ul');
+  for (const reason of reasons) list.append(el('li', reason));
+  const more = el('a', 'the whole data layer as read', 'row-link');
+  more.href = '#h-layer';
+  why.append(list, more);
+  return why;
+}
+
+function entryNode(e: TimelineEntry, layer: ShownDataLayer | null = null): HTMLLIElement {
   const li = el('li', null, e.kind);
   li.dataset.id = String(e.id);
   li.id = `entry-${e.id}`;
@@ -65,6 +79,8 @@ function entryNode(e: TimelineEntry): HTMLLIElement {
       if (e.count > 1) li.append(el('span', `×${e.count}`, 'count'));
       li.append(el('span', e.documentUrl === null ? 'no document' : e.documentUrl, 'url'));
       if (e.outcome.kind === 'ended' && e.outcome.message) li.append(el('span', e.outcome.message, 'url error'));
+      const why = layer === null ? null : whyNode(e, layer);
+      if (why !== null) li.append(why);
       if (e.outcome.calls.length > 0) {
         const ol = el('ol', null, 'calls');
         for (const c of e.outcome.calls) ol.append(el('li', callText(c)));
@@ -183,6 +199,8 @@ export class TimelinePanel {
   private shown: readonly TimelineEntry[] = [];
   private readonly bounds: Readonly<Record<TimelineGroup, number>>;
   private readonly held: Record<TimelineGroup, number> = { app: 0, page: 0 };
+  /** The data layer as last read: it explains the newest pass of its document, in that pass's row. */
+  private layer: ShownDataLayer | null = null;
   /** Told when rows come or go, for the references to them elsewhere on the page. */
   onChange: () => void = () => undefined;
 
@@ -256,6 +274,11 @@ export class TimelinePanel {
     this.schedule();
   }
 
+  showLayer(layer: ShownDataLayer): void {
+    this.layer = layer;
+    this.schedule();
+  }
+
   /** The server let rows go: said at once, not at the next reload. */
   droppedSoFar(dropped: TimelineDropped): void {
     this.dropped = dropped;
@@ -299,9 +322,12 @@ export class TimelinePanel {
     const list = [...this.entries.values()].sort((a, b) => b.id - a.id);
     const nodes: HTMLLIElement[] = [];
     const shown: TimelineEntry[] = [];
+    const layer = this.layer;
+    const explained =
+      layer === null ? undefined : list.find((e) => e.kind === 'pass' && e.documentUrl === layer.documentUrl);
     for (const e of list) {
       if (this.hidden.has(filterOf(e))) continue;
-      const node = entryNode(e);
+      const node = entryNode(e, e === explained ? layer : null);
       // What the row says, not what its data holds (times to the millisecond, ids).
       if (this.query !== '' && !(node.textContent ?? '').toLowerCase().includes(this.query)) continue;
       nodes.push(node);
