@@ -227,7 +227,8 @@ export class Dashboard implements DashboardBackend {
         loadStuck: (stuck) => this.timelineLog.record({ kind: 'loadStuck', ...stuck }),
         console: (line) => {
           this.consoleLines.add(line);
-          if (line.level === 'error') this.timelineLog.repeatable({ kind: 'console', ...line });
+          const { details: _details, ...row } = line;
+          if (line.level === 'error') this.timelineLog.repeatable({ kind: 'console', ...row });
         },
         exception: (exception) => {
           this.consoleLines.add({ level: 'error', ...exception, text: `Uncaught ${exception.text}` });
@@ -343,8 +344,7 @@ export class Dashboard implements DashboardBackend {
       message:
         "Preview action: Clear app data — the web view's cookies, storage and cache are gone and the app starts again, as after a fresh install",
     });
-    this.consoleLines.clear();
-    this.networkEntries.clear();
+    this.markRestart('Clear app data');
     await clear();
   }
 
@@ -387,7 +387,19 @@ export class Dashboard implements DashboardBackend {
       message: url === undefined ? 'Cold start with a click without link' : `Cold start with ${url}`,
     });
     this.options.push.holdClickForNextListener(url);
+    this.markRestart('a cold start');
     await this.options.restart();
+  }
+
+  /** The console keeps the app's earlier run across a restart, marked where the new one begins. */
+  private markRestart(why: string): void {
+    this.consoleLines.add({
+      level: 'info',
+      text: `The app starts again (${why}): the lines above are of its earlier run`,
+      source: null,
+      line: null,
+      restart: true,
+    });
   }
 
   openAppLink(url: string): number {

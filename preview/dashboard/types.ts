@@ -97,6 +97,10 @@ export interface ConsoleLine {
   readonly text: string;
   readonly source: string | null;
   readonly line: number | null;
+  /** The properties of the line's first object, one "key: value" each, for the line to open. */
+  readonly details?: readonly string[];
+  /** The preview's own mark: the app started again here (lines before it are of the app's earlier run). */
+  readonly restart?: true;
 }
 
 /** One request of the phone's page, once it has ended (or been redirected). */

@@ -70,3 +70,65 @@ describe('what the dashboard says happened', () => {
     expect(await dashboard.locator('#timeline li', { hasText: 'chrome-error' }).count()).toBe(0);
   });
 });
+
+describe('the console panel', () => {
+  let preview: RunningPreview;
+  let dashboard: Page;
+  afterEach(async () => {
+    await dashboard.context().close();
+    await preview.close();
+  });
+
+  it.each([
+    [1440, 900],
+    [1280, 720],
+  ])(
+    'shows objects, follows the newest line and keeps its lines across a cold start, at %i×%i',
+    async (width, height) => {
+      const site = new TestSite();
+      site.serve(`${SHOP}/de`, {
+        html: `<script>
+        for (var i = 0; i < 300; i++) console.log('line ' + i);
+        console.log('cart', { id: 7, items: [1, 2], owner: 'ana' });
+        for (var j = 0; j < 100; j++) console.log('more ' + j);
+      </script>`,
+      });
+      preview = await startPreview({
+        settings: demoShopSettings,
+        localeName: () => 'de_DE',
+        headless: true,
+        browser: await browser.get(),
+        router: site,
+        console: { print: () => undefined },
+        onFailure: () => undefined,
+      });
+      dashboard = await (await (await browser.get()).newContext({ viewport: { width, height } })).newPage();
+      await dashboard.goto(preview.dashboardUrl);
+      await dashboard.click('#console-panel summary');
+      const lines = dashboard.locator('#console-lines > li');
+      const cart = lines.filter({ hasText: 'cart {id: 7, items: Array(2), owner: "ana"}' });
+      await cart.waitFor();
+      // The newest line is in sight without scrolling: the list follows its end.
+      await lines.filter({ hasText: 'more 99' }).waitFor();
+      await eventually(async () => {
+        const box = await dashboard.locator('#console-lines').boundingBox();
+        const last = await lines.last().boundingBox();
+        return box !== null && last !== null && last.y + last.height <= box.y + box.height + 1 && last.y >= box.y;
+      }, 'the newest line in sight');
+      expect(await lines.last().textContent()).toContain('more 99');
+      // An object opens to its properties.
+      await cart.locator('summary').click();
+      await cart.locator('.properties li', { hasText: 'items: Array(2)' }).waitFor();
+      // A cold start keeps the earlier run's lines, marked where the new run begins.
+      await dashboard.click('#cold-start');
+      await eventually(
+        () => preview.dashboard.consoleLog().entries.some((l) => l.restart === true),
+        'the restart marked',
+      );
+      const kept = preview.dashboard.consoleLog().entries;
+      const mark = kept.findIndex((l) => l.restart === true);
+      expect(kept[mark]?.text).toBe('The app starts again (a cold start): the lines above are of its earlier run');
+      expect(kept.slice(0, mark).some((l) => l.text === 'more 99')).toBe(true);
+    },
+  );
+});
