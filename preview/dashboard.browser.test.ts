@@ -132,7 +132,7 @@ describe('the dashboard next to the running app', () => {
     await dashboard.fill('#click-url', `${SHOP}/de/sale`);
     await dashboard.click('#app-link-open');
     await waitForPage(shop, `${SHOP}/de/sale`);
-    await dashboard.locator('#result', { hasText: `App Link opened: ${SHOP}/de/sale` }).waitFor();
+    await dashboard.locator('#result', { hasText: 'App Link: loaded in the web view, as it stands' }).waitFor();
     await dashboard
       .locator('#timeline li.appLink', { hasText: 'App Link: loaded in the web view, as it stands' })
       .waitFor();
@@ -148,6 +148,7 @@ describe('the dashboard next to the running app', () => {
     await dashboard.fill('#click-url', `https://${PARTNER_HOST}/offer`);
     await dashboard.click('#app-link-open');
     await dashboard.locator('#timeline li.appLink', { hasText: 'left alone' }).waitFor();
+    await dashboard.locator('#result', { hasText: 'App Link: left alone' }).waitFor();
     expect(shop.url()).toBe(`${SHOP}/de/sale`);
     expect(lines).toEqual([]);
     await dashboard.locator('#links button', { hasText: `https://${PARTNER_HOST}/offer` }).waitFor();
