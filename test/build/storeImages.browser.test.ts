@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,4 +132,51 @@ describe('npm run store-images on the demo shop', () => {
     }
     expect(seen.size).toBe(screenshots().length);
   });
+});
+
+describe("npm run store-images on the shop's own site, answered by a local server", () => {
+  it('shows the pages the server answers, with the Host of the site, and names each by its path', async () => {
+    const hosts: string[] = [];
+    const server = createServer((request, response) => {
+      hosts.push(request.headers.host ?? '');
+      const shade = request.url === '/en/deals' ? '#c04020' : '#2050c0';
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(
+        `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0;background:${shade}"><h1>${request.url}</h1>`,
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const dir = await mkdtemp(join(tmpdir(), 'krv-store-images-'));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const { stdout } = await run(
+        'npm',
+        [
+          'run',
+          '--silent',
+          'store-images',
+          '--',
+          ...['--out', dir, '--locale', 'en_US', '--site', 'https://www.shop.example'],
+          ...['--proxy-to', `http://127.0.0.1:${port}`, '--page', '/en/deals'],
+        ],
+        { cwd: ROOT, timeout: 150_000 },
+      );
+      expect(stdout).toMatch(/phone-2-en-deals\.png {2}1080x1920/);
+      const shots = (await readdir(dir)).filter((name) => name.startsWith('phone-')).sort();
+      expect(shots).toEqual(['phone-1-en.png', 'phone-2-en-deals.png']);
+      const middle = async (name: string) => {
+        const image = decodePng(await readFile(join(dir, name)));
+        const at = (Math.round(image.height * 0.7) * image.width + image.width / 2) * 4;
+        return [...image.rgba.subarray(at, at + 3)];
+      };
+      expect([await middle('phone-1-en.png'), await middle('phone-2-en-deals.png')]).toEqual([
+        [0x20, 0x50, 0xc0],
+        [0xc0, 0x40, 0x20],
+      ]);
+      expect(new Set(hosts)).toEqual(new Set(['www.shop.example']));
+    } finally {
+      server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 180_000);
 });
