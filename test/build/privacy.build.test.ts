@@ -87,7 +87,7 @@ describe('the data-safety text', () => {
       .filter((cell) => cell !== 'Play data type' && !/^-+$/.test(cell));
   };
   const named = (cell: string) => {
-    const [category, type = category] = cell.split(' › ');
+    const [category = '', type = category] = cell.split(' › ');
     return PLAY_DATA_TYPES[category]?.includes(type) === true;
   };
 
