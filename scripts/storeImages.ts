@@ -42,7 +42,7 @@ interface Arguments {
   readonly preview: StartOptions;
 }
 
-export function parseArguments(argv: readonly string[], env: NodeJS.ProcessEnv): Arguments {
+function parseArguments(argv: readonly string[], env: NodeJS.ProcessEnv): Arguments {
   const pages: string[] = [];
   let out: string | undefined;
   const rest: string[] = [];
@@ -71,8 +71,6 @@ export function parseArguments(argv: readonly string[], env: NodeJS.ProcessEnv):
       pages.push(value);
     }
   }
-  if (rest.includes('--headless'))
-    throw new UsageError('unknown option "--headless": the images are always made headless');
   const preview = parseOptions(rest, env);
   return { help: preview.help, pages, out: out ?? 'store-listing', preview: { ...preview, headless: true } };
 }
@@ -148,6 +146,11 @@ async function run(): Promise<void> {
     images.push(phoneScreenshot(brand, await shoot(page), screenshotFile(0, new URL(page.url()).pathname)));
     for (const [index, path] of pages.entries()) {
       const url = `${base}${path}`;
+      // The app loads no link to the page it shows: that page is taken as it is.
+      if (new URL(url).href === page.url()) {
+        images.push(phoneScreenshot(brand, await shoot(page), screenshotFile(index + 1, path)));
+        continue;
+      }
       // As Android hands the app a verified link: the app itself loads it in its web view.
       const loaded = page.waitForEvent('load', { timeout: LOAD_TIMEOUT_MS });
       if (preview.incomingLinks.open(url) === 0) throw new Error('the app is not listening for links');
@@ -157,6 +160,9 @@ async function run(): Promise<void> {
       await settled(page);
       images.push(phoneScreenshot(brand, await shoot(page), screenshotFile(index + 1, path)));
     }
+  } catch (error) {
+    for (const line of failures) process.stderr.write(`${line}\n`);
+    throw error;
   } finally {
     await preview.close();
   }
