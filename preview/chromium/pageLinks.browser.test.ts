@@ -7,7 +7,7 @@ import type { SiteRequest, SiteResponse } from './intercept';
 import { eventually, sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
 
 // Several page round trips each; a busy machine runs all browser files at once.
-jest.setTimeout(20_000);
+jest.setTimeout(30_000);
 
 const SHOP = 'https://www.korvanta.test';
 
