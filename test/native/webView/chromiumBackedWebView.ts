@@ -161,20 +161,25 @@ export const chromiumWebView = {
     if (view === undefined) throw new Error('no native web view for this instance');
     await view.chain;
     const { page, context, session } = await view.ready;
-    void page.click(selector, { noWaitAfter: true }).catch(() => undefined);
+    let clicked = false;
+    void page.click(selector, { noWaitAfter: true }).then(
+      () => (clicked = true),
+      () => (clicked = true),
+    );
     // Probes of the page, one at a time: a report for every `yardstick` answers of the healthy page while
-    // one probe goes unanswered; a probe answered after a report is Android's "responsive".
-    let pending: { answered: boolean } | null = null;
+    // one probe goes unanswered; a probe sent after the tap and answered is the page's answer to it (or,
+    // after a report, Android's "responsive").
+    let pending: { answered: boolean; afterTap: boolean } | null = null;
     let silentFor = 0;
     let reports = 0;
     const healthy = await context.browser()?.newContext();
     if (healthy === undefined) throw new Error('no browser');
     try {
       const other = await healthy.newPage();
-      for (let round = 0; reports < UNRESPONSIVE_REPORTS && (reports > 0 || round < 10 * yardstick); round++) {
-        if (pending?.answered === true && reports > 0) break;
+      for (let round = 0; reports < UNRESPONSIVE_REPORTS && round < 100 * yardstick; round++) {
+        if (pending?.answered === true && (pending.afterTap || reports > 0)) break;
         if (pending === null || pending.answered) {
-          const probe = { answered: false };
+          const probe = { answered: false, afterTap: clicked };
           pending = probe;
           silentFor = 0;
           void session.send('Runtime.evaluate', { expression: '0' }).then(
