@@ -20,9 +20,10 @@ export default tseslint.config(
     rules: { 'layers/imports': 'error' },
   },
   {
-    // The app's core runs on the phone, in the preview and in tests: it must not reach for a host.
-    files: ['src/shell/**', 'src/webview/**', 'src/push/**', 'src/platform/**', 'src/site/**', 'src/settings.ts'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    // The app's core (all of src/ but the phone's adapters) runs on the phone, in the preview and in tests: it
+    // must not reach for a host.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/native/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

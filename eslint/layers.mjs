@@ -4,8 +4,9 @@ import path from 'node:path';
 
 /**
  * Each layer names the folders (or files) it covers and the layers it may import besides itself. A file
- * belongs to the layer with the longest matching prefix; a file in no layer is not checked. Tests may reach
- * anything; product code never reaches test support.
+ * belongs to the layer with the longest matching prefix; a product file in no layer is reported, so a new
+ * folder gets its place in this table before it gets code. Tests may reach anything; product code never
+ * reaches test support.
  */
 export const LAYERS = {
   platform: { paths: ['src/platform/'], may: [] },
@@ -14,23 +15,23 @@ export const LAYERS = {
   // The data-layer decoder is one module: it imports nothing of ours, and is reached only through its index.
   decoder: { paths: ['src/push/dataLayer/'], may: [], entry: 'src/push/dataLayer/index.ts' },
   push: { paths: ['src/push/'], may: ['platform', 'site', 'settings', 'decoder'] },
-  webview: { paths: ['src/webview/'], may: ['platform', 'site', 'push', 'decoder', 'settings'] },
+  webview: { paths: ['src/webview/'], may: ['platform', 'site', 'push', 'settings'] },
   shell: { paths: ['src/shell/'], may: ['platform', 'webview', 'settings'] },
   // The phone's adapters: the ports, plus the entry routine and the settings it starts with.
   phone: { paths: ['src/native/', 'index.ts'], may: ['platform', 'shell', 'settings'] },
   // Small helpers every part of the preview shares.
-  previewLib: { paths: ['preview/lib/'], may: ['platform'] },
+  previewLib: { paths: ['preview/lib/'], may: [] },
   // The preview's adapters, each on the ports alone.
-  previewWebView: { paths: ['preview/chromium/'], may: ['platform', 'previewLib'] },
+  previewWebView: { paths: ['preview/chromium/'], may: ['platform'] },
   pushStandIn: { paths: ['preview/push/'], may: ['platform', 'previewLib'] },
   // How the simulated phone's system hands the app its links.
-  device: { paths: ['preview/device/'], may: ['platform', 'previewLib'] },
+  device: { paths: ['preview/device/'], may: ['platform'] },
   // The demo shop answers the web view's requests (the site-handler types come from there).
-  demoShop: { paths: ['preview/demo-shop/'], may: ['platform', 'site', 'settings', 'previewWebView', 'previewLib'] },
+  demoShop: { paths: ['preview/demo-shop/'], may: ['site', 'settings', 'previewWebView'] },
   // The dashboard watches the adapters and reads what the app read, with the app's own keys, decoder and trust rule.
   dashboard: {
     paths: ['preview/dashboard/'],
-    may: ['platform', 'site', 'push', 'decoder', 'settings', 'previewLib', 'previewWebView', 'pushStandIn', 'device'],
+    may: ['platform', 'site', 'push', 'decoder', 'previewLib', 'previewWebView', 'pushStandIn', 'device'],
   },
   // The preview's composition root puts the core and its adapters together and drives the page for its actions.
   preview: {
@@ -38,7 +39,6 @@ export const LAYERS = {
     may: [
       'platform',
       'settings',
-      'site',
       'shell',
       'webview',
       'previewLib',
@@ -49,12 +49,16 @@ export const LAYERS = {
       'dashboard',
     ],
   },
-  // Benchmarks and test support measure and drive anything.
+  // The Expo config and its plugins run at build time, on the settings alone.
+  buildConfig: { paths: ['app.config.ts', 'plugins/'], may: ['settings'] },
+  // Benchmarks, the project's scripts and docs' image makers, and test support measure and drive anything.
   bench: { paths: ['bench/'], may: null },
+  scripts: { paths: ['scripts/'], may: null },
+  docsTools: { paths: ['docs/'], may: null },
   testSupport: { paths: ['test/'], may: null },
 };
 
-function layerOf(relative) {
+export function layerOf(relative) {
   let best = null;
   let length = -1;
   for (const [name, layer] of Object.entries(LAYERS)) {
@@ -88,6 +92,7 @@ const rule = {
       forbidden: '{{from}} ({{fromLayer}}) may not import {{to}} ({{toLayer}}); it may import: {{allowed}}.',
       entry: '{{to}} is part of {{toLayer}}: import it through {{entry}}.',
       testSupport: 'Product code may not import test support ({{to}}).',
+      noLayer: '{{from}} belongs to no layer: give its folder a place in eslint/layers.mjs.',
     },
     schema: [],
   },
@@ -96,7 +101,10 @@ const rule = {
     const file = path.relative(root, context.filename).split(path.sep).join('/');
     const fromLayer = layerOf(file);
     const test = isTest(file);
-    if (fromLayer === null || test) return {};
+    if (test) return {};
+    if (fromLayer === null) {
+      return { Program: (node) => context.report({ node, messageId: 'noLayer', data: { from: file } }) };
+    }
     const check = (node, source) => {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const target = path

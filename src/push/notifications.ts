@@ -1,6 +1,7 @@
 import { drop, oneLine } from '../platform/failures';
 import type { ClickEvent, ClickListener } from '../platform/push';
 import { ArgumentError, loadRequestFor, parseWebUri, webSchemeOf } from '../platform/uri';
+import { overlongRefusal, type LinkRefusal } from '../site/linkLength';
 import { isRefusedNotificationScheme, refusalReason } from '../site/schemes';
 import type { PushHost, PushPage } from './context';
 import type { ClickOutcome, LinkOutcome } from '../platform/observer';
@@ -48,6 +49,12 @@ export async function routeClick(page: PushPage, host: PushHost, event: ClickEve
     observeClick(host, null, null, { kind: 'noUrl' });
     return;
   }
+  // Refused before the rewrite, so a flood of text is neither rewritten nor printed.
+  const tooLong = overlongRefusal(url);
+  if (tooLong !== null) {
+    observeClick(host, url, null, tooLong.outcome);
+    throw tooLong.error;
+  }
   const newUrl = rewriteDeepLink(url, page.getLanguage(), host.settings);
   host.console.print(`newUrl: ${newUrl}`);
   return loadLink(page, host, newUrl, (outcome) => observeClick(host, url, newUrl, outcome));
@@ -55,8 +62,8 @@ export async function routeClick(page: PushPage, host: PushHost, event: ClickEve
 
 /**
  * Loads a link that comes from outside the page (a tapped notification's, an App Link's) unless the web view
- * shows exactly that address already. A link that could run script, reach the device or crash the web view is
- * refused (reported, never loaded). `observe` hears how it went, for a developer's tooling.
+ * shows exactly that address already. A link too long to be real, or one that could run script, reach the device
+ * or crash the web view is refused (reported, never loaded). `observe` hears how it went, for a developer's tooling.
  */
 export async function loadLink(
   page: PushPage,
@@ -64,22 +71,12 @@ export async function loadLink(
   newUrl: string,
   observe: (outcome: LinkOutcome) => void,
 ): Promise<void> {
-  let refused = false;
+  const refusal = linkRefusal(newUrl);
+  if (refusal !== null) {
+    observe(refusal.outcome);
+    throw refusal.error;
+  }
   try {
-    // Whoever can send a push must not get script run in the shop's page, the device's files or apps opened,
-    // or the web view crashed.
-    const scheme = webSchemeOf(newUrl);
-    if (isRefusedNotificationScheme(scheme)) {
-      const refusal = new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
-      refused = true;
-      observe({
-        kind: 'refused',
-        scheme: scheme.toLowerCase(),
-        because: refusalReason(scheme),
-        message: refusal.message,
-      });
-      throw refusal;
-    }
     const current = await page.controller.currentUrl();
     if (current !== null && current === newUrl) {
       observe({ kind: 'notLoadedEqual' });
@@ -97,9 +94,26 @@ export async function loadLink(
       );
     }
   } catch (error) {
-    if (!refused) observe({ kind: 'failed', message: oneLine(error) });
+    observe({ kind: 'failed', message: oneLine(error) });
     throw error;
   }
+}
+
+/**
+ * Why a link from outside is never loaded, or null. Its length is looked at first, before anything reads it
+ * (a rewritten notification link can have grown past the bound). Then its scheme: whoever can send a push must
+ * not get script run in the shop's page, the device's files or apps opened, or the web view crashed.
+ */
+function linkRefusal(url: string): LinkRefusal | null {
+  const tooLong = overlongRefusal(url);
+  if (tooLong !== null) return tooLong;
+  const scheme = webSchemeOf(url);
+  if (!isRefusedNotificationScheme(scheme)) return null;
+  const error = new ArgumentError(`Refused scheme "${scheme}" in uri: ${url}`);
+  return {
+    outcome: { kind: 'refused', scheme: scheme.toLowerCase(), because: refusalReason(scheme), message: error.message },
+    error,
+  };
 }
 
 function observeClick(host: PushHost, url: string | null, newUrl: string | null, outcome: ClickOutcome): void {

@@ -6,6 +6,7 @@ import type { PushHost, PushPage } from '../push/context';
 import { loadLink } from '../push/notifications';
 import { notifyObserver } from '../push/observer';
 import { appLinksOf, type Settings } from '../settings';
+import { overlongRefusal } from '../site/linkLength';
 
 /**
  * Whether the app takes this link: https on one of the App Links hosts (exactly, as the web view writes hosts),
@@ -25,9 +26,16 @@ export function isAppLink(url: string, settings: Settings): boolean {
 /**
  * One incoming link: an App Link is loaded the way a tapped notification's link is (the same comparison with the
  * web view's address, the same refusals, the same failure report), but as it stands: it is a shop address
- * already, so no language goes in and nothing is printed. Any other link ends here, silently.
+ * already, so no language goes in and nothing is printed. A link longer than any real one is refused unread, as a
+ * notification's is. Any other link ends here, silently.
  */
 export function routeIncomingLink(page: PushPage, host: PushHost, url: string): Promise<void> {
+  // Before it is parsed: any app can send the activity a link of megabytes, again and again.
+  const tooLong = overlongRefusal(url);
+  if (tooLong !== null) {
+    notifyObserver(host, { appLink: { url, outcome: tooLong.outcome } });
+    return Promise.reject(tooLong.error);
+  }
   if (!isAppLink(url, host.settings)) {
     notifyObserver(host, { appLink: { url, outcome: { kind: 'notAppLink' } } });
     return Promise.resolve();

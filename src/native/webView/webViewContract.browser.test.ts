@@ -39,6 +39,10 @@ import { detachedEnvironment } from '../../../test/native/webView/environment';
 import { pageDecisions } from '../../webview/decisions';
 import type { WebViewEnvironment } from './environment';
 import { webViewOwn } from '../../../test/fixtures/webViewDecisions';
+import { routeClick } from '../../push/notifications';
+import { routeIncomingLink } from '../../webview/incoming_links';
+import { validateSettings } from '../../settings';
+import { CallLog, FakeConsole, FakeFailureReport, FakePushService, FakeTimers } from '../../../test/support/fakes';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
 jest.mock('react-native-webview', () => require('../../../test/native/webView/chromiumBackedWebView').webViewModule);
@@ -87,8 +91,12 @@ interface NativeHarness extends WebViewHarness<ReactElement> {
   /** What the native side asked the app about a controller's navigations, and what it dropped. */
   questionsOf(c: WebViewController): readonly Question[];
   droppedOf(c: WebViewController): { readonly messages: number; readonly windows: number };
-  /** Taps an element as the shopper; true when the phone ended the renderer for not answering it. */
+  /** Taps an element as the shopper; true when the phone told the app the page stays unresponsive. */
   tapWatched(c: WebViewController, selector: string): Promise<boolean>;
+  /** The texts of the "not responding" view over a controller's web view, or null without one. */
+  unresponsiveView(c: WebViewController): readonly string[] | null;
+  /** Presses a button of that view. */
+  pressUnresponsive(c: WebViewController, button: 'wait' | 'reload'): void;
 }
 
 async function makeHarness({
@@ -123,6 +131,11 @@ async function makeHarness({
     questionsOf: (c) => chromiumWebView.questionsOf(instanceOf(c)),
     droppedOf: (c) => chromiumWebView.droppedOf(instanceOf(c)),
     tapWatched: (c, selector) => chromiumWebView.tap(instanceOf(c), selector),
+    unresponsiveView: (c) => {
+      const [view] = rendered(c).findAll((node) => node.props.testID === 'krv-unresponsive');
+      return view === undefined ? null : textsOf(view);
+    },
+    pressUnresponsive: (c, button) => pressIn(c, `krv-unresponsive-${button}`),
     port,
     serve: (url, page) => site.serve(url, page),
     requests: () => site.requests(),
@@ -147,15 +160,16 @@ async function makeHarness({
         const [view] = rendered(c).findAll((node) => node.props.testID === 'krv-load-error');
         return view === undefined ? null : textsOf(view);
       },
-      press: async (c, button) => {
-        const [pressable] = rendered(c).findAll(
-          (node) => node.props.testID === `krv-load-error-${button}` && typeof node.props.onPress === 'function',
-        );
-        if (pressable === undefined) throw new Error(`no ${button} button`);
-        (pressable.props.onPress as () => void)();
-      },
+      press: async (c, button) => pressIn(c, `krv-load-error-${button}`),
     },
   };
+  function pressIn(c: WebViewController, testID: string): void {
+    const [pressable] = rendered(c).findAll(
+      (node) => node.props.testID === testID && typeof node.props.onPress === 'function',
+    );
+    if (pressable === undefined) throw new Error(`no ${testID} button`);
+    (pressable.props.onPress as () => void)();
+  }
   function rendered(c: WebViewController): TestInstance {
     const entry = shown.get(c);
     if (entry === undefined) throw new Error('controller not shown');
@@ -598,18 +612,188 @@ describe('what Android asks the app, and what the patched library does with the 
     expect(outside).toEqual([]);
   });
 
-  it('ends a renderer that never answers a tap, and the app shows the page again in a new view', async () => {
-    const { c } = await shopPage(
-      '<button id="fine" onclick="void 0">fine</button><button id="hang" onclick="for (;;) {}">hang</button>',
-      '/en/hang',
+  describe('a page that stops answering the shopper', () => {
+    // The page's tap handler waits on a synchronous request the test answers when it likes: the renderer
+    // answers nothing meanwhile, for as long as the test holds it, and then goes on.
+    let release: () => void = () => undefined;
+    async function hungPage() {
+      const held = new Promise<void>((resolve) => (release = resolve));
+      h.site.serve(`${SHOP}/hold`, async () => {
+        await held;
+        return { status: 200, headers: { 'content-type': 'text/plain' }, body: 'ok' };
+      });
+      return shopPage(
+        `<input id="name"><button id="fine" onclick="void 0">fine</button>
+        <button id="hang" onclick="var x = new XMLHttpRequest(); x.open('GET', '/hold', false); x.send();">hang</button>`,
+        '/en/hang',
+      );
+    }
+    afterEach(() => release());
+    const pageRequests = () => h.site.requests().filter((r) => r.url === `${SHOP}/en/hang`).length;
+
+    it('asks the shopper; Wait leaves the page and what was typed, and nothing is reloaded', async () => {
+      const { c, page } = await hungPage();
+      await page.fill('#name', 'Ada');
+      // A tap the page answers tells nothing.
+      expect(await h.tapWatched(c, '#fine')).toBe(false);
+      expect(h.unresponsiveView(c)).toBeNull();
+      expect(await h.tapWatched(c, '#hang')).toBe(true);
+      await eventually(() => h.unresponsiveView(c) !== null, 'the not-responding view');
+      expect(h.unresponsiveView(c)).toEqual([
+        'This page is not responding',
+        'You can wait for it, or load it again. What you entered on the page may then be lost.',
+        'Wait',
+        'Reload',
+      ]);
+      h.pressUnresponsive(c, 'wait');
+      await eventually(() => h.unresponsiveView(c) === null, 'the view gone');
+      release();
+      expect(await page.inputValue('#name')).toBe('Ada');
+      expect(await h.pageOf(c)).toBe(page);
+      expect(pageRequests()).toBe(1);
+      const result = await c.runJavaScriptReturningResult('document.getElementById("name").value');
+      expect(result).toMatchObject({ value: 'Ada', documentUrl: `${SHOP}/en/hang` });
+    });
+
+    it('ends the renderer only on Reload, and the app shows the page again in a new view', async () => {
+      const { c, page } = await hungPage();
+      expect(await h.tapWatched(c, '#hang')).toBe(true);
+      await eventually(() => h.unresponsiveView(c) !== null, 'the not-responding view');
+      expect(pageRequests()).toBe(1);
+      h.pressUnresponsive(c, 'reload');
+      await eventually(
+        () =>
+          h.pageOf(c).then(
+            (now) => now !== page,
+            () => false,
+          ),
+        'a new native view',
+      );
+      await h.pageShown(c, `${SHOP}/en/hang`);
+      expect(h.unresponsiveView(c)).toBeNull();
+      const result = await c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
+      expect(result.documentUrl).toBe(`${SHOP}/en/hang`);
+      expect(pageRequests()).toBe(2);
+    });
+  });
+
+  describe('a tap that loads no page, then a link from outside the page whose server redirects to an app', () => {
+    const WHATSAPP = 'intent://send?text=hi#Intent;scheme=whatsapp;package=com.whatsapp;end';
+    const redirect = (to: string) => () => ({ status: 302, headers: { location: to } });
+    const host = () => {
+      const log = new CallLog();
+      const failures = new FakeFailureReport(log);
+      const settings = validateSettings({
+        siteBaseUrl: SHOP,
+        siteDomain: 'native.test',
+        pushAppId: '00000000-0000-4000-8000-000000000001',
+        deepLinkScheme: 'korvanta://',
+        userAgentBase: 'krv-webview',
+      });
+      return {
+        push: new FakePushService(log, failures),
+        console: new FakeConsole(log),
+        timers: new FakeTimers(log),
+        failures,
+        settings,
+      };
+    };
+    const routes: [string, (page: { controller: WebViewController; getLanguage(): 'en' }) => Promise<void>, string][] =
+      [
+        [
+          'a notification',
+          (page) => routeClick(page, host(), { url: 'korvanta://shop.native.test/promo' }),
+          `${SHOP}/en/promo`,
+        ],
+        ['an App Link', (page) => routeIncomingLink(page, host(), `${SHOP}/en/sale`), `${SHOP}/en/sale`],
+      ];
+
+    it.each(routes)(
+      'stays in the app: %s loaded after a tap on tel: gets its redirect refused',
+      async (_, route, url) => {
+        h.site.serve(url, redirect(WHATSAPP));
+        const { c, page } = await shopPage('<a id="call" href="tel:+41441234567">call</a>');
+        await page.click('#call');
+        await eventually(() => outside.includes('tel:+41441234567'), 'the dialler');
+        await route({ controller: c, getLanguage: () => 'en' });
+        const asked = await eventually(
+          () => h.questionsOf(c).find((q) => q.isRedirect),
+          'the question about the redirect',
+        );
+        expect(asked).toEqual({ url: WHATSAPP, isTopFrame: true, hasGesture: false, isRedirect: true, answer: false });
+        await chromiumWebView.idle();
+        expect(await c.currentUrl()).toBe(`${SHOP}/en`);
+        expect(outside).toEqual(['tel:+41441234567']);
+      },
     );
-    // A tap the page answers ends nothing.
-    expect(await h.tapWatched(c, '#fine')).toBe(false);
-    expect(await h.tapWatched(c, '#hang')).toBe(true);
-    await h.pageShown(c, `${SHOP}/en/hang`);
-    const result = await c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
-    expect(result.documentUrl).toBe(`${SHOP}/en/hang`);
-    expect(h.site.requests().filter((r) => r.url === `${SHOP}/en/hang`)).toHaveLength(2);
+
+    it('hands out the redirect of the shop link the shopper tapped', async () => {
+      h.site.serve(`${SHOP}/en/chat`, redirect(WHATSAPP));
+      const { c, page } = await shopPage(`<a id="chat" href="${SHOP}/en/chat">chat</a>`);
+      await page.click('#chat');
+      await eventually(() => outside.length > 0, 'the app opened');
+      expect(outside).toEqual(['whatsapp://send?text=hi']);
+      expect(h.questionsOf(c).filter((q) => q.isTopFrame)).toEqual([
+        { url: `${SHOP}/en/chat`, isTopFrame: true, hasGesture: true, isRedirect: false, answer: true },
+        { url: WHATSAPP, isTopFrame: true, hasGesture: false, isRedirect: true, answer: false },
+      ]);
+    });
+  });
+
+  it('asks about a frame’s server redirect to an app as the frame’s, and hands nothing out', async () => {
+    h.site.serve(`${SHOP}/en/frame`, () => ({ status: 302, headers: { location: 'market://details?id=x' } }));
+    const { c } = await shopPage(`<iframe src="${SHOP}/en/frame"></iframe>`);
+    const asked = await eventually(() => h.questionsOf(c).find((q) => q.isRedirect), 'the frame’s redirect');
+    expect(asked).toEqual({
+      url: 'market://details?id=x',
+      isTopFrame: false,
+      hasGesture: false,
+      isRedirect: true,
+      answer: false,
+    });
+    expect(outside).toEqual([]);
+  });
+
+  describe('a tap’s activation, kept per document as Chromium keeps it', () => {
+    const later = (script: string) => `<script>setTimeout(function () { ${script} }, 50);</script>`;
+
+    it('does not carry over to the document a tapped link reached', async () => {
+      h.site.serve(`${SHOP}/en/next`, { html: later("location.href = 'tel:+41441234567';") });
+      const { c, page } = await shopPage(`<a id="next" href="${SHOP}/en/next">next</a>`);
+      await page.click('#next');
+      const asked = await eventually(() => h.questionsOf(c).find((q) => q.url.startsWith('tel:')), 'the tel: question');
+      expect(asked).toMatchObject({ hasGesture: false, answer: false });
+      expect(outside).toEqual([]);
+    });
+
+    it('is spent by the window the tap opened', async () => {
+      const { c, page } = await shopPage(
+        `<button id="open" onclick="window.open(''); setTimeout(function () { location.href = 'tel:1'; }, 50);">o</button>`,
+      );
+      await page.click('#open');
+      const asked = await eventually(() => h.questionsOf(c).find((q) => q.url === 'tel:1'), 'the tel: question');
+      expect(asked).toMatchObject({ hasGesture: false, answer: false });
+      expect(outside).toEqual([]);
+    });
+
+    it('still counts in the document it was given in', async () => {
+      const { c, page } = await shopPage(
+        `<button id="call" onclick="setTimeout(function () { location.href = 'tel:2'; }, 50);">c</button>`,
+      );
+      await page.click('#call');
+      await eventually(() => outside.includes('tel:2'), 'the dialler');
+      expect(h.questionsOf(c).find((q) => q.url === 'tel:2')).toMatchObject({ hasGesture: true, answer: false });
+    });
+  });
+
+  it('runs the app’s page-loaded logic: the error view goes once a page loads, and its back leads to the last shop page', async () => {
+    h.site.serve(`${SHOP}/en/down`, () => ({ status: 0, failure: 'InternetDisconnected' }));
+    const { c } = await shopPage('<p>sale</p>', '/en/sale');
+    await c.loadRequest({ url: `${SHOP}/en/down`, method: 'GET', headers: {} });
+    await eventually(async () => (await h.shopper?.errorView(c)) ?? undefined, 'the error view');
+    await h.shopper?.press(c, 'back');
+    await h.pageShown(c, `${SHOP}/en/sale`);
+    await eventually(async () => (await h.shopper?.errorView(c)) === null, 'the error view gone');
   });
 
   it('sends a form’s POST into a new window nowhere: the window is reported with its method', async () => {

@@ -17,7 +17,8 @@
  * | what the page does                                         | what the app is asked                                   | Chromium's source or test that shows it                                                            |
  * | ---------------------------------------------------------- | ------------------------------------------------------- | -------------------------------------------------------------------------------------------------- |
  * | a top-frame GET navigation it starts (link, script, form)  | onShouldStartLoadWithRequest, isTopFrame, hasGesture, isRedirect false | AwContentBrowserClient::ShouldOverrideUrlLoading                                     |
- * | a server redirect of a top-frame navigation (the app's too) | the same, isRedirect true (not played: the test site answers no redirects) | AwContentBrowserClient::ShouldOverrideUrlLoading (application_initiated && !is_redirect) |
+ * | a server redirect (30x) of a top-frame navigation, the app's loads' too | the same, to the redirect's address, isRedirect true, hasGesture false; a refusal cancels it (the page stays) | testCalledOn302Redirect (doTestCalledOnRedirect); AwContentBrowserClient::ShouldOverrideUrlLoading (application_initiated && !is_redirect) |
+ * | a frame's server redirect to a scheme but http, https, about | the question, isTopFrame false, isRedirect true         | testCalledForIframeUnsupportedSchemeNavigations; ShouldOverrideUrlLoading's scheme test            |
  * | a frame's navigation to http, https or about               | nothing                                                 | testNotCalledForIframeHttpNavigations; ShouldOverrideUrlLoading's scheme test                      |
  * | a frame's navigation to any other scheme (data, blob, app) | the question, isTopFrame false                          | testCalledForIframeUnsupportedSchemeNavigations                                                    |
  * | a POST (or any method but GET), top frame or new window    | nothing (the patched stand-in stops a window's POST and reports it with its method) | testNotCalledForPostNavigations ("Only GETs can be overridden")   |
@@ -29,13 +30,24 @@
  * | postMessage of a string from the top frame                 | onMessage, the sender's origin, isMainFrame true        | js_binding.cc (JsBinding::PostMessage)                                                             |
  * | postMessage of an ArrayBuffer, or of anything from a frame | nothing: the patched listener drops it                  | js_binding.cc (an ArrayBuffer payload); WebMessageListener's isMainFrame                           |
  * | postMessage of anything else                               | nothing: the page gets a TypeError                      | js_binding.cc (args->ThrowError())                                                                 |
- * | a tap the page's renderer never answers (API 29+)         | onRenderProcessGone, once the patch has ended the renderer it was told was unresponsive | androidx.webkit WebViewRenderProcessClient; AwRenderProcess::TerminateChildProcess |
+ * | a tap the page's renderer does not answer (API 29+)       | onRenderProcessUnresponsive once Android has reported it unresponsive 3 times in a row (the patch counts; an answer starts again) | androidx.webkit WebViewRenderProcessClient (reported again at intervals while it stays so) |
+ * | the app's terminateRenderProcess after that               | onRenderProcessGone (the patch ends the renderer reported unresponsive; with none, the page reloads) | WebViewRenderProcess.terminate; AwRenderProcess::TerminateChildProcess |
  * | the renderer dies                                          | onRenderProcessGone (answered true by every view, the stand-ins too) | aw_browser_terminator.cc (a view that answers false ends the app)                    |
+ *
+ * What the page's load and the shopper's tap give, as Android has them:
+ *
+ * | what happens                                               | what the app gets                                       | Chromium's (or the library's) source or test that shows it                                         |
+ * | ---------------------------------------------------------- | ------------------------------------------------------- | -------------------------------------------------------------------------------------------------- |
+ * | the top document's load event                              | onLoad, then onLoadEnd (the library's finish event)     | RNCWebViewClient.onPageFinished, emitFinishEvent; WebViewShared's onLoadingFinish                  |
+ * | a main-frame load fails (not cut short by a newer one)     | onLoad and onLoadEnd, then onError and onLoadEnd        | RNCWebViewClient.onReceivedError ("a finish event first, and then an error event")                 |
+ * | a tap (or key) in the top document or a frame              | the tap counts for a navigation to another app's address of that top document for 5 s | user_activation_state.h (kActivationLifespan, 5 s); Frame::NotifyUserActivationInFrameTree (a frame's tap activates the top) |
+ * | a new top document commits                                 | the tap is gone: a document reached by a tapped link starts without it | FrameTreeNode::ResetForNavigation (kClearActivation)                                  |
+ * | the page opens a window on the tap                         | the tap is spent                                        | wpt consume-user-activation/window-open.html; RenderFrameHostImpl::CreateNewWindow                 |
  */
 import { createElement, forwardRef, useEffect, useRef, type ComponentType, type MutableRefObject } from 'react';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { interceptRequests, type SiteRouter } from '../../../preview/chromium/intercept';
+import { interceptRequests, type SiteResponse, type SiteRouter } from '../../../preview/chromium/intercept';
 import { USER_ACTIVATION_MS } from '../../../src/platform/webViewDecisions';
 
 type Props = Readonly<Record<string, unknown>>;
@@ -62,6 +74,10 @@ interface NativeView {
   readonly standIns: StandIn[];
   /** Windows the page asked for that got no stand-in (no gesture, or two already live). */
   refusedWindows: number;
+  /** The DevTools id of the page's main frame, once known. */
+  mainFrameId: string | null;
+  /** Whether the renderer was last reported unresponsive (what the patch's terminateRenderProcess ends). */
+  unresponsive: boolean;
 }
 
 /** A navigation question as the patched library asks it, and what the app answered. */
@@ -84,8 +100,11 @@ interface StandIn {
 const POPUP_LIFETIME_MS = 5000;
 /** The patch's MAX_LIVE_POPUPS. */
 const MAX_LIVE_POPUPS = 2;
+/** The patch's UNRESPONSIVE_REPORTS: reports in a row before the app is told. */
+const UNRESPONSIVE_REPORTS = 3;
 const isWebOrAbout = (url: string) => /^(https?|about):/i.test(url);
 const isWeb = (url: string) => /^https?:/i.test(url);
+const isErrorPage = (url: string) => url.startsWith('chrome-error:');
 
 export interface ChromiumWebViewOptions {
   /** How late the load and navigation reports reach the app; messages are not delayed. */
@@ -145,28 +164,36 @@ export const chromiumWebView = {
   },
   /**
    * The shopper taps the element `selector` names, and the phone watches for an answer as Android does
-   * for an input event: when the page's renderer does not answer the tap while a healthy page of the same
-   * browser answers `yardstick` probes one after the other, Android reports it unresponsive and the
-   * patched library ends it (onRenderProcessUnresponsive, API 29+): the view reports its renderer gone,
-   * as Android then does. Counts answers rather than waiting a set time. True when it was ended.
+   * for an input event: each time the page's renderer leaves the tap unanswered while a healthy page of
+   * the same browser answers `yardstick` probes one after the other, Android reports it unresponsive
+   * (onRenderProcessUnresponsive, API 29+), and after UNRESPONSIVE_REPORTS reports in a row the patched
+   * library tells the app (onRenderProcessUnresponsive); an answer first is Android's "responsive", which
+   * starts the count again. Counts answers rather than waiting a set time. True when the app was told.
    */
   async tap(instance: object, selector: string, yardstick = 50): Promise<boolean> {
     const view = views.get(instance);
     if (view === undefined) throw new Error('no native web view for this instance');
     await view.chain;
     const { page, context, session } = await view.ready;
-    void page.click(selector, { noWaitAfter: true }).catch(() => undefined);
-    // Probes of the page, one at a time; it is unresponsive once one probe has gone unanswered while the
-    // healthy page answered `yardstick` of its own, one after the other.
-    let pending: { answered: boolean } | null = null;
+    let clicked = false;
+    void page.click(selector, { noWaitAfter: true }).then(
+      () => (clicked = true),
+      () => (clicked = true),
+    );
+    // Probes of the page, one at a time: a report for every `yardstick` answers of the healthy page while
+    // one probe goes unanswered; a probe sent after the tap and answered is the page's answer to it (or,
+    // after a report, Android's "responsive").
+    let pending: { answered: boolean; afterTap: boolean } | null = null;
     let silentFor = 0;
+    let reports = 0;
     const healthy = await context.browser()?.newContext();
     if (healthy === undefined) throw new Error('no browser');
     try {
       const other = await healthy.newPage();
-      for (let round = 0; round < 10 * yardstick && silentFor < yardstick; round++) {
+      for (let round = 0; reports < UNRESPONSIVE_REPORTS && round < 100 * yardstick; round++) {
+        if (pending?.answered === true && (pending.afterTap || reports > 0)) break;
         if (pending === null || pending.answered) {
-          const probe: { answered: boolean } = { answered: false };
+          const probe = { answered: false, afterTap: clicked };
           pending = probe;
           silentFor = 0;
           void session.send('Runtime.evaluate', { expression: '0' }).then(
@@ -175,16 +202,18 @@ export const chromiumWebView = {
           );
         }
         await other.evaluate(() => 0);
-        silentFor++;
+        if (++silentFor === yardstick) {
+          reports++;
+          silentFor = 0;
+        }
       }
     } finally {
       await healthy.close();
     }
-    const answered = silentFor < yardstick;
-    if (answered) return false;
-    const gone = view.props.current.onRenderProcessGone as ((e: object) => void) | undefined;
-    gone?.({ nativeEvent: { url: page.url(), didCrash: false } });
-    void context.close().catch(() => undefined);
+    view.unresponsive = reports >= UNRESPONSIVE_REPORTS;
+    if (!view.unresponsive) return false;
+    const told = view.props.current.onRenderProcessUnresponsive as ((e: object) => void) | undefined;
+    told?.({ nativeEvent: { url: page.url() } });
     return true;
   },
   /** The navigation questions a mounted view asked the app so far, with its answers. */
@@ -281,23 +310,32 @@ function open(props: MutableRefObject<Props>, mine: Setup): NativeView {
       emit('onLoadStart', { nativeEvent });
       emit('onNavigationStateChange', nativeEvent);
     });
+    // The library's finish event: onLoad, then onLoadEnd, then the navigation state.
+    const finished = (nativeEvent: { url: string; loading: boolean }) => {
+      emit('onLoad', { nativeEvent });
+      emit('onLoadEnd', { nativeEvent });
+      emit('onNavigationStateChange', nativeEvent);
+    };
     page.on('load', () => {
       view.loading = null;
       const nativeEvent = { url: page.url(), loading: view.loadingFrames.size > 0 };
-      emit('onLoadEnd', { nativeEvent });
-      emit('onNavigationStateChange', nativeEvent);
+      // Chromium's own error page, which the failure below has reported already.
+      if (isErrorPage(nativeEvent.url)) emit('onLoadEnd', { nativeEvent });
+      else finished(nativeEvent);
     });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       const failure = request.failure()?.errorText ?? '';
-      // A load cut short by a newer one only ends; any other failure is an end, then an error.
+      // A load cut short by a newer one only ends; any other failure is a finish, then an error.
       if (view.loading === request.url()) view.loading = null;
-      emit('onLoadEnd', { nativeEvent: { url: request.url(), loading: false } });
-      if (failure !== 'net::ERR_ABORTED') {
-        const nativeEvent = { url: request.url(), code: -1, description: failure };
-        emit('onError', { nativeEvent, preventDefault() {} });
-        emit('onLoadEnd', { nativeEvent });
+      if (failure === 'net::ERR_ABORTED') {
+        emit('onLoadEnd', { nativeEvent: { url: request.url(), loading: false } });
+        return;
       }
+      finished({ url: request.url(), loading: false });
+      const nativeEvent = { url: request.url(), code: -1, description: failure };
+      emit('onError', { nativeEvent, preventDefault() {} });
+      emit('onLoadEnd', { nativeEvent });
     });
     return { context, page, session };
   })();
@@ -314,6 +352,8 @@ function open(props: MutableRefObject<Props>, mine: Setup): NativeView {
     dropped: 0,
     standIns: [],
     refusedWindows: 0,
+    mainFrameId: null,
+    unresponsive: false,
   };
   mine.opened.add(view);
   return view;
@@ -385,6 +425,21 @@ const Commands = {
       session.send('Runtime.evaluate', { expression: script }).catch(() => undefined);
     });
   },
+  terminateRenderProcess(instance: object): void {
+    const view = views.get(instance);
+    if (view === undefined) throw new Error('terminateRenderProcess on an unmounted view');
+    // Not behind the view's other actions, which a hung renderer holds up.
+    void view.ready.then(async ({ page, context }) => {
+      if (!view.unresponsive) {
+        await page.reload({ waitUntil: 'commit' }).catch(() => undefined);
+        return;
+      }
+      view.unresponsive = false;
+      const gone = view.props.current.onRenderProcessGone as ((e: object) => void) | undefined;
+      gone?.({ nativeEvent: { url: page.url(), didCrash: false } });
+      await context.close().catch(() => undefined);
+    });
+  },
 };
 
 /** Asks the app as the patched library does; true: the web view goes on with the navigation. */
@@ -419,6 +474,7 @@ async function watchQuestions(
   const view = viewOf();
   const { frameTree } = await session.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
+  view.mainFrameId = mainFrameId;
   session.on('Page.frameRequestedNavigation', (event) => {
     if (event.disposition !== 'currentTab') return;
     // Android asks about neither POSTs nor reloads and history moves.
@@ -440,14 +496,20 @@ async function watchQuestions(
         .then(() => ask(view, props, { url, isTopFrame: true, hasGesture: tappedLately(), isRedirect: false }));
   });
   // The shopper's taps and keys, seen where the page's scripts cannot reach: Chromium spends a tap's
-  // activation on launching another app before its state can be read, so it is kept here for as long as
-  // Chromium keeps it (5 s).
+  // activation on launching another app before its state can be read, so it is kept here as Chromium
+  // keeps it: for the top document it was given in, 5 s at most, until a new window spends it.
   let tappedAt = -Infinity;
   const tappedLately = () => Date.now() - tappedAt < USER_ACTIVATION_MS;
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: '__krvTapped', executionContextName: 'krv-native' });
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name === '__krvTapped') tappedAt = Date.now();
+  });
+  session.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId === undefined) tappedAt = -Infinity;
+  });
+  session.on('Page.windowOpen', ({ userGesture }) => {
+    if (userGesture) tappedAt = -Infinity;
   });
   await session.send('Page.addScriptToEvaluateOnNewDocument', {
     worldName: 'krv-native',
@@ -524,26 +586,46 @@ async function watchQuestions(
 
 /**
  * The site behind the phone's questions: a top-frame address the app refused never reaches it; a
- * server redirect of a top-frame navigation is asked about (the app's own loads' too).
+ * server redirect of a top-frame navigation is asked about (the app's own loads' too), and one the app
+ * refuses is cancelled: the page stays as it was.
  */
 function askedRouter(router: SiteRouter, viewOf: () => NativeView): SiteRouter {
   return {
     patterns: router.patterns,
     handles: (url) => router.handles(url),
     async answer(request) {
-      if (request.resourceType === 'Document') {
-        const view = viewOf();
-        const key = withoutFragment(request.url.href);
-        const answer = view.answers.get(key);
-        if (answer !== undefined) {
-          view.answers.delete(key);
-          if (!(await answer)) return { status: 204 };
-        }
+      if (request.resourceType !== 'Document') return router.answer(request);
+      const view = viewOf();
+      const key = withoutFragment(request.url.href);
+      const answer = view.answers.get(key);
+      if (answer !== undefined) {
+        view.answers.delete(key);
+        if (!(await answer)) return { status: 204 };
       }
       const response = await router.answer(request);
-      return response;
+      const to = redirectTarget(request.url, response);
+      if (to === null) return response;
+      const isTopFrame = request.frameId !== undefined && request.frameId === view.mainFrameId;
+      // As for a frame's own navigations, Android asks nothing about a frame's redirect to a web address.
+      if (!isTopFrame && isWebOrAbout(to)) return response;
+      const goesOn = ask(view, view.props, { url: to, isTopFrame, hasGesture: false, isRedirect: true });
+      return goesOn ? response : { status: 204 };
     },
   };
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** The address a server redirect leads to, resolved as the browser resolves it; null for any other answer. */
+function redirectTarget(from: URL, response: SiteResponse): string | null {
+  if (!REDIRECTS.has(response.status) || response.failure !== undefined) return null;
+  const location = Object.entries(response.headers ?? {}).find(([name]) => name.toLowerCase() === 'location')?.[1];
+  if (location === undefined) return null;
+  try {
+    return new URL(location, from).href;
+  } catch {
+    return null;
+  }
 }
 
 /** A frame's origin as Android's message listener gives it: scheme://host[:port], or "null". */
