@@ -130,7 +130,9 @@ describe('the timeline under a noisy page', () => {
         gtag('event', 'page_view', { user_id: 'u-1', language: 'de' });</script>`,
     });
     await open(site, { timelineEntries: 500, pageTimelineEntries: 500 }, { width, height }, 'ended');
-    const row = dashboard.locator('#timeline li.pass.ended').first();
+    // A pass now: the first may have come before the page's script set its data layer.
+    await dashboard.click('#pass-now');
+    const row = dashboard.locator('#timeline li.pass.ended', { hasText: 'no page_view entry' }).first();
     await row.locator('.why', { hasText: 'gtag(\'event\', "page_view", {…})' }).waitFor();
     expect(await row.locator('.summary').textContent()).toBe('Pass ended: no page_view entry');
     // The reason sits right under the row's words, not a panel away.

@@ -58,6 +58,18 @@ export function appLinkWords(e: AppLinkEntry): string {
 
 /** Why a pass came out as it did, from the data layer read after it, shown in its row. */
 function whyNode(e: Extract<TimelineEntry, { kind: 'pass' }>, layer: ShownDataLayer): HTMLElement | null {
+  // Only what the read found as the pass did: a layer that came later (the page set it after the pass)
+  // explains nothing about a pass that found none.
+  const outcome = e.outcome;
+  const agrees =
+    outcome.kind === 'written'
+      ? layer.chosen !== null
+      : outcome.reason === 'noPageView'
+        ? layer.chosen === null && layer.stoppedAt === null
+        : outcome.reason === 'nonObject'
+          ? layer.stoppedAt !== null
+          : layer.problem !== null && layer.problem !== '';
+  if (!agrees) return null;
   const reasons = layer.problem ? [layer.problem] : layer.hints.map((hint) => hint.text);
   if (reasons.length === 0) return null;
   const why = el('div', null, 'why');
