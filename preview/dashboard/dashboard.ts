@@ -562,6 +562,12 @@ export class Dashboard implements DashboardBackend {
     item?: ConsoleLine | NetworkEntry | TimelineEntry,
   ): void {
     const { liveBatch, liveBatchMs } = this.logLimits;
+    if (kind === 'console' && (item as ConsoleLine).restart === true) {
+      // The mark between two runs must not be cut from a busy batch: what came before goes first, then it.
+      this.flushBatch();
+      this.emit({ type: 'console', lines: [item as ConsoleLine] });
+      return;
+    }
     if (kind === 'dropped') {
       this.batch.dropped = true;
     } else if (kind === 'entries') {
@@ -575,15 +581,19 @@ export class Dashboard implements DashboardBackend {
       (list as unknown[]).push(item);
       if (list.length > liveBatch * 2) list.splice(0, list.length - liveBatch);
     }
-    this.batchTimer ??= setTimeout(() => {
-      this.batchTimer = undefined;
-      const { console, network, entries, dropped } = this.batch;
-      this.batch = { console: [], network: [], entries: new Map(), dropped: false };
-      for (const entry of entries.values()) this.emit({ type: 'entry', entry });
-      if (dropped) this.emit({ type: 'dropped', dropped: this.timelineLog.dropped });
-      if (console.length > 0) this.emit({ type: 'console', lines: console.slice(-liveBatch) });
-      if (network.length > 0) this.emit({ type: 'network', entries: network.slice(-liveBatch) });
-    }, liveBatchMs);
+    this.batchTimer ??= setTimeout(() => this.flushBatch(), liveBatchMs);
+  }
+
+  private flushBatch(): void {
+    if (this.batchTimer !== undefined) clearTimeout(this.batchTimer);
+    this.batchTimer = undefined;
+    const { liveBatch } = this.logLimits;
+    const { console, network, entries, dropped } = this.batch;
+    this.batch = { console: [], network: [], entries: new Map(), dropped: false };
+    for (const entry of entries.values()) this.emit({ type: 'entry', entry });
+    if (dropped) this.emit({ type: 'dropped', dropped: this.timelineLog.dropped });
+    if (console.length > 0) this.emit({ type: 'console', lines: console.slice(-liveBatch) });
+    if (network.length > 0) this.emit({ type: 'network', entries: network.slice(-liveBatch) });
   }
 
   private emit(event: LiveEvent): void {

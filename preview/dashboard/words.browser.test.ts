@@ -129,6 +129,12 @@ describe('the console panel', () => {
       const mark = kept.findIndex((l) => l.restart === true);
       expect(kept[mark]?.text).toBe('The app starts again (a cold start): the lines above are of its earlier run');
       expect(kept.slice(0, mark).some((l) => l.text === 'more 99')).toBe(true);
+      // And on the page: the mark in the list, the earlier run's lines above it.
+      await lines.filter({ hasText: 'The app starts again (a cold start)' }).waitFor();
+      const texts = await lines.allTextContents();
+      const shownMark = texts.findIndex((t) => t.includes('The app starts again'));
+      expect(texts.slice(0, shownMark).some((t) => t.includes('more 99'))).toBe(true);
+      expect(await cart.count()).toBe(1);
     },
   );
 });
