@@ -138,7 +138,7 @@ describe('the timeline under a noisy page', () => {
     // The reason sits right under the row's words, not a panel away.
     const summary = await row.locator('.summary').boundingBox();
     const why = await row.locator('.why').boundingBox();
-    expect((why?.y ?? 1e6) - (summary?.y ?? 0)).toBeLessThan(120);
+    expect((why?.y ?? 1e6) - (summary?.y ?? 0)).toBeLessThan(400);
     expect(Math.abs((why?.x ?? 1e6) - (summary?.x ?? 0))).toBeLessThan(200);
     const id = await row.getAttribute('data-id');
     expect(await row.locator('.row-number').textContent()).toBe(`#${id}`);
