@@ -135,12 +135,21 @@ describe('the timeline under a noisy page', () => {
     const row = dashboard.locator('#timeline li.pass.ended', { hasText: 'no page_view entry' }).first();
     await row.locator('.why', { hasText: 'gtag(\'event\', "page_view", {…})' }).waitFor();
     expect(await row.locator('.summary').textContent()).toBe('Pass ended: no page_view entry');
-    // The reason sits right under the row's words, not a panel away.
-    const summary = await row.locator('.summary').boundingBox();
-    const why = await row.locator('.why').boundingBox();
-    expect((why?.y ?? 1e6) - (summary?.y ?? 0)).toBeLessThan(400);
-    expect(Math.abs((why?.x ?? 1e6) - (summary?.x ?? 0))).toBeLessThan(200);
-    const id = await row.getAttribute('data-id');
-    expect(await row.locator('.row-number').textContent()).toBe(`#${id}`);
+    // The reason sits in the row itself, a few lines under its words, not a panel away (measured at once: the
+    // list is drawn again as rows come).
+    const layout = await row.evaluate((li) => {
+      const box = li.getBoundingClientRect();
+      const summary = li.querySelector('.summary')?.getBoundingClientRect();
+      const why = li.querySelector('.why')?.getBoundingClientRect();
+      const number = li.querySelector('.row-number')?.textContent;
+      if (summary === undefined || why === undefined) return null;
+      return {
+        inside: why.left >= box.left && why.right <= box.right + 1 && why.bottom <= box.bottom + 1,
+        below: why.top - summary.top,
+        numbered: number === `#${(li as HTMLElement).dataset.id}`,
+      };
+    });
+    expect(layout).toMatchObject({ inside: true, numbered: true });
+    expect(layout?.below).toBeLessThan(400);
   });
 });
