@@ -139,25 +139,34 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
   var tagOf = Function.prototype.call.bind(objectPrototype.toString);
   // Stepping over an element is sound only while no object inherits a toJSON from Object.prototype.
   var mayStep = ownDescriptor(objectPrototype, 'toJSON') === undefined;
+  var toStringTag = typeof Symbol === 'function' ? Symbol.toStringTag : undefined;
+  var isRawJSON = typeof json.isRawJSON === 'function' ? json.isRawJSON : undefined;
   // Whether JSON.stringify provably writes v as an object that is no page view, told without running any of
-  // v's own code: a plain object (no array, no boxed value, no toJSON of its own or inherited) whose own
-  // enumerable data property "event" holds a text other than "page_view". A proxy answers these questions with
-  // its own code, so it must also give the same answers to the reads JSON.stringify makes; one that throws is
-  // left to JSON.stringify.
+  // v's own code: a plain object or an arguments object (no array, no boxed value, no raw JSON, no toJSON of its
+  // own or inherited, no tag that could hide its kind) that either has no own "event" at all (a reset like
+  // {ecommerce: null}, gtm.* keys, a gtag call) or whose own "event" is an enumerable data property holding a
+  // text other than "page_view". A proxy answers these questions with its own code, so it must also give the
+  // same answers to a second read; one that throws is left to JSON.stringify.
   function steppable(v) {
     if (typeof v !== 'object' || v === null) return false;
     try {
       var proto = getPrototypeOf(v);
       if (proto !== objectPrototype && proto !== null) return false;
       var event = ownDescriptor(v, 'event');
-      if (event === undefined || event.enumerable !== true || event.get !== undefined || event.set !== undefined) {
-        return false;
+      var text;
+      if (event !== undefined) {
+        if (event.enumerable !== true || event.get !== undefined || event.set !== undefined) return false;
+        text = event.value;
+        if (typeof text !== 'string' || text === 'page_view') return false;
       }
-      var text = event.value;
-      if (typeof text !== 'string' || text === 'page_view' || 'toJSON' in v) return false;
-      // Arrays, boxed values and the like, even with their prototype swapped.
-      if (tagOf(v) !== '[object Object]') return false;
-      return v.event === text && v.toJSON === undefined;
+      if ('toJSON' in v || (toStringTag !== undefined && toStringTag in v)) return false;
+      // Arrays, boxed values and the like, even with their prototype swapped: with no tag of its own to hide
+      // behind, the kind shows.
+      var kind = tagOf(v);
+      if (kind !== '[object Object]' && kind !== '[object Arguments]') return false;
+      if (isRawJSON !== undefined && isRawJSON(v)) return false;
+      if (v.toJSON !== undefined) return false;
+      return event === undefined ? ownDescriptor(v, 'event') === undefined : v.event === text;
     } catch (e) {
       return false;
     }
