@@ -29,7 +29,7 @@ export function pageViewTexts(text: string): EntryTexts | null {
   return chooseInText(
     text,
     (start, guide) => {
-      const texts = textsAt(text, start, guide);
+      const texts = textsAt(text, start, text.length, guide);
       if (texts !== undefined) return texts;
       const entry = readGuided(text, start, guide) ?? parseJsonValueAt(text, start);
       if (!isObject(entry))
@@ -184,7 +184,7 @@ function pickedTexts(text: string): EntryTexts | null {
   }
   if (typeof guide !== 'object' || guide === null || Array.isArray(guide)) throw notPageView();
   if (!hasOwn.call(guide, 'event') || (guide as { event?: unknown }).event !== 'page_view') throw notPageView();
-  return textsAt(text, start, guide) ?? textsOfEntry(pickedEntry(text)!);
+  return textsAt(text, start, end, guide) ?? textsOfEntry(pickedEntry(text)!);
 }
 
 /** What a pass sends, from what the data-layer script handed back: the texts of the keys it reads from the

@@ -78,6 +78,9 @@ describe('the texts a pass sends, against the entry decoded in full', () => {
 
   it.each([
     ['the last of a repeated key', '{"user_id":"a","event":"page_view","user_id":"b"}'],
+    ['the last of a repeated number', '{"user_type":17,"event":"page_view","a":1,"user_type":17.0,"b":2}'],
+    ['the last of a repeated array', '{"user_cartTotal":[1],"event":"page_view","a":1,"user_cartTotal":[1.0],"b":2}'],
+    ['a repeat written with escapes', '{"user_type":17,"event":"page_view","a":1,"user_typ\\u0065":17.0,"b":2}'],
     ['a key written with escapes', '{"event":"page_view","\\u0075ser_id":"u","lang\\u0075age":"de"}'],
     ['null as absent', '{"event":"page_view","user_id":null,"user_mail":null,"language":"fr"}'],
     ['a language that is no text', '{"event":"page_view","language":["de"]}'],

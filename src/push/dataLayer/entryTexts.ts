@@ -43,14 +43,34 @@ export function textsOfEntry(entry: JsonObject): EntryTexts {
 
 /**
  * The texts of the object whose text starts at `start`, which JSON.parse has read as `parsed` (so the text is
- * valid JSON): one scan of its top-level members finds the read ones, the last of each name as JSON.parse takes
- * it. Undefined where the text is not laid out as expected; the caller then decodes the entry in full.
+ * valid JSON), `end` at or after its end. Texts, booleans and reals come from what JSON.parse made; only integers
+ * (exact beyond doubles, -0 being 0) and arrays and objects (in their written order, integers told from reals)
+ * are written from their spans, found in one scan of the top-level members, the last of each name as JSON.parse
+ * takes it. The scan stops once it has passed all of those when nothing after could be one more of them.
+ * Undefined where the text is not laid out as expected; the caller then decodes the entry in full.
  */
-export function textsAt(text: string, start: number, parsed: object): EntryTexts | undefined {
+export function textsAt(text: string, start: number, end: number, parsed: object): EntryTexts | undefined {
+  const out = new Map<string, EntryText>();
+  const values = parsed as Record<string, unknown>;
+  // The keys whose text needs its span.
+  let wanted: Set<string> | undefined;
+  for (const key of READ_KEYS) {
+    if (!hasOwn.call(values, key)) continue;
+    const value = values[key];
+    if (value === null) continue;
+    if (typeof value === 'string') out.set(key, { text: value, isText: true });
+    else if (typeof value === 'boolean') out.set(key, { text: value ? 'true' : 'false', isText: false });
+    else if (typeof value === 'number' && !Number.isInteger(value))
+      out.set(key, { text: realText(value), isText: false });
+    else (wanted ??= new Set()).add(key);
+  }
+  if (wanted === undefined) return out;
+
   const spans = new Map<string, number>();
   let p = skipWhitespace(text, start);
   if (text.charCodeAt(p) !== OPEN_BRACE) return undefined;
   p = skipWhitespace(text, p + 1);
+  let tailChecked = false;
   if (text.charCodeAt(p) !== CLOSE_BRACE) {
     for (;;) {
       if (text.charCodeAt(p) !== QUOTE) return undefined;
@@ -59,27 +79,42 @@ export function textsAt(text: string, start: number, parsed: object): EntryTexts
       p = skipWhitespace(text, keyEnd);
       if (text.charCodeAt(p) !== COLON) return undefined;
       p = skipWhitespace(text, p + 1);
-      if (key !== undefined) spans.set(key, p);
+      if (key !== undefined && wanted.has(key)) spans.set(key, p);
       p = skipWhitespace(text, valueEnd(text, p));
       const c = text.charCodeAt(p);
       if (c === CLOSE_BRACE) break;
       if (c !== COMMA) return undefined;
       p = skipWhitespace(text, p + 1);
+      if (!tailChecked && spans.size === wanted.size) {
+        tailChecked = true;
+        if (noneAfter(text, p, end, wanted)) break;
+      }
     }
   }
-  const out = new Map<string, EntryText>();
-  const values = parsed as Record<string, unknown>;
   for (const [key, at] of spans) {
     const value = values[key];
-    if (value === null) continue;
-    if (typeof value === 'string') out.set(key, { text: value, isText: true });
-    else if (typeof value === 'boolean') out.set(key, { text: value ? 'true' : 'false', isText: false });
-    else if (typeof value === 'number')
+    if (typeof value === 'number')
       out.set(key, { text: numberText(text, at, valueEnd(text, at), value), isText: false });
-    else if (typeof value === 'object') out.set(key, { text: containerText(text, at), isText: false });
+    else if (typeof value === 'object' && value !== null)
+      out.set(key, { text: containerText(text, at), isText: false });
     else return undefined;
   }
-  return out;
+  return spans.size === wanted.size ? out : undefined;
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** Whether text[from, end) can hold none of the keys: none written as it is, nor any escape that could spell a
+ * letter or "_" (a false alarm only costs the rest of the scan). */
+function noneAfter(text: string, from: number, end: number, keys: ReadonlySet<string>): boolean {
+  for (const key of keys) {
+    const at = text.indexOf(`"${key}"`, from);
+    if (at >= 0 && at < end) return false;
+  }
+  const escape = /\\u00[4-7]/g;
+  escape.lastIndex = from;
+  const found = escape.exec(text);
+  return found === null || found.index >= end;
 }
 
 // Keys of the read members are 7 to 20 characters; one with escapes is longer as written, at most six times.
