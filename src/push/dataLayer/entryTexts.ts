@@ -105,16 +105,25 @@ export function textsAt(text: string, start: number, end: number, parsed: object
 const hasOwn = Object.prototype.hasOwnProperty;
 
 /** Whether text[from, end) can hold none of the keys: none written as it is, nor any escape that could spell a
- * letter or "_" (a false alarm only costs the rest of the scan). */
+ * letter or "_" (a false alarm only costs the rest of the scan). One search for all of them. */
 function noneAfter(text: string, from: number, end: number, keys: ReadonlySet<string>): boolean {
-  for (const key of keys) {
-    const at = text.indexOf(`"${key}"`, from);
-    if (at >= 0 && at < end) return false;
-  }
-  const escape = /\\u00[4-7]/g;
-  escape.lastIndex = from;
-  const found = escape.exec(text);
+  const search = searchFor(keys);
+  search.lastIndex = from;
+  const found = search.exec(text);
   return found === null || found.index >= end;
+}
+
+// One search per set of keys (the read keys are all letters and "_", nothing a regex would read otherwise).
+const searches = new Map<string, RegExp>();
+
+function searchFor(keys: ReadonlySet<string>): RegExp {
+  const names = [...keys].join('|');
+  let search = searches.get(names);
+  if (search === undefined) {
+    search = new RegExp(`\\\\u00[4-7]|"(?:${names})"`, 'g');
+    searches.set(names, search);
+  }
+  return search;
 }
 
 // Keys of the read members are 7 to 20 characters; one with escapes is longer as written, at most six times.
