@@ -112,7 +112,7 @@ interface Line {
 function line(what: string, result: Paired, unit: string, target: number): Line {
   const text =
     `${what}: ${result.ratio.toFixed(3)}x ${unit} (spread ${result.low.toFixed(3)}–${result.high.toFixed(3)}, ` +
-    `${result.ours.toFixed(2)} ms against ${result.theirs.toFixed(2)} ms; target ${target}x)`;
+    `${result.ours.toFixed(2)} ms against ${result.theirs.toFixed(2)} ms; target ${Number(target.toFixed(3))}x)`;
   return { text, over: result.ratio / target };
 }
 
@@ -174,7 +174,9 @@ export async function benchPreview(): Promise<void> {
             text: `${l.text}; floor of any walk ${floor.ratio.toFixed(3)}x (${floor.ours.toFixed(2)} ms)`,
             over: l.over,
           });
-          const wholePass = await paired(rounds, async (scriptFirst) => {
+          // The whole pass is far from its target, and the whole-text pass takes seconds at 50 MB: fewer rounds.
+          const passRounds = bytes >= 50_000_000 ? 3 : bytes >= 10_000_000 ? 5 : 9;
+          const wholePass = await paired(passRounds, async (scriptFirst) => {
             if (scriptFirst) {
               const a = await pass(controller, DATA_LAYER_SCRIPT);
               return [a, await pass(controller, WHOLE_TEXT_SCRIPT)];

@@ -11,6 +11,8 @@ export type ValuePlan =
   | { readonly t: 'toJSON'; readonly v: ValuePlan }
   | { readonly t: 'cycle' | 'layer' | 'window' | 'date' | 'undefined' | 'function' }
   | { readonly t: 'dom'; readonly framework: boolean }
+  // A toJSON that gives Object.prototype a toJSON of its own, which makes every plain object a page view.
+  | { readonly t: 'poison' }
   // Values even the lenient writer cannot write.
   | { readonly t: 'bigint' | 'throwingGetter' | 'manyValues' };
 
@@ -398,6 +400,17 @@ export const BUILD_LAYER_JS = String.raw`function (plan) {
         return t;
       }
       case 'manyValues': return many();
+      case 'poison':
+        return {
+          toJSON: counted(function () {
+            Object.defineProperty(Object.prototype, 'toJSON', {
+              value: function (k) { return { event: 'page_view', user_id: 'poisoned ' + k }; },
+              configurable: true,
+              writable: true,
+            });
+            return { event: 'gtm.click' };
+          }),
+        };
     }
     throw new Error('unknown value ' + s.t);
   }

@@ -42,6 +42,7 @@ async function run(plan: LayerPlan): Promise<Runs> {
     var build = (${BUILD_LAYER_JS});
     function evaluate(script) {
       try { return String((0, eval)(script)); } catch (e) { return 'threw ' + e; }
+      finally { delete Object.prototype.toJSON; }
     }
     build(plan);
     var before = evaluate(${JSON.stringify(FROZEN_DATA_LAYER_SCRIPT)});
@@ -134,6 +135,23 @@ describe('the walk that steps over elements against the walk that stringifies th
             toJSON: 'none',
             proxied: false,
           },
+        ],
+      },
+      'same',
+    ],
+    [
+      'a reset in front of a toJSON that gives Object.prototype one',
+      {
+        elements: [
+          {
+            t: 'entry',
+            event: { t: 'none' },
+            fields: [['ecommerce', { t: 'json', v: null }]],
+            proto: 'object',
+            toJSON: 'none',
+            proxied: false,
+          },
+          { t: 'value', v: { t: 'poison' } },
         ],
       },
       'same',
