@@ -158,7 +158,12 @@ export async function benchPreview(): Promise<void> {
     for (const layer of layers())
       for (const [placement, at] of PLACEMENTS)
         for (const [label, bytes] of SIZES) {
-          await page.evaluate(`(${SET_LAYER_JS})(${JSON.stringify(layer.text(bytes, at))})`);
+          // The text as an argument: inside the script's source, 50 MB would be too much for the renderer.
+          await page.evaluate(`window.__krvSetLayer = ${SET_LAYER_JS}`);
+          await page.evaluate(
+            (text) => (window as unknown as { __krvSetLayer(t: string): void }).__krvSetLayer(text),
+            layer.text(bytes, at),
+          );
           await page.evaluate(PAGE_SIDE_JS);
           const rounds = bytes >= 50_000_000 ? 7 : bytes >= 10_000_000 ? 9 : 15;
           const what = `${layer.name}, ${placement}, ${label}`;
@@ -188,6 +193,8 @@ export async function benchPreview(): Promise<void> {
         }
     await page.evaluate(() => {
       delete (window as { dataLayer?: unknown }).dataLayer;
+      delete (window as { __krvSetLayer?: unknown }).__krvSetLayer;
+      delete (window as { __krvBench?: unknown }).__krvBench;
     });
   } finally {
     await webView.close();
