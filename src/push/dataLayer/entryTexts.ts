@@ -105,8 +105,28 @@ export function textsAt(text: string, start: number, end: number, parsed: object
 const hasOwn = Object.prototype.hasOwnProperty;
 
 /** Whether text[from, end) can hold none of the keys: none written as it is, nor any escape that could spell a
- * letter or "_" (a false alarm only costs the rest of the scan). One search for all of them. */
+ * letter or "_" (a false alarm only costs the rest of the scan). */
 function noneAfter(text: string, from: number, end: number, keys: ReadonlySet<string>): boolean {
+  return PLAIN_SEARCHES ? nonePlainly(text, from, end, keys) : noneByRegex(text, from, end, keys);
+}
+
+// Hermes (the phone) runs plain searches many times faster than its regex engine; V8 (the preview, Node) runs one
+// regex for all of them faster than a plain search for each, most of all through texts full of escapes.
+const PLAIN_SEARCHES = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal !== 'undefined';
+
+function nonePlainly(text: string, from: number, end: number, keys: ReadonlySet<string>): boolean {
+  for (const key of keys) {
+    const at = text.indexOf(`"${key}"`, from);
+    if (at >= 0 && at < end) return false;
+  }
+  for (let at = text.indexOf('\\u00', from); at >= 0 && at < end; at = text.indexOf('\\u00', at + 4)) {
+    const c = text.charCodeAt(at + 4);
+    if (c >= 0x34 && c <= 0x37) return false;
+  }
+  return true;
+}
+
+function noneByRegex(text: string, from: number, end: number, keys: ReadonlySet<string>): boolean {
   const search = searchFor(keys);
   search.lastIndex = from;
   const found = search.exec(text);
