@@ -137,7 +137,9 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
   var ownDescriptor = Object.getOwnPropertyDescriptor;
   var objectPrototype = Object.prototype;
   var tagOf = Function.prototype.call.bind(objectPrototype.toString);
-  var hasOwn = Function.prototype.call.bind(objectPrototype.hasOwnProperty);
+  // Object.hasOwn where the engine has it: a call through a bound function costs more on every element.
+  var hasOwn =
+    typeof Object.hasOwn === 'function' ? Object.hasOwn : Function.prototype.call.bind(objectPrototype.hasOwnProperty);
   var toStringTag = typeof Symbol === 'function' ? Symbol.toStringTag : undefined;
   // Stepping over an element is sound only while no object inherits a toJSON or a tag from Object.prototype; so
   // an element's own are all there is to look for. Told again after any of the page's code has run.
