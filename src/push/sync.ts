@@ -2,14 +2,7 @@ import { drop } from '../platform/failures';
 import type { StopTimer } from '../platform/timers';
 import type { ScriptValue } from '../platform/webView';
 import type { PushHost, PushPage } from './context';
-import {
-  chooseFromScriptResult,
-  DATA_LAYER_SCRIPT,
-  DataLayerError,
-  textForm,
-  type DataLayerEntry,
-  type JsonValue,
-} from './dataLayer';
+import { DATA_LAYER_SCRIPT, DataLayerError, textsFromScriptResult, type EntryText, type EntryTexts } from './dataLayer';
 import { notifyObserver, PassTrace } from './observer';
 import { isTrustedDocumentUrl } from '../site/trust';
 
@@ -40,8 +33,8 @@ export function syncNotificationData(page: PushPage, host: PushHost): void {
           trace?.ended('untrustedDocument');
           return;
         }
-        const entry = chooseFromScriptResult(scriptText(result.value));
-        if (entry !== null) sendEntry(entry, host, trace);
+        const texts = textsFromScriptResult(scriptText(result.value));
+        if (texts !== null) sendEntry(texts, host, trace);
         else trace?.ended('noPageView');
       })
       .then(undefined, (error: unknown) => trace?.failed(error));
@@ -74,7 +67,7 @@ function scriptText(value: ScriptValue): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-function sendEntry(entry: DataLayerEntry, host: PushHost, trace: PassTrace | undefined): void {
+function sendEntry(entry: EntryTexts, host: PushHost, trace: PassTrace | undefined): void {
   const push = trace?.recording(host.push) ?? host.push;
   // The push calls' own failures are not the pass's: they go to the failure report and the pass goes on.
   const issue = (call: () => Promise<void>): void => {
@@ -85,43 +78,36 @@ function sendEntry(entry: DataLayerEntry, host: PushHost, trace: PassTrace | und
     }
   };
 
-  const userId = present(entry, 'user_id');
+  const userId = entry.get('user_id');
   if (userId !== undefined) {
     // An empty id would log every anonymous shopper in as one and the same push user.
     const id = requireText(userId, 'user_id');
     if (id !== '') issue(() => push.login(id));
     else trace?.skippedEmptyUserId();
   }
-  const mail = present(entry, 'user_mail');
+  const mail = entry.get('user_mail');
   if (mail !== undefined) {
-    const text = textForm(mail);
+    const { text } = mail;
     issue(() => push.addTags({ email: text }));
   }
-  const language = present(entry, 'language');
+  const language = entry.get('language');
   if (language !== undefined) {
     const text = requireText(language, 'language');
     issue(() => push.setLanguage(text));
     issue(() => push.addTags({ language: text }));
   }
   for (const key of PLAIN_TAG_KEYS) {
-    const value = present(entry, key);
+    const value = entry.get(key);
     if (value !== undefined) {
-      const text = textForm(value);
+      const { text } = value;
       issue(() => push.addTags({ [key]: text }));
     }
   }
   trace?.written();
 }
 
-/** The key's value, or undefined when it is missing or JSON null (both count as absent). */
-function present(entry: DataLayerEntry, key: string): Exclude<JsonValue, null> | undefined {
-  const value = entry.get(key);
-  return value === null ? undefined : value;
-}
-
-function requireText(value: JsonValue, key: string): string {
-  if (typeof value !== 'string') {
-    throw new DataLayerError('notText', `"${key}" is no text`, key);
-  }
-  return value;
+// A key missing or holding JSON null is absent from the entry's texts alike.
+function requireText(value: EntryText, key: string): string {
+  if (!value.isText) throw new DataLayerError('notText', `"${key}" is no text`, key);
+  return value.text;
 }
