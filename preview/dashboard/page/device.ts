@@ -38,15 +38,18 @@ export class DevicePanel {
         const li = el('li');
         const button = el('button', link);
         button.type = 'button';
-        button.title = 'Tap a notification with this link again';
-        button.addEventListener('click', () => {
-          this.url.value = link;
-          this.click({ url: link });
-        });
+        button.title = `${link}\nTap a notification with this link again`;
+        button.addEventListener('click', () => this.tapLink(link));
         li.append(button);
         return li;
       }),
     );
+  }
+
+  /** A tapped notification with this link, as typed into the form. */
+  tapLink(link: string): void {
+    this.url.value = link;
+    this.click({ url: link });
   }
 
   private click(body: { url?: string }): void {

@@ -7,6 +7,10 @@ export class PhonePanel {
   private inputChain: Promise<unknown> = Promise.resolve();
   private readonly screen = byId<HTMLImageElement>('phone-screen');
   private readonly keys = byId<HTMLTextAreaElement>('phone-keys');
+  private readonly address = byId<HTMLInputElement>('phone-url');
+  private shownUrl: string | null = null;
+  /** What Enter in the address bar does with the typed address. */
+  onAddress: (url: string) => void = () => undefined;
   private drag: { points: [number, number][]; startX: number; startY: number; moved: boolean } | null = null;
 
   constructor(private readonly limits: DashboardLimits) {
@@ -16,6 +20,7 @@ export class PhonePanel {
     this.wireKeys();
     byId('phone-back').addEventListener('click', () => this.navigate('back'));
     byId('phone-reload').addEventListener('click', () => this.navigate('reload'));
+    this.wireAddress();
   }
 
   showFrame(frame: ScreenFrame): void {
@@ -27,7 +32,30 @@ export class PhonePanel {
   }
 
   showUrl(url: string | null): void {
-    byId('phone-url').textContent = url ?? '—';
+    this.shownUrl = url;
+    // Never under the developer's typing; the page's address comes back when the field is left.
+    if (document.activeElement !== this.address) this.address.value = url ?? '';
+  }
+
+  // The app has no address bar of its own: a typed address reaches it the one way an address from outside does,
+  // as a tapped notification's link, so it is loaded (or refused) exactly as the app would.
+  private wireAddress(): void {
+    byId('phone-address').addEventListener('submit', (event) => {
+      event.preventDefault();
+      const url = this.address.value.trim();
+      if (url === '') {
+        say('Type an address first', true);
+        return;
+      }
+      this.address.blur();
+      this.onAddress(url);
+    });
+    this.address.addEventListener('blur', () => {
+      this.address.value = this.shownUrl ?? '';
+    });
+    this.address.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') this.address.blur();
+    });
   }
 
   // The picture keeps the page's own proportions, so a point on it maps to the same point on the page.

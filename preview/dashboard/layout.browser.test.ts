@@ -1,0 +1,129 @@
+import type { Page } from 'playwright-core';
+
+import type { ChromiumController } from '../chromium/chromiumWebView';
+import { sharedBrowser, waitForPage } from '../../test/support/chromiumTestSite';
+import { demoShopSettings, DEMO_HOSTS, demoShop } from '../demo-shop';
+import { startPreview, type RunningPreview } from '../host';
+import { routeHosts } from '../routing';
+
+jest.setTimeout(60_000);
+
+const browser = sharedBrowser();
+const SHOP = demoShopSettings.siteBaseUrl;
+
+describe('the dashboard on a laptop screen', () => {
+  let preview: RunningPreview;
+
+  beforeAll(async () => {
+    preview = await startPreview({
+      settings: demoShopSettings,
+      localeName: () => 'de_DE',
+      headless: true,
+      browser: await browser.get(),
+      router: routeHosts(DEMO_HOSTS, demoShop),
+      console: { print: () => undefined },
+    });
+    const { page } = await preview.pages();
+    await waitForPage(await (page.controller as ChromiumController).page(), `${SHOP}/de`);
+    // A push user with its values and tags, and a timeline with rows, as after a while of work.
+    page.syncNotificationData();
+  });
+  afterAll(async () => {
+    await preview?.close();
+    await browser.close();
+  });
+
+  async function shopPage(): Promise<Page> {
+    const { page } = await preview.pages();
+    return (page.controller as ChromiumController).page();
+  }
+
+  async function open(width: number, height: number): Promise<Page> {
+    const dashboard = await (await browser.get()).newPage({ viewport: { width, height } });
+    await dashboard.goto(preview.dashboardUrl);
+    await dashboard.waitForFunction(
+      () => (document.getElementById('phone-screen') as HTMLImageElement).naturalWidth > 0,
+    );
+    await dashboard.locator('#tags tbody tr').first().waitFor();
+    return dashboard;
+  }
+
+  /** Each element's box, and whether it lies wholly inside the window as the dashboard opens. */
+  async function boxes(dashboard: Page, selectors: readonly string[]) {
+    return dashboard.evaluate((wanted) => {
+      const inside = (r: DOMRect) => r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+      return {
+        pageScrolls: document.documentElement.scrollHeight > innerHeight,
+        boxes: Object.fromEntries(
+          wanted.map((selector) => {
+            const r = document.querySelector(selector)!.getBoundingClientRect();
+            return [selector, { inside: inside(r), width: Math.round(r.width), height: Math.round(r.height) }];
+          }),
+        ),
+      };
+    }, selectors);
+  }
+
+  it.each([
+    [1440, 900],
+    [1280, 720],
+  ])('at %i×%i shows the phone, the timeline and the push user without scrolling', async (width, height) => {
+    const dashboard = await open(width, height);
+    try {
+      // Many long recent links: the list stays a few lines high.
+      for (let i = 0; i < 12; i++) {
+        const link = `korvanta://demo.korvanta.test/sale?campaign=spring-${i}-${'x'.repeat(120)}`;
+        await dashboard.fill('#click-url', link);
+        await Promise.all([dashboard.waitForResponse('**/api/click'), dashboard.click('#click-send')]);
+      }
+      await dashboard.locator('#links li').nth(11).waitFor({ state: 'attached' });
+      await dashboard.evaluate(() => document.querySelectorAll('main > section').forEach((s) => s.scrollTo(0, 0)));
+      const seen = await boxes(dashboard, [
+        '#phone',
+        '#timeline-panel',
+        '#timeline > li',
+        '#profile-panel h2',
+        '#profile',
+        '#tags',
+        '#links',
+      ]);
+      await dashboard.screenshot({ path: `/tmp/layout-${width}.png` });
+      expect(seen.pageScrolls).toBe(false);
+      for (const selector of ['#phone', '#timeline-panel', '#timeline > li', '#profile-panel h2', '#profile']) {
+        expect([selector, seen.boxes[selector]?.inside]).toEqual([selector, true]);
+      }
+      expect(seen.boxes['#links']!.height).toBeLessThanOrEqual(100);
+      expect(seen.boxes['#phone']!.height).toBeGreaterThanOrEqual(height - 200);
+    } finally {
+      await dashboard.close();
+    }
+  });
+
+  it('has an address bar that shows the page and loads a typed address as the app loads a link', async () => {
+    const dashboard = await open(1280, 720);
+    try {
+      const address = dashboard.locator('#phone-url');
+      await dashboard.waitForFunction(
+        (url) => (document.getElementById('phone-url') as HTMLInputElement).value === url,
+        (await shopPage()).url(),
+      );
+      await address.fill('korvanta://demo.korvanta.test/account');
+      await address.press('Enter');
+      // Through the app's own way with a link: the language goes in, as for a notification.
+      await waitForPage(await shopPage(), `${SHOP}/de/account`);
+      await dashboard.waitForFunction(
+        (url) => (document.getElementById('phone-url') as HTMLInputElement).value === url,
+        `${SHOP}/de/account`,
+      );
+      await dashboard.locator('#timeline > li.click', { hasText: 'korvanta://demo.korvanta.test/account' }).waitFor();
+
+      // What the app refuses, the address bar does not load either.
+      await address.fill('javascript:alert(1)');
+      await address.press('Enter');
+      await dashboard.locator('#timeline > li.click.refused').first().waitFor();
+      expect((await shopPage()).url()).toBe(`${SHOP}/de/account`);
+    } finally {
+      await dashboard.close();
+    }
+  });
+});
