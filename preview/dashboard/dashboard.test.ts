@@ -6,6 +6,7 @@ import type { PhoneInput } from '../chromium/phoneScreen';
 import { startDashboardServer, type DashboardServer } from './server';
 import { parsePhoneInput, type DashboardBackend, type LiveEvent } from './api';
 import { dataLayerView } from './dataLayerView';
+import { jsonSlice } from './jsonSlice';
 import { PushServiceStandIn } from '../push/standIn';
 import { languageWarning } from './dashboard';
 import { Timeline, withoutCallName } from './timeline';
@@ -333,6 +334,7 @@ describe('the dashboard endpoints', () => {
     timeline: () => new Timeline().snapshot(),
     phone: () => ({ url: 'https://www.korvanta.com/de' }),
     dataLayer: () => null,
+    dataLayerNode: (path, from) => jsonSlice('[{"event": "page_view", "items": [1, 2]}, "x"]', path, from),
     recentLinks: () => ['korvanta://a'],
     lastFrame: () => ({ data: 'AAAA', width: 412, height: 915 }),
     subscribe: (listener) => {
@@ -466,6 +468,24 @@ describe('the dashboard endpoints', () => {
     ]);
     expect(refused.map((r) => r.status)).toEqual([400, 400, 403, 405, 503]);
     expect(appLinks).toEqual(['https://www.korvanta.com/sale']);
+  });
+
+  it('serves a large data layer one level at a time, and refuses a position that is no number', async () => {
+    await expect(call(server, 'GET', '/api/datalayer/node?path=0&from=1')).resolves.toMatchObject({
+      status: 200,
+      json: {
+        path: [0],
+        from: 1,
+        total: 2,
+        children: [{ index: 1, key: 'items', kind: 'array', size: 6, text: null }],
+      },
+    });
+    const refused = await Promise.all(
+      ['path=0,-1', 'path=a', 'path=0&from=1e3', 'path=5', 'path=0,0,0'].map((q) =>
+        call(server, 'GET', `/api/datalayer/node?${q}`),
+      ),
+    );
+    expect(refused.map((r) => r.status)).toEqual([404, 404, 404, 404, 404]);
   });
 
   it('runs a data pass on request, after the same checks, and tells when the next one comes', async () => {

@@ -19,6 +19,7 @@ import { Listeners } from '../lib/listeners';
 import type { PushServiceStandIn } from '../push/standIn';
 import type { DashboardBackend } from './api';
 import { dataLayerView } from './dataLayerView';
+import { jsonSlice, JsonSliceError } from './jsonSlice';
 import { DEFAULT_TIMELINE_ENTRIES, Timeline } from './timeline';
 import type {
   AppStorage,
@@ -26,6 +27,7 @@ import type {
   ConsoleLine,
   DataLayerView,
   DeviceInfo,
+  JsonSlice,
   LiveEvent,
   LogSnapshot,
   NetworkEntry,
@@ -120,6 +122,8 @@ export class Dashboard implements DashboardBackend {
   private readonly listeners = new Listeners<LiveEvent>();
   private readonly links: string[] = [];
   private layer: ShownDataLayer | null = null;
+  /** The text of a layer too large to send whole, for its levels on demand. */
+  private layerText: string | null = null;
   private reading = false;
   private readAgain = false;
   private lastPermission: string;
@@ -356,6 +360,12 @@ export class Dashboard implements DashboardBackend {
     return this.layer;
   }
 
+  /** One level of the large data layer last read. */
+  dataLayerNode(path: readonly number[], from: number): JsonSlice {
+    if (this.layerText === null) throw new JsonSliceError('The data layer last read is small enough to show whole');
+    return jsonSlice(this.layerText, path, from);
+  }
+
   recentLinks(): readonly string[] {
     return this.links;
   }
@@ -522,7 +532,11 @@ export class Dashboard implements DashboardBackend {
       // Read as the app reads it, so a tag manager's circular clicks do not hide the layer.
       .readDataLayer(WHOLE_TEXT_SCRIPT)
       .then(
-        ({ documentUrl, text }) => dataLayerView(text, documentUrl, Date.now()),
+        ({ documentUrl, text }) => {
+          const view = dataLayerView(text, documentUrl, Date.now());
+          this.layerText = view.tree === undefined ? null : text;
+          return view;
+        },
         (error: unknown) => ({ ...dataLayerView(null, null, Date.now()), problem: this.options.oneLine(error) }),
       )
       .then((read: DataLayerView) => {

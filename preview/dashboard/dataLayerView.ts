@@ -6,7 +6,7 @@ import type { DataLayerView, KeyView } from './types';
 export type { DataLayerView, KeyView } from './types';
 
 export const SHOWN_ENTRIES = 50;
-const MAX_TEXT = 4 * 1024 * 1024;
+export const MAX_TEXT = 4 * 1024 * 1024;
 const MAX_ENTRY_TEXT = 20_000;
 
 /**
@@ -26,8 +26,8 @@ export function dataLayerView(text: string | null, documentUrl: string | null, r
     hints: [],
   };
   if (text === null) return { ...empty, problem: 'The page has no window.dataLayer' };
-  if (text.length > MAX_TEXT)
-    return { ...empty, problem: `The data layer is too large to show (${text.length} characters)` };
+  // Decoding and sending the whole would cost seconds and megabytes on every pass: it is opened level by level.
+  if (text.length > MAX_TEXT) return { ...empty, problem: null, tree: { characters: text.length } };
   let layer: JsonValue;
   try {
     layer = parseJson(text);

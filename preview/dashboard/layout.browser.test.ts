@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { ChromiumController } from '../chromium/chromiumWebView';
-import { sharedBrowser, waitForPage } from '../../test/support/chromiumTestSite';
+import { sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
 import { demoShopSettings, DEMO_HOSTS, demoShop } from '../demo-shop';
 import { startPreview, type RunningPreview } from '../host';
 import { routeHosts } from '../routing';
@@ -10,6 +10,7 @@ jest.setTimeout(60_000);
 
 const browser = sharedBrowser();
 const SHOP = demoShopSettings.siteBaseUrl;
+afterAll(() => browser.close());
 
 describe('the dashboard on a laptop screen', () => {
   let preview: RunningPreview;
@@ -30,7 +31,6 @@ describe('the dashboard on a laptop screen', () => {
   });
   afterAll(async () => {
     await preview?.close();
-    await browser.close();
   });
 
   async function shopPage(): Promise<Page> {
@@ -124,6 +124,52 @@ describe('the dashboard on a laptop screen', () => {
       expect((await shopPage()).url()).toBe(`${SHOP}/de/account`);
     } finally {
       await dashboard.close();
+    }
+  });
+});
+
+describe('a data layer too large to send whole', () => {
+  it('is opened as a tree, a level and a slice at a time', async () => {
+    const site = new TestSite();
+    // About 5 MB: a page view first, then 5000 entries of a product list each.
+    site.serve(`${SHOP}/de`, {
+      html: `<h1>Shop</h1><script>
+        window.dataLayer = [{ event: 'page_view', user_id: 'shopper-1' }];
+        for (let i = 0; i < 5000; i++)
+          dataLayer.push({ event: 'view_item', items: Array.from({ length: 10 }, (_, n) => ({ sku: 'sku-' + i + '-' + n + '-' + 'x'.repeat(80) })) });
+      </script>`,
+    });
+    const preview = await startPreview({
+      settings: demoShopSettings,
+      localeName: () => 'de_DE',
+      headless: true,
+      browser: await browser.get(),
+      router: site,
+      console: { print: () => undefined },
+      onFailure: () => undefined,
+    });
+    const dashboard = await (await browser.get()).newPage({ viewport: { width: 1280, height: 720 } });
+    try {
+      await dashboard.goto(preview.dashboardUrl);
+      const tree = dashboard.locator('#layer-tree');
+      await tree.locator('.note', { hasText: 'characters, too many to send whole' }).waitFor();
+      const top = tree.locator(':scope > ul > li');
+      await top.nth(199).waitFor();
+      expect(await top.count()).toBe(201);
+      await tree.locator('button.more', { hasText: 'Show 200 more of 5001' }).click();
+      await top.nth(399).waitFor();
+
+      await top.nth(0).locator('button').click();
+      await top.nth(0).locator('li', { hasText: '"user_id": "shopper-1"' }).waitFor();
+      const entry = top.nth(200);
+      await entry.locator('> button').click();
+      await entry.locator('li', { hasText: '"event": "view_item"' }).waitFor();
+      await entry.locator('li > button', { hasText: '"items": [' }).click();
+      await entry.locator('li > button', { hasText: '9: {' }).click();
+      await entry.locator('.tree-value', { hasText: '"sku-199-9-x' }).waitFor();
+    } finally {
+      await dashboard.close();
+      await preview.close();
     }
   });
 });

@@ -8,6 +8,7 @@ import type { PushServiceStandIn } from '../push/standIn';
 import { DashboardAccess } from './access';
 import { MAX_SWIPE_POINTS, MAX_TYPED_TEXT, parsePhoneInput, type DashboardBackend } from './api';
 import { pageAssets, type PageAssets } from './pageAssets';
+import { JsonSliceError, sliceQuery } from './jsonSlice';
 import { DEFAULT_TIMELINE_ENTRIES } from './timeline';
 import type { DashboardLimits, LiveEvent } from './types';
 import { DEFAULT_PAGE_LOG_LIMITS } from './dashboard';
@@ -254,6 +255,7 @@ const ROUTES: Readonly<Record<string, { readonly methods: readonly string[] }>> 
 const DASHBOARD_ROUTES: Readonly<Record<string, { readonly methods: readonly string[] }>> = {
   '/api/timeline': { methods: ['GET', 'HEAD'] },
   '/api/datalayer': { methods: ['GET', 'HEAD'] },
+  '/api/datalayer/node': { methods: ['GET', 'HEAD'] },
   '/api/phone': { methods: ['GET', 'HEAD'] },
   '/api/sources': { methods: ['GET', 'HEAD'] },
   '/api/live': { methods: ['GET'] },
@@ -337,6 +339,16 @@ async function handleDashboard(
     }
     case '/api/datalayer':
       return sendJson(res, 200, dashboard.dataLayer());
+    case '/api/datalayer/node': {
+      const query = new URL(req.url ?? '/', 'http://dashboard.invalid').searchParams;
+      try {
+        const { path: steps, from } = sliceQuery(query.get('path'), query.get('from'));
+        return sendJson(res, 200, dashboard.dataLayerNode(steps, from));
+      } catch (error) {
+        if (error instanceof JsonSliceError) throw new HttpError(404, error.message);
+        throw error;
+      }
+    }
     case '/api/phone':
       return sendJson(res, 200, {
         ...dashboard.phone(),
