@@ -107,21 +107,37 @@ describe('the dashboard on a laptop screen', () => {
         (url) => (document.getElementById('phone-url') as HTMLInputElement).value === url,
         (await shopPage()).url(),
       );
-      await address.fill('korvanta://demo.korvanta.test/account');
-      await address.press('Enter');
-      // Through the app's own way with a link: the language goes in, as for a notification.
-      await waitForPage(await shopPage(), `${SHOP}/de/account`);
-      await dashboard.waitForFunction(
-        (url) => (document.getElementById('phone-url') as HTMLInputElement).value === url,
-        `${SHOP}/de/account`,
-      );
-      await dashboard.locator('#timeline > li.click', { hasText: 'korvanta://demo.korvanta.test/account' }).waitFor();
+      const value = () => address.inputValue();
+      // Loaded by the app as it stands (no language put in), the scheme taken as https when none is typed.
+      for (const [typed, loaded] of [
+        [`${SHOP}/it/account`, `${SHOP}/it/account`],
+        ['demo.korvanta.test/de/sale', `${SHOP}/de/sale`],
+      ] as const) {
+        await address.fill(typed);
+        await address.press('Enter');
+        await waitForPage(await shopPage(), loaded);
+        await dashboard.waitForFunction(
+          (url) => (document.getElementById('phone-url') as HTMLInputElement).value === url,
+          loaded,
+        );
+        await dashboard.locator('#result', { hasText: 'App Link: loaded' }).waitFor();
+      }
+      await dashboard
+        .locator('#timeline > li', { hasText: `${SHOP}/it/account` })
+        .first()
+        .waitFor();
 
-      // What the app refuses, the address bar does not load either.
-      await address.fill('javascript:alert(1)');
-      await address.press('Enter');
-      await dashboard.locator('#timeline > li.click.refused').first().waitFor();
-      expect((await shopPage()).url()).toBe(`${SHOP}/de/account`);
+      // What the app leaves alone from outside, the address bar does not load either; the page's address comes back.
+      for (const typed of ['javascript:alert(1)', 'https://partner.example.test/deal']) {
+        await address.fill(typed);
+        await address.press('Enter');
+        await dashboard
+          .locator('#timeline > li', { hasText: typed })
+          .filter({ hasText: 'left alone' })
+          .first()
+          .waitFor();
+        expect([(await shopPage()).url(), await value()]).toEqual([`${SHOP}/de/sale`, `${SHOP}/de/sale`]);
+      }
     } finally {
       await dashboard.close();
     }

@@ -46,8 +46,7 @@ export class DevicePanel {
     );
   }
 
-  /** A tapped notification with this link, as typed into the form. */
-  tapLink(link: string): void {
+  private tapLink(link: string): void {
     this.url.value = link;
     this.click({ url: link });
   }
@@ -71,8 +70,7 @@ export class DevicePanel {
   }
 
   // The link as Android hands a verified App Link to the running app: not a notification, no rewrite.
-  private openAppLink(): void {
-    const url = this.url.value;
+  openAppLink(url = this.url.value): void {
     if (url === '') {
       say('Type the App Link to open first', true);
       return;

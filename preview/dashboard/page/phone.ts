@@ -37,16 +37,18 @@ export class PhonePanel {
     if (document.activeElement !== this.address) this.address.value = url ?? '';
   }
 
-  // The app has no address bar of its own: a typed address reaches it the one way an address from outside does,
-  // as a tapped notification's link, so it is loaded (or refused) exactly as the app would.
+  // The app has no address bar of its own: a typed address reaches it as an App Link does, so the app's own link
+  // loading takes it as it stands, with the refusals and the comparison with the address shown a notification's
+  // link meets there too. An address without a scheme is taken as https, as a browser's address bar does.
   private wireAddress(): void {
     byId('phone-address').addEventListener('submit', (event) => {
       event.preventDefault();
-      const url = this.address.value.trim();
-      if (url === '') {
+      const typed = this.address.value.trim();
+      if (typed === '') {
         say('Type an address first', true);
         return;
       }
+      const url = /^[a-z][a-z0-9+.-]*:/i.test(typed) ? typed : `https://${typed}`;
       this.address.blur();
       this.onAddress(url);
     });
