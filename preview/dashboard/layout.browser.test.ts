@@ -87,7 +87,6 @@ describe('the dashboard on a laptop screen', () => {
         '#tags',
         '#links',
       ]);
-      await dashboard.screenshot({ path: `/tmp/layout-${width}.png` });
       expect(seen.pageScrolls).toBe(false);
       for (const selector of ['#phone', '#timeline-panel', '#timeline > li', '#profile-panel h2', '#profile']) {
         expect([selector, seen.boxes[selector]?.inside]).toEqual([selector, true]);
