@@ -182,6 +182,19 @@ describe('a data layer too large to send whole', () => {
       await entry.locator('li > button', { hasText: '"items": [' }).click();
       await entry.locator('li > button', { hasText: '9: {' }).click();
       await entry.locator('.tree-value', { hasText: '"sku-199-9-x' }).waitFor();
+
+      // Read again after the page pushed more: what was opened stays open, as many children shown.
+      const { page } = await preview.pages();
+      await (page.controller as ChromiumController).page().then((shop) =>
+        shop.evaluate(() => {
+          (window as unknown as { dataLayer: unknown[] }).dataLayer.push({ event: 'later' });
+        }),
+      );
+      await dashboard.click('#pass-now');
+      await tree.locator('button.more', { hasText: 'Show 200 more of 5002' }).waitFor();
+      expect(await top.count()).toBe(401);
+      await entry.locator('.tree-value', { hasText: '"sku-199-9-x' }).waitFor();
+      await top.nth(0).locator('li', { hasText: '"user_id": "shopper-1"' }).waitFor();
     } finally {
       await dashboard.close();
       await preview.close();
