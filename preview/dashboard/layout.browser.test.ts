@@ -168,6 +168,8 @@ describe('a data layer too large to send whole', () => {
       await dashboard.goto(preview.dashboardUrl);
       const tree = dashboard.locator('#layer-tree');
       await tree.locator('.note', { hasText: 'characters, too many to send whole' }).waitFor();
+      // What the page would send is not worked out from a layer not decoded here, and not said to be nothing.
+      await dashboard.locator('#sources td', { hasText: 'the data layer is too large' }).first().waitFor();
       const top = tree.locator(':scope > ul > li');
       await top.nth(199).waitFor();
       expect(await top.count()).toBe(201);
