@@ -16,7 +16,6 @@ export * from './observer';
 export * from './push';
 export * from './timers';
 export * from './ui';
-export * from './uri';
 export * from './webView';
 
 /** Everything the app's core needs from the host it runs on. `App` is the core's application object. */

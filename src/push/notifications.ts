@@ -1,6 +1,6 @@
 import { drop, oneLine } from '../platform/failures';
 import type { ClickEvent, ClickListener } from '../platform/push';
-import { ArgumentError, loadRequestFor, parseWebUri, webSchemeOf } from '../platform/uri';
+import { ArgumentError, loadRequestFor, parseWebUri, webSchemeOf } from '../site/uri';
 import { isRefusedNotificationScheme, refusalReason } from '../site/schemes';
 import type { PushHost, PushPage } from './context';
 import type { ClickOutcome, LinkOutcome } from '../platform/observer';

@@ -1,6 +1,6 @@
 import { URL_CASES } from '../../test/fixtures/urlCases';
 import { ArgumentError, FormatError, loadRequestFor, parseUri, parseWebUri, webSchemeOf } from './uri';
-import { isRefusedNotificationScheme } from '../site/schemes';
+import { isRefusedNotificationScheme } from './schemes';
 
 describe('parseUri', () => {
   it.each([

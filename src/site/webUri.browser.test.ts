@@ -5,8 +5,8 @@ import { BASE_CHROMIUM_FLAGS, findChromium } from '../../preview/chromium/findCh
 import { attackUrlText } from '../../test/fixtures/urlAttacks';
 import { URL_CASES } from '../../test/fixtures/urlCases';
 import { rewriteDeepLink } from '../push/notifications';
-import { isTrustedDocumentUrl } from '../site/trust';
-import { isRefusedNotificationScheme } from '../site/schemes';
+import { isTrustedDocumentUrl } from './trust';
+import { isRefusedNotificationScheme } from './schemes';
 import { parseWebUri, webSchemeOf } from './uri';
 
 interface ChromiumReading {

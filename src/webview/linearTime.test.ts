@@ -1,4 +1,4 @@
-import { webSchemeOf, writtenAuthorityOf } from '../platform/uri';
+import { webSchemeOf, writtenAuthorityOf } from '../site/uri';
 import { rewriteDeepLink } from '../push/notifications';
 import { isTrustedDocumentUrl } from '../site/trust';
 import { pageDecisions } from './decisions';

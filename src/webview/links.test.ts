@@ -1,4 +1,4 @@
-import { webSchemeOf } from '../platform/uri';
+import { webSchemeOf } from '../site/uri';
 import {
   followLink,
   type LinkAction,

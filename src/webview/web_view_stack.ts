@@ -3,7 +3,7 @@ import { drop } from '../platform/failures';
 import type { ClickListener } from '../platform/push';
 import type { StopTimer } from '../platform/timers';
 import type { Page, PageState } from '../platform/ui';
-import { loadRequestFor, parseUri } from '../platform/uri';
+import { loadRequestFor, parseUri } from '../site/uri';
 import type { WebViewController } from '../platform/webView';
 import type { WebViewDecisions } from '../platform/webViewDecisions';
 import type { PushHost, PushPage } from '../push/context';

@@ -7,7 +7,7 @@ const PLANTED: readonly (readonly [file: string, imported: string, refused: bool
   ['src/platform/planted.ts', 'src/push/sync', true],
   ['src/platform/planted.ts', 'src/site/trust', true],
   ['src/settings.ts', 'src/push/sync', true],
-  ['src/site/planted.ts', 'src/platform/uri', false],
+  ['src/site/planted.ts', 'src/platform/webView', false],
   ['src/site/planted.ts', 'src/push/sync', true],
   ['src/push/dataLayer/planted.ts', 'src/push/observer', true],
   ['src/push/dataLayer/planted.ts', 'src/platform/failures', true],
