@@ -23,13 +23,6 @@ export interface PageDecisionsOptions {
   now?(): number;
 }
 
-/**
- * How long after its tap a redirect still counts as tapped: Chromium's user activation lasts as long, so
- * within it a page's own script could leave as well. A navigation Android never asks about (a POST, one
- * whose answer had no body and no page) must not keep a tap for later.
- */
-export const TAP_CHAIN_MS = USER_ACTIVATION_MS;
-
 /** Two most recent addresses: a failed load's end comes before its error on Android, so the last may be it. */
 class Recent {
   last: string | null = null;
@@ -73,7 +66,10 @@ export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
   return {
     navigation(question: NavigationQuestion): LinkAction {
       if (!question.topFrame) return navigationAction(question, false);
-      const tapped = question.gesture || (question.redirect && tappedChain && now() - tappedAt < TAP_CHAIN_MS);
+      // A redirect counts as tapped as long as Chromium's user activation lasts, within which a page's own
+      // script could leave as well. A navigation Android never asks about (a POST, one whose answer had no body
+      // and no page) must not keep a tap for later.
+      const tapped = question.gesture || (question.redirect && tappedChain && now() - tappedAt < USER_ACTIVATION_MS);
       if (question.gesture) tappedAt = now();
       tappedChain = tapped;
       return decided(question.url, navigationAction(question, tapped));

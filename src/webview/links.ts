@@ -6,12 +6,6 @@ export type { LinkAction } from '../platform/webViewDecisions';
 
 const kindOf = (url: string): SchemeKind => schemeKind(schemeOf(url));
 
-/** Whether an address is a web one (http or https, any letter case), the kind the web view shows itself. */
-export function isWebAddress(url: string): boolean {
-  const kind = kindOf(url);
-  return kind === 'web' || kind === 'cleartext';
-}
-
 /**
  * A navigation. `tapped`: a tap started it, or it is a redirect of a navigation a tap started. Web
  * addresses, the shop's or not, stay in the web view, as in any browser.

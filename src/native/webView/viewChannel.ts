@@ -74,7 +74,6 @@ export class ViewChannel {
   /** The address the next native view loads before any command. */
   private restore: string | null = null;
 
-  /** `decisions`: what the app decided for this web view's links and failed loads, for the view to carry out. */
   constructor() {
     this.evaluations = new Evaluations(this.bridgeName, () => this.url);
   }
