@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 
 import type { ConsolePort } from '../src/platform/console';
 import type { AppInfoPort, LocalePort, TrackingPort } from '../src/platform/device';
-import { oneLine as errorLine, type FailureReport } from '../src/platform/failures';
+import type { FailureReport } from '../src/platform/failures';
 import type { TimersPort } from '../src/platform/timers';
 import type { Settings } from '../src/settings';
 import { main, registerWebViewImplementation } from '../src/shell/main';
@@ -16,7 +16,7 @@ import { PreviewIncomingLinks } from './device/incomingLinks';
 import { withDeadline } from './chromium/deadline';
 import type { PageEventOptions } from './chromium/pageEvents';
 import { Dashboard, type PageLogLimits } from './dashboard/dashboard';
-import { withoutCallName } from './dashboard/timeline';
+import { errorLine } from './chromium/errorLine';
 import { startDashboardServer, type DashboardServer } from './dashboard/server';
 import { PushServiceStandIn } from './push';
 import { languageTag } from './options';
@@ -74,15 +74,6 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
-}
-
-/** One line per failure, whatever the error holds. */
-export function oneLine(error: unknown): string {
-  // Playwright appends its call log; the first line says what went wrong.
-  return withoutCallName(errorLine(error))
-    .replace(/\s*Call log:.*$/, '')
-    .replace(/\u001b\[[0-9;]*m/g, '')
-    .slice(0, 500);
 }
 
 /** The dashboard could not listen on the port asked for (in use, or not allowed). */
@@ -149,7 +140,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     write(line);
     for (const watch of lineWatchers) watch(line);
   };
-  const failures: FailureReport = { report: (error) => report(`Unhandled failure: ${oneLine(error)}`) };
+  const failures: FailureReport = { report: (error) => report(`Unhandled failure: ${errorLine(error)}`) };
   const appConsole: ConsolePort = options.console ?? { print: (line) => process.stdout.write(`${line}\n`) };
   const push = options.pushStandIn ?? new PushServiceStandIn({ onListenerError: (error) => failures.report(error) });
   const ui = new PreviewUserInterface<ChromiumView>(failures);
@@ -165,7 +156,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       await webView
         ?.keepStorage()
         .catch((error: unknown) =>
-          board.failure(`Cold start without the web view's cookies and storage: ${oneLine(error)}`),
+          board.failure(`Cold start without the web view's cookies and storage: ${errorLine(error)}`),
         );
     }
     ui.restart();
@@ -177,7 +168,6 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     push,
     incomingLinks,
     siteDomain: options.settings.siteDomain,
-    oneLine,
     runPass: async () => (await ui.pages()).page.syncNotificationData(),
     restart: () => restart(false),
     // A new web view has no cookies, storage or cache of its own: the new page starts as after an install.
@@ -231,15 +221,15 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       browser,
       router: options.router,
       onLoadFailure: (url, error) => {
-        report(`Could not load ${url}: ${oneLine(error)}`);
-        if (!shuttingDown) board.loadFailed(url, oneLine(error));
+        report(`Could not load ${url}: ${errorLine(error)}`);
+        if (!shuttingDown) board.loadFailed(url, errorLine(error));
       },
       onError: (error) => failures.report(error),
       languageTag: () => languageTag(deviceLocale()),
       // Watching must never hold up the app's page: past its bound the page goes on without it.
       observePage: (page) =>
         withDeadline(board.watchPage(page), 3000, 'not set up within 3000 ms').catch((error: unknown) =>
-          board.failure(`The page's events cannot be shown: ${oneLine(error)}`),
+          board.failure(`The page's events cannot be shown: ${errorLine(error)}`),
         ),
       onDialog: (dialog) => board.dialog(dialog),
       links: {

@@ -8,7 +8,8 @@ import { parsePhoneInput, type DashboardBackend, type LiveEvent } from './api';
 import { dataLayerView } from './dataLayerView';
 import { PushServiceStandIn } from '../push/standIn';
 import { languageWarning } from './dashboard';
-import { Timeline, withoutCallName } from './timeline';
+import { withoutCallName } from '../chromium/errorLine';
+import { Timeline } from './timeline';
 
 const written = (...logins: string[]) => ({
   kind: 'written' as const,

@@ -12,6 +12,7 @@ import type { SiteLanguage } from '../../src/site/language';
 import { isTrustedDocumentUrl } from '../../src/site/trust';
 import type { PreviewIncomingLinks } from '../device/incomingLinks';
 import type { ChromiumView, WebViewStorage } from '../chromium/chromiumWebView';
+import { errorLine } from '../chromium/errorLine';
 import { watchPageEvents, type PageEventOptions, type WatchedPage } from '../chromium/pageEvents';
 import { PhoneScreen, type PhoneInput, type ScreenFrame } from '../chromium/phoneScreen';
 import { BoundedLog } from '../lib/boundedLog';
@@ -47,7 +48,6 @@ export interface DashboardOptions {
   readonly restart: () => Promise<void>;
   /** Runs one data pass of the app's page now, outside its timer. */
   readonly runPass: () => Promise<void>;
-  readonly oneLine: (error: unknown) => string;
   /** The device locale (de_DE) and the tag the web view reports for it (de-DE). */
   readonly locale?: () => string;
   readonly languageTag?: () => string;
@@ -189,9 +189,7 @@ export class Dashboard implements DashboardBackend {
     view.controller
       .page()
       .then((page) => this.screen.attach(page))
-      .catch((error: unknown) =>
-        this.failure(`The phone view could not follow the page: ${this.options.oneLine(error)}`),
-      );
+      .catch((error: unknown) => this.failure(`The phone view could not follow the page: ${errorLine(error)}`));
   }
 
   /**
@@ -495,7 +493,7 @@ export class Dashboard implements DashboardBackend {
       .readDataLayer(WHOLE_TEXT_SCRIPT)
       .then(
         ({ documentUrl, text }) => dataLayerView(text, documentUrl, Date.now()),
-        (error: unknown) => ({ ...dataLayerView(null, null, Date.now()), problem: this.options.oneLine(error) }),
+        (error: unknown) => ({ ...dataLayerView(null, null, Date.now()), problem: errorLine(error) }),
       )
       .then((read: DataLayerView) => {
         const view = { ...read, onShop: isTrustedDocumentUrl(read.documentUrl, this.options.siteDomain) };
