@@ -2,7 +2,7 @@ import type { ConsolePort } from '../platform/console';
 import type { FailureReport } from '../platform/failures';
 import type { PushServicePort } from '../platform/push';
 import type { TimersPort } from '../platform/timers';
-import type { WebViewController } from '../platform/webView';
+import type { WebViewController } from '../platform/webViewPort';
 import type { Settings } from '../settings';
 import type { SiteLanguage } from '../site/language';
 import type { PushObserver } from '../platform/observer';

@@ -1,6 +1,6 @@
 import { drop } from '../platform/failures';
 import type { StopTimer } from '../platform/timers';
-import type { ScriptValue } from '../platform/webView';
+import type { ScriptValue } from '../platform/webViewPort';
 import type { PushHost, PushPage } from './context';
 import {
   chooseFromScriptResult,

@@ -1,5 +1,5 @@
 import { basicURLParse, serializeHost, serializePath, serializeURL } from 'whatwg-url';
-import type { LoadRequest } from '../platform/webView';
+import type { LoadRequest } from '../platform/webViewPort';
 
 /** A text that is no valid URI. */
 export class FormatError extends Error {

@@ -1,7 +1,7 @@
 import { FakeIncomingLinks, makeFakePlatform, settle, testSettings, type FakePlatform } from '../../test/support/fakes';
 import type { AppLinkReport, ClickReport } from '../platform/observer';
 import { validateSettings, type Settings } from '../settings';
-import { isAppLink } from './incoming_links';
+import { isAppLink } from './appLinks';
 import { WebViewStack } from './web_view_stack';
 
 interface Page {

@@ -9,7 +9,7 @@ import type {
 import { USER_ACTIVATION_MS } from '../platform/webViewDecisions';
 import { isTrustedDocumentUrl } from '../site/trust';
 import { schemeKind, schemeOf } from '../site/schemes';
-import { navigationAction, newWindowAction } from './links';
+import { navigationAction, newWindowAction } from './navigation';
 import { loadErrorTexts, loadFailureKind } from './loadError';
 import type { SiteLanguage } from '../site/language';
 

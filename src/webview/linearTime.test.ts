@@ -3,7 +3,7 @@ import { rewriteDeepLink } from '../push/notifications';
 import { isTrustedDocumentUrl } from '../site/trust';
 import { pageDecisions } from './decisions';
 import { isRefusedNotificationScheme } from '../site/schemes';
-import { parseIntentUrl } from './links';
+import { parseIntentUrl } from './navigation';
 import { loadFailureKind } from './loadError';
 
 /**

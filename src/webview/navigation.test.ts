@@ -8,7 +8,7 @@ import {
 } from '../platform/webViewDecisions';
 import { pageDecisions } from './decisions';
 import { isRefusedNotificationScheme, schemeOf } from '../site/schemes';
-import { navigationAction, newWindowAction, parseIntentUrl } from './links';
+import { navigationAction, newWindowAction, parseIntentUrl } from './navigation';
 import { loadErrorTexts, loadFailureKind } from './loadError';
 import type { SiteLanguage } from '../site/language';
 

@@ -4,14 +4,14 @@ import type { ClickListener } from '../platform/push';
 import type { StopTimer } from '../platform/timers';
 import type { Page, PageState } from '../platform/ui';
 import { loadRequestFor, parseUri } from '../site/uri';
-import type { WebViewController } from '../platform/webView';
+import type { WebViewController } from '../platform/webViewPort';
 import type { WebViewDecisions } from '../platform/webViewDecisions';
 import type { PushHost, PushPage } from '../push/context';
 import { notificationInit } from '../push/notifications';
 import { syncNotificationData, syncNotificationDataTimer } from '../push/sync';
 import type { Settings } from '../settings';
 import { pageDecisions } from './decisions';
-import { incomingLinksInit } from './incoming_links';
+import { incomingLinksInit } from './appLinks';
 import { siteLanguageFor, type SiteLanguage } from '../site/language';
 
 /** The ports the web-view page uses. */

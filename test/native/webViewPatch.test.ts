@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 
-import { MAX_MESSAGE_CHARS } from '../../src/native/webView/pageScripts/bridge';
+import { MAX_MESSAGE_CHARS } from '../../src/native/androidWebView/pageScripts/bridge';
 
 // The answers react-native-webview's Android code gives to the page's own requests, the end of the
 // stand-in views it makes for new windows, the flags on its link question, its message listener and

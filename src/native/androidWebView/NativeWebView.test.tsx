@@ -2,19 +2,19 @@ import { act, render, type RenderResult } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { UIManager } from 'react-native';
 
-import type { LoadRequest, WebViewPort } from '../../platform/webView';
+import type { LoadRequest, WebViewPort } from '../../platform/webViewPort';
 import { NativeWebViewController } from './controller';
 import { createNativeWebViewPort, registerNativeWebView } from './index';
 import { resetWebViewRegistration } from './registration';
-import { webViewLog } from '../../../test/native/webView/webViewMock';
-import { detachedEnvironment } from '../../../test/native/webView/environment';
+import { webViewLog } from '../../../test/native/androidWebView/webViewMock';
+import { detachedEnvironment } from '../../../test/native/androidWebView/environment';
 import { webViewOwn } from '../../../test/fixtures/webViewDecisions';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
-jest.mock('react-native-webview', () => require('../../../test/native/webView/webViewMock').webViewModule);
+jest.mock('react-native-webview', () => require('../../../test/native/androidWebView/webViewMock').webViewModule);
 jest.mock(
   'react-native-webview/src/RNCWebViewNativeComponent',
-  () => require('../../../test/native/webView/webViewMock').nativeComponentModule,
+  () => require('../../../test/native/androidWebView/webViewMock').nativeComponentModule,
 );
 /* eslint-enable @typescript-eslint/no-require-imports */
 

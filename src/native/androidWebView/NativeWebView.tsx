@@ -25,8 +25,8 @@ import type { NativeWebViewController } from './controller';
 import type { WebViewEnvironment } from './environment';
 import { bridgeScript } from './pageScripts/bridge';
 import { registeredWebView, type NativeWebViewInstance, type WebViewLibrary } from './registration';
-import { useLinks } from './useLinks';
-import { useLoadFailure } from './useLoadFailure';
+import { useNavigationDecisions } from './useNavigationDecisions';
+import { useLoadDecisions } from './useLoadDecisions';
 
 // Every address reaches onShouldStartLoadWithRequest, which applies the app's link rules; with a
 // narrower list the library would hand the others to Linking itself.
@@ -104,8 +104,8 @@ export function NativeWebView({
     (event: WebViewProgressEvent) => controller.view.progressed(event.nativeEvent.progress),
     [controller],
   );
-  const links = useLinks(controller, environment);
-  const { failure, loaded, failed, retry, back } = useLoadFailure(controller.decisions, environment, links);
+  const links = useNavigationDecisions(controller, environment);
+  const { failure, loaded, failed, retry, back } = useLoadDecisions(controller.decisions, environment, links);
   // The library keeps the dead view (and answers Android that the app handled it, so no crash). An
   // address whose page took its renderer down twice running is offered with the error view instead.
   const onRenderProcessGone = useCallback(

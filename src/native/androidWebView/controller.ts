@@ -3,7 +3,7 @@ import {
   type LoadRequest,
   type ScriptResult,
   type WebViewController,
-} from '../../platform/webView';
+} from '../../platform/webViewPort';
 import type { WebViewDecisions } from '../../platform/webViewDecisions';
 import { ViewChannel } from './viewChannel';
 

@@ -1,5 +1,5 @@
 // Scripts evaluated through the page bridge, each under its own token, and what is kept for them.
-import type { ScriptResult } from '../../platform/webView';
+import type { ScriptResult } from '../../platform/webViewPort';
 import { MAX_MESSAGE_CHARS } from './pageScripts/bridge';
 import {
   act,
@@ -16,7 +16,7 @@ import {
   show,
   shownWithJavaScript,
   SITE,
-} from '../../../test/native/webView/channelHarness';
+} from '../../../test/native/androidWebView/channelHarness';
 
 beforeEach(() => log.reset());
 afterEach(() => jest.useRealTimers());

@@ -1,4 +1,4 @@
-import { convertScriptResult, type ScriptResult } from '../../platform/webView';
+import { convertScriptResult, type ScriptResult } from '../../platform/webViewPort';
 import { TOKEN_CHARS, evaluationScripts } from './pageScripts/bridge';
 import { randomToken } from './randomToken';
 import { ReplyAssembly, mayBeReply, tokenOf } from './reply';

@@ -1,6 +1,6 @@
 import { createElement, type ReactElement } from 'react';
 
-import type { WebViewController, WebViewPort } from '../../platform/webView';
+import type { WebViewController, WebViewPort } from '../../platform/webViewPort';
 import type { WebViewDecisions } from '../../platform/webViewDecisions';
 import { NativeWebViewController } from './controller';
 import type { WebViewEnvironment } from './environment';

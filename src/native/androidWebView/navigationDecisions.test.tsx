@@ -6,15 +6,15 @@ import type { NetworkLibrary, WebViewEnvironment } from './environment';
 import { createWebViewEnvironment, watchOnline } from './environment';
 import { createNativeWebViewPort, registerNativeWebView } from './index';
 import { resetWebViewRegistration } from './registration';
-import { webViewLog } from '../../../test/native/webView/webViewMock';
+import { webViewLog } from '../../../test/native/androidWebView/webViewMock';
 import { pageDecisions } from '../../webview/decisions';
 import type { SiteLanguage } from '../../site/language';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
-jest.mock('react-native-webview', () => require('../../../test/native/webView/webViewMock').webViewModule);
+jest.mock('react-native-webview', () => require('../../../test/native/androidWebView/webViewMock').webViewModule);
 jest.mock(
   'react-native-webview/src/RNCWebViewNativeComponent',
-  () => require('../../../test/native/webView/webViewMock').nativeComponentModule,
+  () => require('../../../test/native/androidWebView/webViewMock').nativeComponentModule,
 );
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -1,14 +1,14 @@
 // Unguessable tokens for the page bridge, and where they come from on an engine without Web Crypto.
 import type { NativeWebViewController } from './controller';
 import { NoRandomSourceError, randomToken } from './randomToken';
-import { detachedEnvironment } from '../../../test/native/webView/environment';
+import { detachedEnvironment } from '../../../test/native/androidWebView/environment';
 import { webViewOwn } from '../../../test/fixtures/webViewDecisions';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
-jest.mock('react-native-webview', () => require('../../../test/native/webView/webViewMock').webViewModule);
+jest.mock('react-native-webview', () => require('../../../test/native/androidWebView/webViewMock').webViewModule);
 jest.mock(
   'react-native-webview/src/RNCWebViewNativeComponent',
-  () => require('../../../test/native/webView/webViewMock').nativeComponentModule,
+  () => require('../../../test/native/androidWebView/webViewMock').nativeComponentModule,
 );
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -9,7 +9,7 @@ import {
   settle,
   shownWithJavaScript,
   SITE,
-} from '../../../test/native/webView/channelHarness';
+} from '../../../test/native/androidWebView/channelHarness';
 
 beforeEach(() => log.reset());
 afterEach(() => jest.useRealTimers());

@@ -12,7 +12,7 @@ import {
   show,
   shownWithJavaScript,
   SITE,
-} from '../../../test/native/webView/channelHarness';
+} from '../../../test/native/androidWebView/channelHarness';
 
 beforeEach(() => log.reset());
 afterEach(() => jest.useRealTimers());

@@ -9,7 +9,7 @@ import type { WebViewEnvironment } from './environment';
  * once by itself when the device is back online) and "Back to the shop". `load` loads an address through
  * the app's load path, `follow` carries out any other answer.
  */
-export function useLoadFailure(
+export function useLoadDecisions(
   decisions: WebViewDecisions,
   environment: WebViewEnvironment,
   { load, follow }: { load(url: string): void; follow(action: LinkAction): boolean },

@@ -22,7 +22,7 @@ type OpenWindow = WebViewOpenWindow & { readonly isUserGesture?: unknown; readon
  * react-native-webview asks onShouldStartLoadWithRequest about frames' navigations too; our patch fills
  * in `isTopFrame` there, as iOS does; a question without the flag counts as the top frame's.
  */
-export function useLinks(controller: NativeWebViewController, environment: WebViewEnvironment) {
+export function useNavigationDecisions(controller: NativeWebViewController, environment: WebViewEnvironment) {
   const { decisions } = controller;
   const handlers = useMemo<LinkHandlers>(
     () => ({

@@ -13,7 +13,7 @@ import {
   show,
   SITE,
   timeline,
-} from '../../../test/native/webView/channelHarness';
+} from '../../../test/native/androidWebView/channelHarness';
 
 beforeEach(() => log.reset());
 afterEach(() => jest.useRealTimers());

@@ -1,4 +1,4 @@
-import { convertScriptResult, type ScriptResult } from '../../platform/webView';
+import { convertScriptResult, type ScriptResult } from '../../platform/webViewPort';
 import { Evaluations, type Settle } from './evaluations';
 import { randomToken } from './randomToken';
 import { RendererRecovery } from './rendererRecovery';

@@ -1,6 +1,6 @@
 /**
  * The web-view contract against the React Native adapter, with react-native-webview played by
- * Chromium (test/native/webView/chromiumBackedWebView). The stand-in is stronger than Android's web
+ * Chromium (test/native/androidWebView/chromiumBackedWebView). The stand-in is stronger than Android's web
  * view in ways that make some faults invisible here:
  * - its "before content loaded" script runs truly before the page's scripts (an init script) unless
  *   asked to run it late; Android evaluates it from onPageStarted, which can come after them, so a
@@ -26,7 +26,7 @@ import { UIManager } from 'react-native';
 
 import { sharedBrowser, TestSite, waitForPage, eventually } from '../../../test/support/chromiumTestSite';
 import { describeWebViewContract, type WebViewHarness } from '../../../test/support/contracts/webViewContract';
-import type { ScriptResult, WebViewController } from '../../platform/webView';
+import type { ScriptResult, WebViewController } from '../../platform/webViewPort';
 import type { WebViewDecisions } from '../../platform/webViewDecisions';
 import { NativeWebViewController } from './controller';
 import { createNativeWebViewPort, registerNativeWebView } from './index';
@@ -34,17 +34,20 @@ import {
   chromiumWebView,
   type ChromiumWebViewOptions,
   type Question,
-} from '../../../test/native/webView/chromiumBackedWebView';
-import { detachedEnvironment } from '../../../test/native/webView/environment';
+} from '../../../test/native/androidWebView/chromiumBackedWebView';
+import { detachedEnvironment } from '../../../test/native/androidWebView/environment';
 import { pageDecisions } from '../../webview/decisions';
 import type { WebViewEnvironment } from './environment';
 import { webViewOwn } from '../../../test/fixtures/webViewDecisions';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
-jest.mock('react-native-webview', () => require('../../../test/native/webView/chromiumBackedWebView').webViewModule);
+jest.mock(
+  'react-native-webview',
+  () => require('../../../test/native/androidWebView/chromiumBackedWebView').webViewModule,
+);
 jest.mock(
   'react-native-webview/src/RNCWebViewNativeComponent',
-  () => require('../../../test/native/webView/chromiumBackedWebView').nativeComponentModule,
+  () => require('../../../test/native/androidWebView/chromiumBackedWebView').nativeComponentModule,
 );
 
 // The renderer React Native's test tools build on, used bare: it ships no type declarations.

@@ -2,20 +2,20 @@ import { type ReactElement, useContext, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { MyHomePage as HomePage, _MyHomePageState } from '../../shell/main';
+import type { MyHomePage, _MyHomePageState } from '../../shell/main';
 import { PostFrameContext } from '../lib/frames';
 import { useKeyboardHeight } from './keyboard';
 import { PageErrorBoundary } from './PageErrorBoundary';
-import { WebViewStack } from './WebViewStack';
+import { WebViewStackView } from './WebViewStackView';
 
-export interface MyHomePageProps {
-  readonly page: HomePage<ReactElement>;
+export interface MyHomePageViewProps {
+  readonly page: MyHomePage<ReactElement>;
 }
 
 /** The home page: an empty bar over the status-bar strip, and the web-view page below it. */
-export function MyHomePage({ page }: MyHomePageProps): ReactElement {
+export function MyHomePageView({ page }: MyHomePageViewProps): ReactElement {
   const frames = useContext(PostFrameContext);
-  if (frames === null) throw new Error('MyHomePage needs the PostFrameContext of the user interface');
+  if (frames === null) throw new Error('MyHomePageView needs the PostFrameContext of the user interface');
   // One state object for the life of the page, set up before its first frame.
   const stateRef = useRef<_MyHomePageState<ReactElement> | null>(null);
   if (stateRef.current === null) {
@@ -44,7 +44,7 @@ export function MyHomePage({ page }: MyHomePageProps): ReactElement {
         ]}
       >
         <PageErrorBoundary>
-          <WebViewStack page={body} />
+          <WebViewStackView page={body} />
         </PageErrorBoundary>
       </View>
     </View>

@@ -2,7 +2,7 @@ import { type ReactElement, useCallback, useLayoutEffect, useState, useSyncExter
 
 import type { Page } from '../../platform/ui';
 
-export interface WebViewStackProps {
+export interface WebViewStackViewProps {
   readonly page: Page<ReactElement>;
 }
 
@@ -10,7 +10,7 @@ export interface WebViewStackProps {
  * The web-view page: set up once each time it is put on screen, re-drawn when its web view is replaced.
  * The web view's element comes keyed by its controller, so a replaced controller gets a native view of its own.
  */
-export function WebViewStack({ page }: WebViewStackProps): ReactElement {
+export function WebViewStackView({ page }: WebViewStackViewProps): ReactElement {
   const [state] = useState(() => page.createState());
   // Before the first paint, so the empty web view made with the state is replaced before anyone sees it.
   useLayoutEffect(() => state.show(), [state]);

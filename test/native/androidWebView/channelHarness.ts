@@ -5,10 +5,10 @@
  * native side's reports go in through `library`. For the tests of the parts behind the channel (the
  * user-agent hold, the renderer recovery, the evaluations and their replies).
  */
-import type { LoadRequest } from '../../../src/platform/webView';
-import { NativeWebViewController } from '../../../src/native/webView/controller';
-import { CHUNK_CHARS } from '../../../src/native/webView/pageScripts/bridge';
-import type { RenderState } from '../../../src/native/webView/viewChannel';
+import type { LoadRequest } from '../../../src/platform/webViewPort';
+import { NativeWebViewController } from '../../../src/native/androidWebView/controller';
+import { CHUNK_CHARS } from '../../../src/native/androidWebView/pageScripts/bridge';
+import type { RenderState } from '../../../src/native/androidWebView/viewChannel';
 import { webViewOwn } from '../../fixtures/webViewDecisions';
 
 export const SITE = 'https://shop.example';

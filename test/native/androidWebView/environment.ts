@@ -1,4 +1,4 @@
-import type { WebViewEnvironment } from '../../../src/native/webView/environment';
+import type { WebViewEnvironment } from '../../../src/native/androidWebView/environment';
 
 /**
  * A web view's environment for tests of the bridge and the settings: by default nothing is handed to other
