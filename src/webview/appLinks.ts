@@ -3,7 +3,6 @@ import { basicURLParse, serializePath } from 'whatwg-url';
 import { drop } from '../platform/failures';
 import type { IncomingLinksPort } from '../platform/incomingLinks';
 import type { PushHost, PushPage } from '../push/context';
-import { loadLink } from '../push/notifications';
 import { notifyObserver } from '../push/observer';
 import { appLinksOf, type Settings } from '../settings';
 
@@ -23,16 +22,16 @@ export function isAppLink(url: string, settings: Settings): boolean {
 }
 
 /**
- * One incoming link: an App Link is loaded the way a tapped notification's link is (the same comparison with the
- * web view's address, the same refusals, the same failure report), but as it stands: it is a shop address
- * already, so no language goes in and nothing is printed. Any other link ends here, silently.
+ * One incoming link: an App Link is loaded through the page's load path, as a tapped notification's link is (the
+ * same comparison with the web view's address, the same refusals, the same failure report), but as it stands: it
+ * is a shop address already, so no language goes in and nothing is printed. Any other link ends here, silently.
  */
-export function routeIncomingLink(page: PushPage, host: PushHost, url: string): Promise<void> {
+export function routeIncomingLink(page: Pick<PushPage, 'loadFromOutside'>, host: PushHost, url: string): Promise<void> {
   if (!isAppLink(url, host.settings)) {
     notifyObserver(host, { appLink: { url, outcome: { kind: 'notAppLink' } } });
     return Promise.resolve();
   }
-  return loadLink(page, host, url, (outcome) => notifyObserver(host, { appLink: { url, outcome } }));
+  return page.loadFromOutside(url, (outcome) => notifyObserver(host, { appLink: { url, outcome } }));
 }
 
 /**
@@ -40,7 +39,7 @@ export function routeIncomingLink(page: PushPage, host: PushHost, url: string): 
  * started with. Gives back the unsubscription.
  */
 export function incomingLinksInit(
-  page: PushPage,
+  page: Pick<PushPage, 'loadFromOutside'>,
   host: PushHost,
   links: IncomingLinksPort,
   takeInitial: boolean,
