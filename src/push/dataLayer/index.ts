@@ -1,5 +1,6 @@
 // The data-layer decoder: the scripts a pass evaluates in the page, and what the app makes of their result.
 export { chooseFrom, chooseFromScriptResult, choosePageViewEntry, type DataLayerEntry } from './choose';
+export { PASS_KEYS, type PassCall, type PassKey } from './contract';
 export { DataLayerError, type DataLayerErrorReason } from './errors';
 export { parseJson, type JsonObject, type JsonValue } from './json';
 export { DATA_LAYER_SCRIPT, PICK_END, PICKED_PREFIX, WHOLE_TEXT_SCRIPT } from './script';
