@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { productionSettings, validateSettings } from '../src/settings';
+import { LONGEST_OUTSIDE_LINK } from '../src/site/linkLength';
 import type { ChromiumController } from './chromium/chromiumWebView';
 import { eventually, sharedBrowser, TestSite, waitForPage } from '../test/support/chromiumTestSite';
 import { demoShopSettings, DEMO_HOSTS, demoShop } from './demo-shop';
@@ -151,6 +152,16 @@ describe('the dashboard next to the running app', () => {
     expect(shop.url()).toBe(`${SHOP}/de/sale`);
     expect(lines).toEqual([]);
     await dashboard.locator('#links button', { hasText: `https://${PARTNER_HOST}/offer` }).waitFor();
+
+    // A link longer than any real one is refused unread: by design, said on its row, with no red failure row.
+    await dashboard.fill('#click-url', `${SHOP}/sale?q=${'a'.repeat(LONGEST_OUTSIDE_LINK)}`);
+    await dashboard.click('#app-link-open');
+    await dashboard.locator('#timeline li.appLink.refused', { hasText: 'refused unread' }).waitFor();
+    expect(await dashboard.locator('#timeline li.error').count()).toBe(0);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Unhandled failure: ArgumentError: Refused a link of \d+ characters/),
+    ]);
+    expect(shop.url()).toBe(`${SHOP}/de/sale`);
   });
 
   it('cold-starts the app with a link held for its first listener, the shopper still signed in', async () => {

@@ -267,11 +267,11 @@ export class Dashboard implements DashboardBackend {
 
   /** A failure line the terminal shows, shown on the dashboard too. */
   failure(line: string): void {
-    // The refusal of a link the app never loads is by design: the click's row says so, not a red failure.
-    const refused = /Refused scheme "[^"]*" in uri: /.exec(line);
-    if (refused !== null) {
-      const click = this.timelineLog.latestClick();
-      if (click?.outcome.kind === 'refused' && line.endsWith(click.outcome.message)) return;
+    // The refusal of a link the app never loads is by design: the click's or App Link's row says so, not a red
+    // failure.
+    if (/Refused (?:scheme "[^"]*" in uri:|a link of \d+ characters) /.test(line)) {
+      const link = this.timelineLog.latestLink();
+      if (link?.outcome.kind === 'refused' && line.endsWith(link.outcome.message)) return;
     }
     this.timelineLog.record({ kind: 'error', message: line });
   }

@@ -73,7 +73,9 @@ export class Timeline {
       told.kind === 'failed'
         ? { kind: 'failed', message: this.cut(withoutCallName(told.message)) }
         : told.kind === 'refused'
-          ? { kind: 'refused', scheme: this.cut(told.scheme), because: told.because, message: this.cut(told.message) }
+          ? told.because === 'too-long'
+            ? { ...told, message: this.cut(told.message) }
+            : { kind: 'refused', scheme: this.cut(told.scheme), because: told.because, message: this.cut(told.message) }
           : told;
     return this.record({
       kind: 'click',
@@ -117,11 +119,11 @@ export class Timeline {
     return undefined;
   }
 
-  /** The newest click entry, if any is kept. */
-  latestClick(): Extract<TimelineEntry, { kind: 'click' }> | undefined {
+  /** The newest click or App Link entry, if any is kept. */
+  latestLink(): Extract<TimelineEntry, { kind: 'click' | 'appLink' }> | undefined {
     for (let i = this.entries.length - 1; i >= 0; i--) {
       const entry = this.entries[i];
-      if (entry?.kind === 'click') return entry;
+      if (entry?.kind === 'click' || entry?.kind === 'appLink') return entry;
     }
     return undefined;
   }

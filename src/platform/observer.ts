@@ -38,8 +38,8 @@ export interface PassReport {
 
 /**
  * How the load of a link from outside the page went. `loaded`: the web view took the load (whether the page then
- * arrived is the web view's to tell). `refused`: the link's scheme is one the app never loads from outside, by
- * design; the refusal also goes to the failure report.
+ * arrived is the web view's to tell). `refused`: the link's scheme is one the app never loads from outside, or the
+ * link is longer than any real one (`too-long`, never read), by design; the refusal also goes to the failure report.
  */
 export type LinkOutcome =
   | { readonly kind: 'loaded' }
@@ -51,6 +51,13 @@ export type LinkOutcome =
       readonly because: RefusalReason;
       readonly message: string;
     }
+  | {
+      readonly kind: 'refused';
+      readonly because: 'too-long';
+      /** The link's length, in UTF-16 units. */
+      readonly length: number;
+      readonly message: string;
+    }
   | { readonly kind: 'failed'; readonly message: string };
 
 /** Why a scheme is refused: it runs script, reads the device, opens another app, or is the browser's own. */
@@ -60,7 +67,7 @@ export type ClickOutcome = { readonly kind: 'noUrl' } | LinkOutcome;
 
 export interface ClickReport {
   readonly url: string | null;
-  /** The rewritten address; null when the click had no URL. */
+  /** The rewritten address; null when the click had no URL, or one too long to be read. */
   readonly newUrl: string | null;
   readonly outcome: ClickOutcome;
 }

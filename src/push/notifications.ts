@@ -1,5 +1,6 @@
 import { drop } from '../platform/failures';
 import type { ClickEvent, ClickListener } from '../platform/push';
+import { overlongRefusal } from '../site/linkLength';
 import type { PushHost, PushPage } from './context';
 import type { ClickOutcome } from '../platform/observer';
 import { notifyObserver } from './observer';
@@ -45,6 +46,12 @@ export async function routeClick(page: PushPage, host: PushHost, event: ClickEve
   if (url === undefined || url === null) {
     observeClick(host, null, null, { kind: 'noUrl' });
     return;
+  }
+  // Refused before the rewrite, so a flood of text is neither rewritten nor printed.
+  const tooLong = overlongRefusal(url);
+  if (tooLong !== null) {
+    observeClick(host, url, null, tooLong.outcome);
+    throw tooLong.error;
   }
   const newUrl = rewriteDeepLink(url, page.getLanguage(), host.settings);
   host.console.print(`newUrl: ${newUrl}`);

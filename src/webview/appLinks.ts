@@ -5,6 +5,7 @@ import type { IncomingLinksPort } from '../platform/incomingLinks';
 import type { PushHost, PushPage } from '../push/context';
 import { notifyObserver } from '../push/observer';
 import { appLinksOf, type Settings } from '../settings';
+import { overlongRefusal } from '../site/linkLength';
 
 /**
  * Whether the app takes this link: https on one of the App Links hosts (exactly, as the web view writes hosts),
@@ -24,9 +25,16 @@ export function isAppLink(url: string, settings: Settings): boolean {
 /**
  * One incoming link: an App Link is loaded through the page's load path, as a tapped notification's link is (the
  * same comparison with the web view's address, the same refusals, the same failure report), but as it stands: it
- * is a shop address already, so no language goes in and nothing is printed. Any other link ends here, silently.
+ * is a shop address already, so no language goes in and nothing is printed. A link longer than any real one is
+ * refused unread, as a notification's is. Any other link ends here, silently.
  */
 export function routeIncomingLink(page: Pick<PushPage, 'loadFromOutside'>, host: PushHost, url: string): Promise<void> {
+  // Before it is parsed: any app can send the activity a link of megabytes, again and again.
+  const tooLong = overlongRefusal(url);
+  if (tooLong !== null) {
+    notifyObserver(host, { appLink: { url, outcome: tooLong.outcome } });
+    return Promise.reject(tooLong.error);
+  }
   if (!isAppLink(url, host.settings)) {
     notifyObserver(host, { appLink: { url, outcome: { kind: 'notAppLink' } } });
     return Promise.resolve();

@@ -1,6 +1,7 @@
 import { drop, oneLine, type FailureReport } from '../platform/failures';
 import type { LinkOutcome, PushObserver } from '../platform/observer';
 import type { WebViewController } from '../platform/webViewPort';
+import { overlongRefusal, type LinkRefusal } from '../site/linkLength';
 import { isRefusedNotificationScheme, refusalReason } from '../site/schemes';
 import { ArgumentError, loadRequestFor, parseWebUri, webSchemeOf } from '../site/uri';
 
@@ -17,8 +18,8 @@ export interface LoadPathHost {
 
 /**
  * Loads a link that comes from outside the page (a tapped notification's, an App Link's) unless the web view
- * shows exactly that address already. A link that could run script, reach the device or crash the web view is
- * refused (reported, never loaded). `observe` hears how it went, for a developer's tooling.
+ * shows exactly that address already. A link too long to be real, or one that could run script, reach the device
+ * or crash the web view is refused (reported, never loaded). `observe` hears how it went, for a developer's tooling.
  */
 export async function loadFromOutside(
   page: LoadPathPage,
@@ -26,22 +27,12 @@ export async function loadFromOutside(
   newUrl: string,
   observe: (outcome: LinkOutcome) => void,
 ): Promise<void> {
-  let refused = false;
+  const refusal = linkRefusal(newUrl);
+  if (refusal !== null) {
+    observe(refusal.outcome);
+    throw refusal.error;
+  }
   try {
-    // Whoever can send a push must not get script run in the shop's page, the device's files or apps opened,
-    // or the web view crashed.
-    const scheme = webSchemeOf(newUrl);
-    if (isRefusedNotificationScheme(scheme)) {
-      const refusal = new ArgumentError(`Refused scheme "${scheme}" in uri: ${newUrl}`);
-      refused = true;
-      observe({
-        kind: 'refused',
-        scheme: scheme.toLowerCase(),
-        because: refusalReason(scheme),
-        message: refusal.message,
-      });
-      throw refusal;
-    }
     const current = await page.controller.currentUrl();
     if (current !== null && current === newUrl) {
       observe({ kind: 'notLoadedEqual' });
@@ -59,7 +50,24 @@ export async function loadFromOutside(
       );
     }
   } catch (error) {
-    if (!refused) observe({ kind: 'failed', message: oneLine(error) });
+    observe({ kind: 'failed', message: oneLine(error) });
     throw error;
   }
+}
+
+/**
+ * Why a link from outside is never loaded, or null. Its length is looked at first, before anything reads it
+ * (a rewritten notification link can have grown past the bound). Then its scheme: whoever can send a push must
+ * not get script run in the shop's page, the device's files or apps opened, or the web view crashed.
+ */
+function linkRefusal(url: string): LinkRefusal | null {
+  const tooLong = overlongRefusal(url);
+  if (tooLong !== null) return tooLong;
+  const scheme = webSchemeOf(url);
+  if (!isRefusedNotificationScheme(scheme)) return null;
+  const error = new ArgumentError(`Refused scheme "${scheme}" in uri: ${url}`);
+  return {
+    outcome: { kind: 'refused', scheme: scheme.toLowerCase(), because: refusalReason(scheme), message: error.message },
+    error,
+  };
 }

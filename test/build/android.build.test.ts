@@ -10,6 +10,8 @@ import { BRAND_DIR } from '../../scripts/brandAssets';
 import { versionCodeOf } from '../../app.config';
 import { addReleaseSigning, SIGNING_PROPERTIES } from '../../plugins/withReleaseSigning';
 import { decodePng, readTgz, survey } from './testing/images';
+import { linkedLibraryManifests } from './testing/linkedLibraries';
+import { permissionMergeErrors, type ManifestXml } from './testing/manifestMerge';
 
 // The Android build as far as it goes without the Android SDK: the JavaScript bundle (Hermes
 // bytecode) and the native project that `expo prebuild` generates from app.config.ts and our plugins.
@@ -80,6 +82,7 @@ describe('the Android JavaScript bundle', () => {
 });
 
 describe('the generated Android project', () => {
+  let project: string;
   let android: string;
   let manifest: AndroidConfig.Manifest.AndroidManifest;
   let prebuildOutput: string;
@@ -90,7 +93,7 @@ describe('the generated Android project', () => {
   const templateFile = (path: string) => template.get(`package/android/app/src/main/${path}`);
 
   beforeAll(async () => {
-    const project = join(scratch, 'project');
+    project = join(scratch, 'project');
     for (const file of await sourceFiles()) {
       await cp(join(ROOT, file), join(project, file), { recursive: true }).catch(async (error: unknown) => {
         // Files deleted in the work tree but still tracked are simply not there.
@@ -112,6 +115,7 @@ describe('the generated Android project', () => {
       name: p.$['android:name'],
       removed: (p.$ as Record<string, string>)['tools:node'] === 'remove',
       maxSdkVersion: (p.$ as Record<string, string>)['android:maxSdkVersion'],
+      replaces: (p.$ as Record<string, string>)['tools:replace'],
     }));
 
   it('labels the app "Korvanta" and versions it like package.json', async () => {
@@ -138,7 +142,9 @@ describe('the generated Android project', () => {
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
     ]) {
-      expect(all.filter((p) => p.name === name)).toEqual([{ name, removed: true, maxSdkVersion: undefined }]);
+      expect(all.filter((p) => p.name === name)).toEqual([
+        { name, removed: true, maxSdkVersion: undefined, replaces: undefined },
+      ]);
     }
     expect(
       all
@@ -154,9 +160,21 @@ describe('the generated Android project', () => {
 
   it('declares the storage permission downloads need on Android 7 to 9, and on no later version', () => {
     // react-native-webview asks for it before each download up to API 28; without it there, every
-    // download fails with the library's toast.
+    // download fails with the library's toast. expo-file-system declares it up to 32: ours replaces that.
     const name = 'android.permission.WRITE_EXTERNAL_STORAGE';
-    expect(permissions().filter((p) => p.name === name)).toEqual([{ name, removed: false, maxSdkVersion: '28' }]);
+    expect(permissions().filter((p) => p.name === name)).toEqual([
+      { name, removed: false, maxSdkVersion: '28', replaces: 'android:maxSdkVersion' },
+    ]);
+    expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
+  });
+
+  it("merges with the manifest of every linked library, as Gradle's manifest merger decides permissions", async () => {
+    const libraries = await linkedLibraryManifests(project);
+    // The ones that declare permissions or markers are among them, so the list is not empty by mistake.
+    expect(libraries.map((l) => l.name)).toEqual(
+      expect.arrayContaining(['[expo-file-system]', '[expo-network]', '[react-native-onesignal]', '[react-native]']),
+    );
+    expect(permissionMergeErrors(manifest as unknown as ManifestXml, libraries)).toEqual([]);
   });
 
   it('leaves notification URLs to the app: OneSignal suppressLaunchURLs is true', () => {

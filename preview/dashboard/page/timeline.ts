@@ -14,6 +14,7 @@ export function clickWords(e: ClickEntry): string {
         return `loaded, but the site answered with an error page (HTTP ${e.after.status})`;
       return 'loaded';
     case 'refused':
+      if (e.outcome.because === 'too-long') return `refused unread: ${tooLongWords(e.outcome.length)}, as designed`;
       return `refused: ${e.outcome.because} scheme (${e.outcome.scheme}:), as designed`;
     case 'notLoadedEqual':
       return 'not loaded: the web view already shows this address';
@@ -22,6 +23,10 @@ export function clickWords(e: ClickEntry): string {
     case 'failed':
       return `failed: ${e.outcome.message}`;
   }
+}
+
+function tooLongWords(length: number): string {
+  return `${length} characters, longer than any real link`;
 }
 
 const WINDOW_WORDS: Readonly<Record<Extract<TimelineEntry, { kind: 'window' }>['outcome'], string>> = {
@@ -44,6 +49,7 @@ export function appLinkWords(e: AppLinkEntry): string {
     case 'notAppLink':
       return 'left alone: no https link to the App Links hosts';
     case 'refused':
+      if (e.outcome.because === 'too-long') return `refused unread: ${tooLongWords(e.outcome.length)}`;
       return `refused (${e.outcome.scheme}:)`;
     case 'failed':
       return `failed: ${e.outcome.message}`;
@@ -89,6 +95,7 @@ function entryNode(e: TimelineEntry): HTMLLIElement {
       break;
     case 'appLink':
       if (e.outcome.kind === 'failed') li.classList.add('failed');
+      if (e.outcome.kind === 'refused') li.classList.add('refused');
       li.append(el('span', `App Link: ${appLinkWords(e)}`, 'summary'));
       li.append(el('span', `url: ${e.url}`, 'url'));
       break;
