@@ -1,68 +1,24 @@
-import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
 import type { ConsolePort } from '../src/platform/console';
-import type { AppInfoPort, LocalePort, TrackingPort } from '../src/platform/device';
 import type { FailureReport } from '../src/platform/failures';
 import type { TimersPort } from '../src/platform/timers';
 import type { Settings } from '../src/settings';
 import { main, registerWebViewImplementation } from '../src/shell/main';
 import { ChromiumWebView, devtoolsPageUrl, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
 import type { SiteRouter } from './chromium/intercept';
-import { PreviewIncomingLinks } from './device/incomingLinks';
+import type { PreviewIncomingLinks } from './device/incomingLinks';
 import { withDeadline } from './chromium/deadline';
 import type { PageEventOptions } from './chromium/pageEvents';
 import { Dashboard, type PageLogLimits } from './dashboard/dashboard';
 import { errorLine } from './chromium/errorLine';
 import { startDashboardServer, type DashboardServer } from './dashboard/server';
-import { PushServiceStandIn } from './push';
+import type { PushServiceStandIn } from './push';
 import { languageTag } from './options';
-import { PreviewUserInterface, type BuiltPages } from './ui';
-
-/** The app's own version, as package.json gives it. */
-export function packageVersion(): string {
-  try {
-    const text = readFileSync(join(__dirname, '..', 'package.json'), 'utf8');
-    const version = (JSON.parse(text) as { version?: unknown }).version;
-    return typeof version === 'string' ? version : '';
-  } catch {
-    return '';
-  }
-}
-
-/** setTimeout/setInterval, with everything still pending cleared on close. */
-export class NodeTimers implements TimersPort {
-  private readonly pending = new Set<() => void>();
-
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(cancel);
-        resolve();
-      }, ms);
-      const cancel = () => clearTimeout(timer);
-      this.pending.add(cancel);
-    });
-  }
-
-  periodic(ms: number, tick: () => void): () => void {
-    const timer = setInterval(tick, ms);
-    const stop = () => {
-      clearInterval(timer);
-      this.pending.delete(stop);
-    };
-    this.pending.add(stop);
-    return stop;
-  }
-
-  close(): void {
-    for (const cancel of [...this.pending]) cancel();
-    this.pending.clear();
-  }
-}
+import { createPreviewPorts, previewPlatform } from './platform';
+import type { BuiltPages } from './ui';
 
 /** A loopback port nothing listens on right now. */
 function freePort(): Promise<number> {
@@ -141,10 +97,8 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     for (const watch of lineWatchers) watch(line);
   };
   const failures: FailureReport = { report: (error) => report(`Unhandled failure: ${errorLine(error)}`) };
-  const appConsole: ConsolePort = options.console ?? { print: (line) => process.stdout.write(`${line}\n`) };
-  const push = options.pushStandIn ?? new PushServiceStandIn({ onListenerError: (error) => failures.report(error) });
-  const ui = new PreviewUserInterface<ChromiumView>(failures);
-  const incomingLinks = new PreviewIncomingLinks((error) => failures.report(error));
+  const ports = createPreviewPorts(options, failures);
+  const { push, ui, incomingLinks, console: appConsole } = ports;
   let webView: ChromiumWebView | undefined;
   // With a window, Chromium serves its own DevTools on a loopback port the dashboard links to.
   let devtoolsPort: number | undefined;
@@ -190,7 +144,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     await withDeadline(board.close(), 3000, 'not closed').catch(() => undefined);
     await webView?.close().catch(() => undefined);
     await startedServer?.close().catch(() => undefined);
-    if (options.pushStandIn === undefined) push.dispose();
+    ports.disposePush();
     if (ownsBrowser) await startedBrowser?.close().catch(() => undefined);
   };
   // The dashboard first: a busy port is told at once, before a browser has been started for nothing.
@@ -213,9 +167,6 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     throw error;
   }
   const disconnected = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
-  const ownTimers = options.timers === undefined ? new NodeTimers() : undefined;
-  const timers = options.timers ?? (ownTimers as NodeTimers);
-
   registerWebViewImplementation(() => {
     webView = new ChromiumWebView({
       browser,
@@ -245,27 +196,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     throw new Error('the Chromium web view could not be registered');
   }
   const registered: ChromiumWebView = webView;
-  const version = options.version ?? packageVersion();
-  const appInfo: AppInfoPort = { appInfo: async () => ({ version }) };
-  const locale: LocalePort = { localeName: options.localeName };
-  const tracking: TrackingPort = { trackingAuthorizationStatus: async () => 'notSupported' };
-
-  main<ChromiumView>(
-    {
-      webView: registered,
-      push,
-      appInfo,
-      locale,
-      tracking,
-      timers,
-      console: appConsole,
-      failures,
-      ui,
-      observer: board.observer,
-      incomingLinks,
-    },
-    options.settings,
-  );
+  main(previewPlatform(ports, registered, board.observer), options.settings);
 
   let closing: Promise<void> | undefined;
   return {
@@ -281,7 +212,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       (closing ??= (async () => {
         shuttingDown = true;
         ui.close();
-        ownTimers?.close();
+        ports.closeTimers();
         await takeDown();
       })()),
   };
