@@ -15,7 +15,7 @@ function loadSharedSettings(): typeof SharedSettings {
     return requireTypeScript('./src/settings', __filename) as typeof SharedSettings;
   }
 }
-const { appLinksOf, settingsEnvironment, settingsFrom } = loadSharedSettings();
+const { appLinksOf, EXAMPLE_PUSH_APP_ID, settingsEnvironment, settingsFrom } = loadSharedSettings();
 
 /** The brand colour: the icon's field, the splash screen and the notification accent. */
 export const BRAND_COLOR = '#0f3d3e';
@@ -44,11 +44,40 @@ export function buildSettings(env: Readonly<Record<string, string | undefined>>)
   return settingsFrom(overrides);
 }
 
+/** Set to "1" by the release builds (the workflow's build steps, EAS's production profile). */
+export const RELEASE_BUILD_FLAG = 'KRV_RELEASE_BUILD';
+/** Set to "1" to let a release build go out with the example push id, for testing only. */
+export const TEST_BUILD_FLAG = 'KRV_TEST_BUILD';
+
+/** A release build that would ship something that works nowhere but in a test. */
+export class ReleaseSettingsError extends Error {
+  override name = 'ReleaseSettingsError';
+}
+
+/**
+ * The example push id passes validation (it is a UUID), yet an app built with it would register every shopper with
+ * no shop's push account: a release build stops on it unless it is declared a test build.
+ */
+export function checkRelease(
+  settings: { readonly pushAppId: string },
+  env: Readonly<Record<string, string | undefined>>,
+): void {
+  if (env[RELEASE_BUILD_FLAG] !== '1' || env[TEST_BUILD_FLAG] === '1') return;
+  if (settings.pushAppId === EXAMPLE_PUSH_APP_ID) {
+    throw new ReleaseSettingsError(
+      `Release build stopped: ${settingsEnvironment.pushAppId} is unset or the example push app id ` +
+        `${EXAMPLE_PUSH_APP_ID}; set it to the shop's OneSignal App ID (docs/publish.md), ` +
+        `or ${TEST_BUILD_FLAG}=1 for a test build`,
+    );
+  }
+}
+
 export function appConfig(
   version: string,
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): ExpoConfig {
   const settings = buildSettings(env);
+  checkRelease(settings, env);
   return {
     // The launcher and task-switcher label.
     name: 'Korvanta',
@@ -121,4 +150,15 @@ export function appConfig(
   };
 }
 
-export default appConfig(packageVersion);
+function defaultConfig(): ExpoConfig {
+  try {
+    return appConfig(packageVersion);
+  } catch (error) {
+    // One line, not Expo's wrapper and stack: the release stops on a setting, not on a fault in this file.
+    if (!(error instanceof ReleaseSettingsError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
+}
+
+export default defaultConfig();

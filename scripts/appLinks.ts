@@ -54,6 +54,10 @@ export interface Options {
   readonly keystore?: string;
   readonly alias?: string;
   readonly help: boolean;
+  /** Hosts whose served file is checked, instead of printing one. */
+  readonly check?: readonly string[];
+  /** Where the checked file is fetched from instead of https://<host> (a local copy of the site). */
+  readonly baseUrl?: string;
 }
 
 export function parseArguments(argv: readonly string[]): Options {
@@ -61,6 +65,8 @@ export function parseArguments(argv: readonly string[]): Options {
   let keystore: string | undefined;
   let alias: string | undefined;
   let help = false;
+  const check: string[] = [];
+  let baseUrl: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const argument = argv[i] as string;
     const value = () => {
@@ -71,11 +77,14 @@ export function parseArguments(argv: readonly string[]): Options {
     if (argument === '--sha256') sha256.push(value());
     else if (argument === '--keystore') keystore = value();
     else if (argument === '--alias') alias = value();
+    else if (argument === '--check') check.push(checkedHost(value()));
+    else if (argument === '--base-url') baseUrl = loopbackBase(value());
     else if (argument === '--help' || argument === '-h') help = true;
     else throw new UsageError(`unknown argument "${argument}"`);
   }
   if (keystore !== undefined && alias === undefined) throw new UsageError('--keystore needs --alias');
-  return { sha256, keystore, alias, help };
+  if (baseUrl !== undefined && check.length === 0) throw new UsageError('--base-url needs --check');
+  return { sha256, keystore, alias, help, ...(check.length > 0 ? { check } : {}), ...(baseUrl ? { baseUrl } : {}) };
 }
 
 /**
@@ -90,4 +99,101 @@ export function keystoreFingerprint(keystore: string, alias: string): string {
     throw new UsageError(`keytool could not be run (${run.error.message}); is a JDK installed?`);
   if (run.status !== 0) throw new UsageError(`keytool failed (exit ${run.status ?? 'by signal'})`);
   return fingerprintFromKeytool(run.stdout);
+}
+
+/** A host name as the manifest lists it: it becomes part of the address fetched, so nothing else gets in. */
+function checkedHost(text: string): string {
+  const host = text.trim().toLowerCase();
+  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host)) {
+    throw new UsageError(`--check needs a host name such as www.korvanta.com, got "${text}"`);
+  }
+  return host;
+}
+
+/** Only a server on this machine stands in for a host: the override is for trying a local copy, not a redirect. */
+function loopbackBase(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--base-url is no URL: "${text}"`);
+  }
+  if (!/^https?:$/.test(url.protocol) || !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) {
+    throw new UsageError(`--base-url must be an http(s) address on 127.0.0.1, got "${text}"`);
+  }
+  return url.href.replace(/\/$/, '');
+}
+
+export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
+
+export interface ServedCheck {
+  readonly url: string;
+  /** Empty when Android would verify the app for the host with this file. */
+  readonly problems: readonly string[];
+  /** The fingerprints the file lists for the app's package. */
+  readonly fingerprints: readonly string[];
+}
+
+/**
+ * Fetches a host's assetlinks.json as Android's verifier does: no redirect followed, an application/json answer,
+ * a statement for the package with every given fingerprint. Any of these missing and the host stays unverified.
+ */
+export async function checkServedAssetLinks(
+  host: string,
+  packageName: string,
+  fingerprints: readonly string[],
+  baseUrl = `https://${host}`,
+): Promise<ServedCheck> {
+  const url = `${baseUrl}${ASSET_LINKS_PATH}`;
+  const failed = (problem: string): ServedCheck => ({ url, problems: [problem], fingerprints: [] });
+  let response: Response;
+  try {
+    response = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(15_000) });
+  } catch (error) {
+    const cause = (error as { cause?: { message?: string } }).cause?.message;
+    return failed(`could not be fetched (${cause ?? (error instanceof Error ? error.message : String(error))})`);
+  }
+  if (response.status >= 300 && response.status < 400) {
+    const to = response.headers.get('location');
+    return failed(
+      `answers with a redirect (${response.status}${to === null ? '' : ` to ${to}`}): Android follows none, serve the file at this address itself`,
+    );
+  }
+  if (response.status !== 200) return failed(`answers ${response.status}, not 200`);
+  const type = response.headers.get('content-type') ?? '';
+  const problems: string[] = [];
+  if (type.split(';')[0]?.trim().toLowerCase() !== 'application/json') {
+    problems.push(`is served as ${type === '' ? 'no content type' : `"${type}"`}, not application/json`);
+  }
+  let statements: unknown;
+  try {
+    statements = JSON.parse(await response.text());
+  } catch {
+    return { url, problems: [...problems, 'is no JSON'], fingerprints: [] };
+  }
+  const listed = Array.isArray(statements)
+    ? statements.flatMap((statement) => appFingerprints(statement, packageName))
+    : [];
+  if (listed.length === 0) {
+    problems.push(`has no handle_all_urls statement for ${packageName} with a SHA-256 fingerprint`);
+  }
+  for (const wanted of fingerprints.map(normalizeFingerprint)) {
+    if (listed.length > 0 && !listed.includes(wanted)) problems.push(`lacks the fingerprint ${wanted}`);
+  }
+  return { url, problems, fingerprints: [...new Set(listed)] };
+}
+
+function appFingerprints(statement: unknown, packageName: string): string[] {
+  const { relation, target } = (statement ?? {}) as { relation?: unknown; target?: Record<string, unknown> };
+  if (!Array.isArray(relation) || !relation.includes('delegate_permission/common.handle_all_urls')) return [];
+  if (target?.namespace !== 'android_app' || target.package_name !== packageName) return [];
+  const prints = target.sha256_cert_fingerprints;
+  if (!Array.isArray(prints)) return [];
+  return prints.flatMap((print) => {
+    try {
+      return typeof print === 'string' ? [normalizeFingerprint(print)] : [];
+    } catch {
+      return [];
+    }
+  });
 }

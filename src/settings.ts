@@ -28,10 +28,16 @@ export interface Settings {
   readonly appLinkPaths?: readonly string[];
 }
 
+/**
+ * The push app id the project ships with, the one docs/push.md shows: a well-formed UUID of no shop's push account,
+ * so a release build refuses it (app.config.ts) while test builds and the preview run with it.
+ */
+export const EXAMPLE_PUSH_APP_ID = '5f0c8a3e-6b2d-4c1a-9e7f-3d8b2a6c4e10';
+
 export const productionSettings: Settings = {
   siteBaseUrl: 'https://www.korvanta.com',
   siteDomain: 'korvanta.com',
-  pushAppId: '5f0c8a3e-6b2d-4c1a-9e7f-3d8b2a6c4e10',
+  pushAppId: EXAMPLE_PUSH_APP_ID,
   deepLinkScheme: 'korvanta://',
   userAgentBase: 'krv-webview',
 };

@@ -13,7 +13,7 @@ import type { WebViewDecisions } from '../../src/platform/webViewDecisions';
 import { withDeadline } from './deadline';
 import { BASE_CHROMIUM_FLAGS, findChromium } from './findChromium';
 import { interceptRequests, type SiteRouter } from './intercept';
-import { CleartextRefusal, watchPageLinks, type PreviewLinks } from './navigationDecisions';
+import { CleartextRefusal, ServerRedirects, watchPageLinks, type PreviewLinks } from './navigationDecisions';
 
 /** What the preview shows: a handle on one controller's page. */
 export interface ChromiumView {
@@ -425,7 +425,8 @@ export class ChromiumController implements WebViewController {
       const page = await context.newPage();
       const session = await context.newCDPSession(page);
       const cleartext = new CleartextRefusal();
-      await interceptRequests(session, cleartext.router(router));
+      const redirects = new ServerRedirects();
+      await interceptRequests(session, redirects.router(cleartext.router(router)));
       // A new web view runs no JavaScript until it is told to.
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
       // Scripts added for new documents only run for a session with the Page domain on.
@@ -445,6 +446,7 @@ export class ChromiumController implements WebViewController {
         decisions: this.decisions,
         links: this.owner.options.links,
         cleartext,
+        redirects,
         load: (url) => this.loadRequest({ url, method: 'GET', headers: {} }),
         report: (error) => this.reportError(error),
       });

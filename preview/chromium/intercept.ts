@@ -11,6 +11,8 @@ export interface SiteRequest {
   readonly body: Buffer | null;
   /** What the browser loads it for: "Document", "Script", "Image", ... */
   readonly resourceType: string;
+  /** The DevTools id of the frame it is for (a document's own frame), where the browser gives one. */
+  readonly frameId?: string;
 }
 
 export interface SiteResponse {
@@ -43,6 +45,7 @@ export interface SiteRouter {
 interface PausedRequest {
   readonly requestId: string;
   readonly resourceType: string;
+  readonly frameId?: string;
   readonly request: {
     readonly url: string;
     readonly urlFragment?: string;
@@ -103,6 +106,7 @@ async function answerPaused(session: CDPSession, router: SiteRouter, event: Paus
       headers: Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k.toLowerCase(), v])),
       body: bodyOf(request),
       resourceType: event.resourceType,
+      ...(event.frameId === undefined ? {} : { frameId: event.frameId }),
     });
   } catch (error) {
     const why = `The preview could not answer ${request.url}: ${messageOf(error)}`;

@@ -7,7 +7,7 @@ import type { SiteRequest, SiteResponse } from './intercept';
 import { eventually, sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
 
 // Several page round trips each; a busy machine runs all browser files at once.
-jest.setTimeout(20_000);
+jest.setTimeout(30_000);
 
 const SHOP = 'https://www.korvanta.test';
 
@@ -118,6 +118,68 @@ describe('what the page does without a tap, and cleartext and forms', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(outside).toEqual(['http://partner.example/']);
     expect(documents(site)).toEqual([`${SHOP}/en`, `${SHOP}/en/help`]);
+  });
+});
+
+describe('what a tap reaches in the preview, as on the phone', () => {
+  const WHATSAPP = 'intent://send?text=hi#Intent;scheme=whatsapp;package=com.whatsapp;end';
+  const redirect = (to: string) => () => ({ status: 302, headers: { location: to } });
+  // A script's navigation to `app`, then, once it has been put to the app, one to a shop page to wait for.
+  const thenDone = (app: string) =>
+    `setTimeout(function () { location.href = '${app}'; setTimeout(function () { location.href = '${SHOP}/en/done'; }, 100); }, 50);`;
+  // Each case taps once: headless Chromium may lose a click that comes soon after a navigation to an app.
+  const site = () => {
+    const s = new TestSite();
+    s.serve(`${SHOP}/en/done`, { html: '<h1>done</h1>' });
+    return s;
+  };
+
+  it('hands out the server redirect of a tapped shop link', async () => {
+    const s = site();
+    s.serve(`${SHOP}/en`, { html: `<a id="chat" href="${SHOP}/en/chat">chat</a>` });
+    s.serve(`${SHOP}/en/chat`, redirect(WHATSAPP));
+    const { page, outside } = await shown(s, `${SHOP}/en`);
+    await waitForPage(page, `${SHOP}/en`);
+    await page.click('#chat');
+    await eventually(() => outside.length > 0, 'the tapped link’s app');
+    expect(outside).toEqual(['whatsapp://send?text=hi']);
+  });
+
+  it('refuses the server redirect of the app’s own load that came after a tap on tel:', async () => {
+    const s = site();
+    s.serve(`${SHOP}/en`, { html: '<a id="call" href="tel:+41441234567">call</a>' });
+    s.serve(`${SHOP}/en/promo`, redirect(WHATSAPP));
+    const { controller, page, outside } = await shown(s, `${SHOP}/en`);
+    await waitForPage(page, `${SHOP}/en`);
+    await page.click('#call');
+    await eventually(() => outside.length > 0, 'the dialler');
+    // A notification's link, loaded within the tap's 5 s: the app's own load, redirected to an app.
+    await controller.loadRequest({ url: `${SHOP}/en/promo`, method: 'GET', headers: {} }).catch(() => undefined);
+    await eventually(() => documents(s).includes(`${SHOP}/en/promo`), 'the notification’s request');
+    await controller.loadRequest({ url: `${SHOP}/en/done`, method: 'GET', headers: {} });
+    await waitForPage(page, `${SHOP}/en/done`);
+    expect(outside).toEqual(['tel:+41441234567']);
+  });
+
+  // [the page, what the tap leads to, handed out]
+  const activations: [string, string, string[]][] = [
+    ['in the document it was given in', `<button id="tap" onclick="${thenDone('tel:1')}">t</button>`, ['tel:1']],
+    [
+      'not once a window it opened has spent it',
+      `<button id="tap" onclick="window.open(''); ${thenDone('tel:2')}">t</button>`,
+      [],
+    ],
+    ['not in the document a tapped link reached', `<a id="tap" href="${SHOP}/en/next">next</a>`, []],
+  ];
+  it.each(activations)('counts a tap %s', async (_, html, handedOut) => {
+    const s = site();
+    s.serve(`${SHOP}/en`, { html });
+    s.serve(`${SHOP}/en/next`, { html: `<script>${thenDone('tel:3')}</script>` });
+    const { page, outside } = await shown(s, `${SHOP}/en`);
+    await waitForPage(page, `${SHOP}/en`);
+    await page.click('#tap');
+    await waitForPage(page, `${SHOP}/en/done`);
+    expect(outside).toEqual(handedOut);
   });
 });
 

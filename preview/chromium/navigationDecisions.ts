@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 
-import type { SiteRouter } from './intercept';
+import type { SiteResponse, SiteRouter } from './intercept';
 
 import {
   followLink,
@@ -43,6 +43,55 @@ export class CleartextRefusal {
   }
 }
 
+/**
+ * The site's server redirects of top-frame documents, asked about as the phone asks (a redirect, no
+ * gesture: Android gives a redirect none), the app's own loads' too. One the app does not let go on is
+ * cancelled (no error page, as on the phone) and its answer carried out. Only what the routing answers is
+ * seen: a redirect from the open network goes on as Chromium has it.
+ */
+export class ServerRedirects {
+  private ask: ((url: string) => boolean) | null = null;
+  private mainFrameId: string | null = null;
+
+  /** From now on the main frame's redirects are put to `ask`; true lets one go on. */
+  askWith(mainFrameId: string, ask: (url: string) => boolean): void {
+    this.mainFrameId = mainFrameId;
+    this.ask = ask;
+  }
+
+  /** `inner` with its top-frame redirects asked about. */
+  router(inner: SiteRouter): SiteRouter {
+    return {
+      patterns: inner.patterns,
+      handles: (url) => inner.handles(url),
+      answer: async (request) => {
+        const response = await inner.answer(request);
+        const ask = this.ask;
+        if (ask === null || request.resourceType !== 'Document' || request.frameId !== this.mainFrameId) {
+          return response;
+        }
+        const to = redirectTarget(request.url, response);
+        if (to === null || ask(to)) return response;
+        return { status: 0, failure: 'Aborted' };
+      },
+    };
+  }
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Where a server redirect leads, resolved as the browser resolves it; null for any other answer. */
+function redirectTarget(from: URL, response: SiteResponse): string | null {
+  if (response.failure !== undefined || !REDIRECTS.has(response.status)) return null;
+  const location = Object.entries(response.headers ?? {}).find(([name]) => name.toLowerCase() === 'location')?.[1];
+  if (location === undefined) return null;
+  try {
+    return new URL(location, from).href;
+  } catch {
+    return null;
+  }
+}
+
 interface Watched {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -51,6 +100,7 @@ interface Watched {
   /** Without it, new windows are Chromium's own (its request routing would slow a page that hangs). */
   readonly links: PreviewLinks | undefined;
   readonly cleartext: CleartextRefusal;
+  readonly redirects: ServerRedirects;
   /** Loads an address through the controller, like every load of the app. */
   load(url: string): Promise<void>;
   report(error: unknown): void;
@@ -75,12 +125,12 @@ const isWeb = (url: string): boolean => /^https?:/i.test(url);
  *   closed, so a shop address loads in this page through the routing like any other load.
  * - A top-frame navigation: Page.frameRequestedNavigation, which comes before Chromium decides but carries
  *   no gesture flag; the gesture is a trusted input (a tap, click or key) in the last 5 s, Chromium's
- *   lifespan of user activation, heard where the page's scripts cannot reach (`watchTaps`). Unlike
- *   Chromium's, it is not used up by a window the page opened. Chromium cannot be stopped there; it loads no
- *   other app's address by itself, and every cleartext (http) request fails, as in the phone's release
- *   build (`CleartextRefusal`).
- * - A redirect is never asked about: one to http fails like the app's own load of it (its failure's
- *   decision, the browser, applies, tap or not), one to another app's address Chromium ends by itself.
+ *   lifespan of user activation, heard where the page's scripts cannot reach (`watchTaps`), and kept as
+ *   Chromium keeps it: for the top document it was given in, until a window the tap opened spends it.
+ *   Chromium cannot be stopped there; it loads no other app's address by itself, and every cleartext (http)
+ *   request fails, as in the phone's release build (`CleartextRefusal`).
+ * - A server redirect of a top-frame document the routing answers is asked about as a redirect without a
+ *   gesture, as Android asks (`ServerRedirects`); one the app does not let go on is cancelled.
  */
 export async function watchPageLinks({
   context,
@@ -89,6 +139,7 @@ export async function watchPageLinks({
   decisions,
   links,
   cleartext,
+  redirects,
   load,
   report,
 }: Watched): Promise<void> {
@@ -114,6 +165,12 @@ export async function watchPageLinks({
     const url = event.url;
     cleartext.asking(url);
     follow(decisions.navigation({ url, topFrame: true, gesture: taps.recent(), redirect: false }));
+  });
+  // A redirect the app lets go on is never cleartext (the top frame's http goes to the browser or nowhere).
+  redirects.askWith(mainFrameId, (url) => {
+    const action = decisions.navigation({ url, topFrame: true, gesture: false, redirect: true });
+    follow(action);
+    return action.kind === 'stay';
   });
 
   // ---- failed loads ----
@@ -172,6 +229,13 @@ async function watchTaps(session: CDPSession): Promise<{ recent(): boolean }> {
   let last = -Infinity;
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name === TAP_BINDING) last = Date.now();
+  });
+  // A new top document starts without the tap that led to it; a window the tap opened spends it.
+  session.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId === undefined) last = -Infinity;
+  });
+  session.on('Page.windowOpen', ({ userGesture }) => {
+    if (userGesture) last = -Infinity;
   });
   // Bindings of a named world are only reported to a session with the Runtime domain on.
   await session.send('Runtime.enable');

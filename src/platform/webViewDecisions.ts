@@ -93,7 +93,10 @@ export interface WebViewDecisions {
    * redirect of the navigation a tap started, even where the web view asks nothing in between (a POST).
    */
   pageCommitted(): void;
-  /** The app itself asks the web view to load `url` (Android asks nothing about the app's own loads). */
+  /**
+   * The app itself asks the web view to load `url`. Android asks nothing about the app's own loads, only
+   * about their server redirects; such a load starts from no tap unless a tapped decision asked for it.
+   */
   appLoads(url: string): void;
   /** The top document has loaded (successfully or not, as the web view reports a load's end). */
   pageLoaded(url: string): LinkAction;

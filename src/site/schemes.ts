@@ -4,8 +4,9 @@ import { webSchemeOf } from './uri';
 /**
  * Every scheme, decided once for the page's links and for notification links. "Tap" means: only when the
  * shopper's tap started the navigation, or it is a server redirect of a navigation a tap started, within
- * 5 s of the tap and before its page commits (as Chrome decides); without one the link is refused, but a
- * shop address may still load in place.
+ * 5 s of the tap and before its page commits (as Chrome decides), and only of the navigation the tap's
+ * decision let go on (or the load it asked for): the app's own loads start from no tap. Without one the link
+ * is refused, but a shop address may still load in place.
  *
  * | scheme                                         | top frame             | frame   | new window              | notification |
  * | ---------------------------------------------- | --------------------- | ------- | ----------------------- | ------------ |

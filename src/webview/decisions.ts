@@ -42,17 +42,31 @@ class Recent {
   }
 }
 
+/** The address a decision asks the app to load in the web view, where it asks for one. */
+function loadAsked(action: LinkAction): string | null {
+  if (action.kind === 'load') return action.url;
+  if (action.kind === 'intent' && action.fallback?.kind === 'load') return action.fallback.url;
+  return null;
+}
+
 /**
  * The decisions for one web view. They remember the pages it showed (for "Back to the shop" and for
  * bringing a page back), whether the navigation under way began with a tap (its redirects count as
  * tapped, as in Chrome), and the last navigation they cancelled (a late answer lets the web view try it
  * anyway; its failure is no new question).
+ *
+ * A tap reaches only what it started: the navigation its decision let go on, or the load that decision
+ * asked for. A tap that loads no page (a link handed out, a 204, a link still loading) leaves nothing for
+ * the app's own next load (a notification's, an App Link's, the error view's) to inherit, so a server
+ * redirect of that load to another app is untapped.
  */
 export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
   const shown = new Recent();
   const shop = new Recent();
   let tappedChain = false;
   let tappedAt = 0;
+  // The load a tapped decision asked for, until the app starts it: that load goes on as the tapped navigation.
+  let tappedLoad: string | null = null;
   let cancelled: string | null = null;
   // The app's own last load, until it commits or fails: only its cleartext failure goes to the browser.
   let ownLoad: string | null = null;
@@ -71,15 +85,19 @@ export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
       // and no page) must not keep a tap for later.
       const tapped = question.gesture || (question.redirect && tappedChain && now() - tappedAt < USER_ACTIVATION_MS);
       if (question.gesture) tappedAt = now();
-      tappedChain = tapped;
-      return decided(question.url, navigationAction(question, tapped));
+      const action = navigationAction(question, tapped);
+      // A navigation cancelled (handed out, refused, replaced by a load) has no redirect to come.
+      tappedChain = tapped && action.kind === 'stay';
+      tappedLoad = tapped ? loadAsked(action) : null;
+      return decided(question.url, action);
     },
 
     newWindow(question: NewWindowQuestion): LinkAction {
       const action = newWindowAction(question, options.siteDomain);
       // A window loaded in place goes on as the navigation the tap (or none) started.
       if (action.kind === 'load') {
-        tappedChain = question.gesture;
+        tappedChain = false;
+        tappedLoad = question.gesture ? action.url : null;
         if (question.gesture) tappedAt = now();
       }
       return action;
@@ -93,6 +111,9 @@ export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
 
     appLoads(url: string): void {
       ownLoad = url;
+      // Any other load of the app's starts from no tap, whatever the shopper tapped just before.
+      tappedChain = tappedLoad !== null && tappedLoad === url;
+      tappedLoad = null;
     },
 
     pageLoaded(url: string): LinkAction {

@@ -199,11 +199,15 @@ describe('without a tap', () => {
     const d = decisions();
     // The shopper taps a shop link that the server redirects to the dialler.
     expect(d.navigation(top(`${START}/de/call`, true))).toEqual({ kind: 'stay' });
-    expect(d.navigation(top('tel:+41441234567', false, true))).toEqual({ kind: 'system', url: 'tel:+41441234567' });
     // A frame's navigation meanwhile does not end the chain.
     expect(d.navigation(frame('https://ads.example/'))).toEqual({ kind: 'stay' });
+    expect(d.navigation(top('tel:+41441234567', false, true))).toEqual({ kind: 'system', url: 'tel:+41441234567' });
+    // The dialler took that navigation: nothing more of it can redirect.
+    expect(d.navigation(top(appIntent, false, true))).toEqual({ kind: 'refuse', url: appIntent });
+    expect(d.navigation(top(`${START}/de/partner`, true))).toEqual({ kind: 'stay' });
     expect(d.navigation(top(appIntent, false, true))).toMatchObject({ kind: 'intent', target: 'krvpartner://p' });
     // A page that loaded ends it: a later redirect starts from no tap.
+    expect(d.navigation(top(`${START}/de/call`, true))).toEqual({ kind: 'stay' });
     expect(d.pageLoaded(`${START}/de/call`)).toEqual({ kind: 'stay' });
     expect(d.navigation(top('tel:1', false, true))).toEqual({ kind: 'refuse', url: 'tel:1' });
     // A script's navigation (no tap) redirected to an app stays refused.
@@ -239,10 +243,84 @@ describe('without a tap', () => {
   it('counts a new window loaded in place as the navigation its tap started', () => {
     const d = decisions();
     expect(d.newWindow({ url: `${START}/de/go`, gesture: true, method: 'GET' })).toMatchObject({ kind: 'load' });
+    // The app carries the answer out through its own load path.
+    d.appLoads(`${START}/de/go`);
     expect(d.navigation(top('whatsapp://send?text=hi', false, true))).toMatchObject({ kind: 'system' });
     const e = decisions();
     expect(e.newWindow({ url: `${START}/de/go`, gesture: false, method: 'GET' })).toMatchObject({ kind: 'load' });
+    e.appLoads(`${START}/de/go`);
     expect(e.navigation(top('whatsapp://send?text=hi', false, true))).toMatchObject({ kind: 'refuse' });
+  });
+
+  describe('a tap reaches only what it started', () => {
+    const clocked = () => {
+      const clock = { now: 0 };
+      const d = pageDecisions({
+        siteDomain: DOMAIN,
+        language: () => 'en',
+        startUrl: () => `${START}/en`,
+        now: () => clock.now,
+      });
+      return { d, clock };
+    };
+    const whatsapp = 'intent://send?text=hi#Intent;scheme=whatsapp;package=com.whatsapp;end';
+    // Taps that load no page: a link handed out to the dialler, a link answered 204, a link still loading.
+    const taps: [string, (d: WebViewDecisions) => void][] = [
+      [
+        'a tel: link handed out',
+        (d) => expect(d.navigation(top('tel:+41441234567'))).toMatchObject({ kind: 'system' }),
+      ],
+      ['a link answered 204', (d) => expect(d.navigation(top(`${START}/en/204`))).toEqual({ kind: 'stay' })],
+      ['a slow link', (d) => expect(d.navigation(top('https://partner.example/slow'))).toEqual({ kind: 'stay' })],
+    ];
+    // The app's own loads within the tap's 5 s: a notification's link, an App Link, the error view's back.
+    const loads = [`${START}/en/promo`, `${START}/en/app-link`, `${START}/en`];
+
+    it.each(taps)('after %s, the app’s own load and its redirects to other apps are untapped', (_, tap) => {
+      for (const load of loads) {
+        for (const redirect of [whatsapp, 'market://details?id=com.whatsapp', 'tel:+41449999999']) {
+          const { d, clock } = clocked();
+          d.pageLoaded(`${START}/en`);
+          tap(d);
+          clock.now += 1000;
+          d.appLoads(load);
+          clock.now += 500;
+          expect([load, d.navigation(top(redirect, false, true))]).toEqual([load, { kind: 'refuse', url: redirect }]);
+        }
+      }
+    });
+
+    it('keeps the tap for the navigation its decision let go on, and for the load it asked for', () => {
+      const { d, clock } = clocked();
+      // A tapped shop link that the server redirects to an app: the shopper's own choice.
+      expect(d.navigation(top(`${START}/en/whatsapp`))).toEqual({ kind: 'stay' });
+      clock.now += 1000;
+      expect(d.navigation(top(whatsapp, false, true))).toMatchObject({
+        kind: 'intent',
+        target: 'whatsapp://send?text=hi',
+      });
+      // A tapped intent whose app is missing falls back to a shop page loaded in place, which redirects on.
+      const toShop = `intent://x#Intent;scheme=krvmissing;S.browser_fallback_url=${encodeURIComponent(`${START}/en/get`)};end`;
+      expect(d.navigation(top(toShop))).toMatchObject({ kind: 'intent', fallback: { kind: 'load' } });
+      d.appLoads(`${START}/en/get`);
+      expect(d.navigation(top('market://details?id=x', false, true))).toMatchObject({ kind: 'system' });
+      // ... but not once 5 s have gone by since the tap.
+      expect(d.navigation(top(toShop))).toMatchObject({ kind: 'intent' });
+      d.appLoads(`${START}/en/get`);
+      clock.now += 5000;
+      expect(d.navigation(top('market://details?id=x', false, true))).toMatchObject({ kind: 'refuse' });
+    });
+
+    it('lets no notification link out by a redirect, though one to intent: is refused outright', () => {
+      const { d, clock } = clocked();
+      expect(isRefusedNotificationScheme('intent')).toBe(true);
+      // A tapped link the app itself loads in place (a shop window), then a notification's link.
+      expect(d.newWindow({ url: `${START}/en/help`, gesture: true, method: 'GET' })).toMatchObject({ kind: 'load' });
+      d.appLoads(`${START}/en/help`);
+      clock.now += 100;
+      d.appLoads(`${START}/en/promo`);
+      expect(d.navigation(top(whatsapp, false, true))).toEqual({ kind: 'refuse', url: whatsapp });
+    });
   });
 });
 

@@ -14,8 +14,9 @@ export function navigationAction(question: NavigationQuestion, tapped: boolean):
   const { url } = question;
   const kind = kindOf(url);
   if (!question.topFrame) {
-    // A frame may show what a frame can show; nothing of a frame's is handed out, nor does a frame move the
-    // top document (an intent's fallback) which it could not do itself.
+    // A frame may show what a frame can show; nothing of a frame's own navigations is handed out, nor does
+    // its intent move the top document to a fallback. (A tapped frame that navigates the top itself is asked
+    // about as the top frame's navigation: shops sandbox third-party frames against that.)
     return kind === 'web' || kind === 'cleartext' || kind === 'blank' || kind === 'generated'
       ? { kind: 'stay' }
       : { kind: 'refuse', url };

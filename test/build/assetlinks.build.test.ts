@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,6 +100,106 @@ describe('npm run assetlinks', () => {
       );
       expect(failed?.code).toBe(2);
       expect(failed?.stdout).toBe('');
+      expect(failed?.stderr).toMatch(message);
+    },
+    120_000,
+  );
+});
+
+describe('npm run assetlinks -- --check', () => {
+  const OTHER = FINGERPRINT.replace(/^14/, '15');
+  const file = (packageName: string, prints: string[]) =>
+    JSON.stringify([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: packageName, sha256_cert_fingerprints: prints },
+      },
+    ]);
+  // Each folder stands for one host's site: /<site>/.well-known/assetlinks.json.
+  const sites: Record<string, { status: number; headers: Record<string, string>; body: string }> = {
+    good: {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: file('com.korvanta.shop', [FINGERPRINT]),
+    },
+    charset: {
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: file('com.korvanta.shop', [FINGERPRINT.toLowerCase()]),
+    },
+    redirect: { status: 301, headers: { location: '/good/.well-known/assetlinks.json' }, body: '' },
+    html: { status: 200, headers: { 'content-type': 'text/html' }, body: file('com.korvanta.shop', [FINGERPRINT]) },
+    other: {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: file('com.example.other', [FINGERPRINT]),
+    },
+    rekeyed: { status: 200, headers: { 'content-type': 'application/json' }, body: file('com.korvanta.shop', [OTHER]) },
+    missing: { status: 404, headers: { 'content-type': 'text/plain' }, body: 'not found' },
+    broken: { status: 200, headers: { 'content-type': 'application/json' }, body: '[{"relation": [' },
+  };
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const site = sites[/^\/(\w+)\/\.well-known\/assetlinks\.json$/.exec(request.url ?? '')?.[1] ?? ''];
+      response.writeHead(site?.status ?? 404, site?.headers ?? {});
+      response.end(site?.body ?? '');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const check = (site: string, extra: string[] = []) =>
+    assetlinks(['--check', 'www.korvanta.com', '--base-url', `${base}/${site}`, ...extra]).then(
+      ({ stdout }) => ({ code: 0, stdout }),
+      (error: { code: number; stdout: string }) => ({ code: error.code, stdout: error.stdout }),
+    );
+
+  it.each([
+    ['good', [], `ok www.korvanta.com: .* lists com.korvanta.shop with ${FINGERPRINT}`],
+    ['good', ['--sha256', FINGERPRINT], 'ok www.korvanta.com'],
+    ['charset', ['--sha256', FINGERPRINT], 'ok www.korvanta.com'],
+  ])(
+    'passes the file of %s (with %j)',
+    async (site, extra, line) => {
+      const { code, stdout } = await check(site, extra);
+      expect(stdout).toMatch(new RegExp(`^${line}`));
+      expect(code).toBe(0);
+    },
+    120_000,
+  );
+
+  it.each([
+    ['redirect', [], /FAIL www\.korvanta\.com: .* answers with a redirect \(301 to \/good\/.*Android follows none/],
+    ['html', [], /served as "text\/html", not application\/json/],
+    ['other', [], /no handle_all_urls statement for com\.korvanta\.shop/],
+    ['rekeyed', ['--sha256', FINGERPRINT], new RegExp(`lacks the fingerprint ${FINGERPRINT}`)],
+    ['missing', [], /answers 404, not 200/],
+    ['broken', [], /is no JSON/],
+  ])(
+    'fails the file of %s (with %j), exit code 1',
+    async (site, extra, message) => {
+      const { code, stdout } = await check(site, extra);
+      expect(stdout).toMatch(message);
+      expect(code).toBe(1);
+    },
+    120_000,
+  );
+
+  it.each([
+    [['--check', 'https://www.korvanta.com/x'], /--check needs a host name/],
+    [['--check', 'www.korvanta.com', '--base-url', 'http://192.0.2.1:8080'], /--base-url must be .* on 127\.0\.0\.1/],
+    [['--base-url', 'http://127.0.0.1:1'], /--base-url needs --check/],
+  ])(
+    'refuses %j with exit code 2',
+    async (args, message) => {
+      const failed = await assetlinks(args).then(
+        () => undefined,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(failed?.code).toBe(2);
       expect(failed?.stderr).toMatch(message);
     },
     120_000,

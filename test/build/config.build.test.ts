@@ -1,8 +1,9 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { appConfig, versionCodeOf } from '../../app.config';
+import { EXAMPLE_PUSH_APP_ID } from '../../src/settings';
 import { addReleaseSigning } from '../../plugins/withReleaseSigning';
 import { readTgz } from './testing/images';
 
@@ -61,4 +62,73 @@ describe('reading the config', () => {
     const output = execFileSync(process.execPath, ['-e', script], { cwd: ROOT, encoding: 'utf8' });
     expect(JSON.parse(output)).toEqual({ name: 'Korvanta', typedLoaded: false });
   });
+});
+
+describe('a release build', () => {
+  const REAL_ID = '0b7e4c2a-91d3-4f5e-8a6b-2c4d6e8f0a1b';
+  const easProfile = (name: string) =>
+    (
+      JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as {
+        build: Record<string, { env?: Record<string, string> }>;
+      }
+    ).build[name]?.env ?? {};
+  const STOP = /^Release build stopped: EXPO_PUBLIC_KRV_PUSH_APP_ID is unset or the example push app id/;
+
+  it('ships with the example id that docs/push.md shows', () => {
+    expect(readFileSync(join(ROOT, 'docs', 'push.md'), 'utf8')).toContain(`\`${EXAMPLE_PUSH_APP_ID}\``);
+    expect(appConfig('1.0.0', {}).name).toBe('Korvanta');
+  });
+
+  it.each<[string, boolean, Record<string, string>]>([
+    ["EAS's production profile", true, easProfile('production')],
+    [
+      "EAS's production profile, the example id given outright",
+      true,
+      { ...easProfile('production'), EXPO_PUBLIC_KRV_PUSH_APP_ID: EXAMPLE_PUSH_APP_ID },
+    ],
+    [
+      "EAS's production profile with the shop's id",
+      false,
+      { ...easProfile('production'), EXPO_PUBLIC_KRV_PUSH_APP_ID: REAL_ID },
+    ],
+    ["EAS's production profile as a test build", false, { ...easProfile('production'), KRV_TEST_BUILD: '1' }],
+    ["EAS's preview profile", false, easProfile('preview')],
+    ["EAS's development profile", false, easProfile('development')],
+  ])('%s: stopped %s', (_case, stopped, env) => {
+    const read = () => appConfig('1.0.0', env);
+    if (stopped) expect(read).toThrow(STOP);
+    else expect(read().android?.package).toBe('com.korvanta.shop');
+  });
+
+  /** `npx expo config` as a release build reads the config. */
+  const expoConfig = (env: Record<string, string>) =>
+    spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
+      cwd: ROOT,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+      encoding: 'utf8',
+      timeout: 120_000,
+    });
+
+  it('stops with one line naming the setting, and no stack', () => {
+    const run = expoConfig({ KRV_RELEASE_BUILD: '1', EXPO_PUBLIC_KRV_PUSH_APP_ID: '' });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(STOP);
+    expect(lines[0]).toContain('KRV_TEST_BUILD=1');
+  }, 120_000);
+
+  it.each([
+    ['a test build', { KRV_RELEASE_BUILD: '1', KRV_TEST_BUILD: '1' }],
+    ["a release with the shop's id", { KRV_RELEASE_BUILD: '1', EXPO_PUBLIC_KRV_PUSH_APP_ID: REAL_ID }],
+  ])(
+    'goes on for %s',
+    (_case, env) => {
+      const run = expoConfig(env);
+      expect(run.stderr).toBe('');
+      expect((JSON.parse(run.stdout) as { name: string }).name).toBe('Korvanta');
+    },
+    120_000,
+  );
 });

@@ -44,6 +44,73 @@ describe('the data-safety text', () => {
     }
   });
 
+  // The form's data types, as the Play Console names them: a row under any other name has no box to tick.
+  const PLAY_DATA_TYPES: Record<string, string[]> = {
+    Location: ['Approximate location', 'Precise location'],
+    'Personal info': [
+      'Name',
+      'Email address',
+      'User IDs',
+      'Address',
+      'Phone number',
+      'Race and ethnicity',
+      'Political or religious beliefs',
+      'Sexual orientation',
+      'Other info',
+    ],
+    'Financial info': ['User payment info', 'Purchase history', 'Credit score', 'Other financial info'],
+    'Health and fitness': ['Health info', 'Fitness info'],
+    Messages: ['Emails', 'SMS or MMS', 'Other in-app messages'],
+    'Photos and videos': ['Photos', 'Videos'],
+    'Audio files': ['Voice or sound recordings', 'Music files', 'Other audio files'],
+    'Files and docs': ['Files and docs'],
+    Calendar: ['Calendar events'],
+    Contacts: ['Contacts'],
+    'App activity': [
+      'App interactions',
+      'In-app search history',
+      'Installed apps',
+      'Other user-generated content',
+      'Other actions',
+    ],
+    'Web browsing': ['Web browsing history'],
+    'App info and performance': ['Crash logs', 'Diagnostics', 'Other app performance data'],
+    'Device or other IDs': ['Device or other IDs'],
+  };
+  /** The first cells of the tables whose first column is "Play data type", per section. */
+  const dataTypeRows = (section: string) => {
+    const text = privacy.split(/^## /m).find((part) => part.startsWith(section)) ?? '';
+    return text
+      .split('\n')
+      .filter((line) => line.startsWith('| '))
+      .map((line) => line.split('|')[1]?.trim() ?? '')
+      .filter((cell) => cell !== 'Play data type' && !/^-+$/.test(cell));
+  };
+  const named = (cell: string) => {
+    const [category = '', type = category] = cell.split(' › ');
+    return PLAY_DATA_TYPES[category]?.includes(type) === true;
+  };
+
+  it("names every data type as the form does, in the app's rows and the website's", () => {
+    const rows = [...dataTypeRows("The Play Console's data-safety form"), ...dataTypeRows("What the shop's website")];
+    expect(rows.length).toBeGreaterThan(10);
+    expect(rows.filter((cell) => !named(cell))).toEqual([]);
+    expect(named('Personal info › E-mail')).toBe(false);
+  });
+
+  it("lists what a shop's website collects in the app, for the shop to declare", () => {
+    expect(dataTypeRows("What the shop's website")).toEqual(
+      expect.arrayContaining([
+        'Personal info › Name',
+        'Personal info › Address',
+        'Personal info › Phone number',
+        'Financial info › User payment info',
+        'Financial info › Purchase history',
+        'App activity › App interactions',
+      ]),
+    );
+  });
+
   it('matches the build: no location module', () => {
     expect(gradle).toContain(
       "oneSignalDisableLocation = safeFlagGet('ONESIGNAL_DISABLE_LOCATION', 'onesignal.disableLocation')",

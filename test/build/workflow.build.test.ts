@@ -126,6 +126,23 @@ describe('the Android build workflow', () => {
     });
   });
 
+  it("builds as a release, with the shop's push app id from a repository variable, in the prebuild and the build", () => {
+    for (const step of [
+      steps[runs('npx expo prebuild -p android')],
+      steps[runs('./gradlew bundleRelease assembleRelease --no-daemon')],
+    ]) {
+      expect(step?.env).toMatchObject({
+        KRV_RELEASE_BUILD: '1',
+        EXPO_PUBLIC_KRV_PUSH_APP_ID: '${{ vars.EXPO_PUBLIC_KRV_PUSH_APP_ID }}',
+        KRV_TEST_BUILD: '${{ vars.KRV_TEST_BUILD }}',
+      });
+    }
+    // The tests build test bundles with the example id: no release flag reaches them.
+    const job = Object.values(workflow.jobs)[0] as { env?: Record<string, string> };
+    expect(job.env?.KRV_RELEASE_BUILD).toBeUndefined();
+    expect(steps[runs('npm test')]?.env?.KRV_RELEASE_BUILD).toBeUndefined();
+  });
+
   it('uploads the App Bundle and the APK, failing when either is missing', () => {
     const uploads = steps.filter((s) => s.uses?.startsWith('actions/upload-artifact@'));
     expect(uploads.map((s) => s.with?.path).sort()).toEqual([
@@ -144,7 +161,14 @@ describe('the Android build workflow', () => {
     expect(firstWithSecret).toBeGreaterThan(runs('npx expo prebuild -p android'));
     const values = steps.flatMap((s) => Object.values(s.env ?? {}));
     expect(values.length).toBeGreaterThan(0);
-    expect(values.every((value) => /^\$\{\{ secrets\.[A-Z0-9_]+ \}\}$/.test(value))).toBe(true);
+    // A secret is passed whole, never pieced into a longer value that a log could show in part.
+    const secrets = values.filter((value) => value.includes('secrets.'));
+    expect(secrets.length).toBeGreaterThan(0);
+    expect(secrets.every((value) => /^\$\{\{ secrets\.[A-Z0-9_]+ \}\}$/.test(value))).toBe(true);
+    const upload = steps.flatMap((s) =>
+      Object.entries(s.env ?? {}).filter(([name]) => name.startsWith('KORVANTA_UPLOAD_')),
+    );
+    expect(upload.every(([, value]) => value.includes('secrets.'))).toBe(true);
     expect(text).not.toMatch(/(PASSWORD|storePassword)\s*[:=]\s*['"]?[^$\s'"]/);
   });
 });

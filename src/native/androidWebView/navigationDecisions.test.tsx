@@ -9,6 +9,18 @@ import { resetWebViewRegistration } from './registration';
 import { webViewLog } from '../../../test/native/androidWebView/webViewMock';
 import { pageDecisions } from '../../webview/decisions';
 import type { SiteLanguage } from '../../site/language';
+import { routeClick } from '../../push/notifications';
+import { routeIncomingLink } from '../../webview/appLinks';
+import {
+  CallLog,
+  FakeConsole,
+  FakeFailureReport,
+  FakePushService,
+  FakeTimers,
+  testSettings,
+} from '../../../test/support/fakes';
+import type { PushHost, PushPage } from '../../push/context';
+import { loadFromOutside } from '../../webview/loadPath';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
 jest.mock('react-native-webview', () => require('../../../test/native/androidWebView/webViewMock').webViewModule);
@@ -225,6 +237,60 @@ describe('the app’s answers about taps, frames, redirects and forms', () => {
     expect(outside).toEqual(['zxing://scan/', 'market://details?id=com.google.zxing']);
     expect(reported.map(String)).toEqual([expect.stringContaining(`(POST ${SHOP}/de/checkout) was not opened`)]);
   });
+});
+
+describe('a tap that loads no page, then a link from outside the page', () => {
+  const host = (): PushHost => {
+    const log = new CallLog();
+    const failures = new FakeFailureReport(log);
+    return {
+      push: new FakePushService(log, failures),
+      console: new FakeConsole(log),
+      timers: new FakeTimers(log),
+      failures,
+      settings: testSettings,
+    };
+  };
+  const whatsapp = 'intent://send?text=hi#Intent;scheme=whatsapp;package=com.whatsapp;end';
+  // Through the app's own routing: a tapped notification and an App Link, each loaded through the controller.
+  const links: [string, (page: PushPage) => Promise<void>, string][] = [
+    [
+      'a notification',
+      (page) => routeClick(page, host(), { url: 'korvanta://www.korvanta.com/promo' }),
+      `${SHOP}/en/promo`,
+    ],
+    ['an App Link', (page) => routeIncomingLink(page, host(), `${SHOP}/en/sale`), `${SHOP}/en/sale`],
+  ];
+  // The page's one load path for links from outside, as the web-view page gives it.
+  const pageOf = (controller: NativeWebViewController): PushPage => ({
+    controller,
+    getLanguage: () => 'en',
+    loadFromOutside: (url, observe) => loadFromOutside({ controller }, host(), url, observe),
+  });
+  const taps: [string, () => void][] = [
+    ['a tel: link handed out', () => expect(shouldStart('tel:+41441234567')).toBe(false)],
+    ['a link answered 204', () => expect(shouldStart(`${SHOP}/en/204`)).toBe(true)],
+  ];
+
+  it.each(links.flatMap(([from, route, url]) => taps.map(([tap, tapped]) => [from, tap, route, url, tapped] as const)))(
+    '%s loaded after %s hands no server redirect of its to another app',
+    async (_from, _tap, route, url, tapped) => {
+      const { env, outside } = environment();
+      const { controller } = await shown(env);
+      page.loaded(`${SHOP}/en`);
+      tapped();
+      await settle();
+      const handedOut = [...outside];
+      await act(() => route(pageOf(controller)));
+      await settle();
+      expect(loads()).toEqual([url]);
+      // Android asks about the load's redirects with isRedirect and no gesture.
+      expect(shouldStart(whatsapp, { hasGesture: false, isRedirect: true })).toBe(false);
+      expect(shouldStart('market://details?id=com.whatsapp', { hasGesture: false, isRedirect: true })).toBe(false);
+      await settle();
+      expect(outside).toEqual(handedOut);
+    },
+  );
 });
 
 describe('a main frame that fails to load', () => {

@@ -39,6 +39,12 @@ import { detachedEnvironment } from '../../../test/native/androidWebView/environ
 import { pageDecisions } from '../../webview/decisions';
 import type { WebViewEnvironment } from './environment';
 import { webViewOwn } from '../../../test/fixtures/webViewDecisions';
+import { routeClick } from '../../push/notifications';
+import type { PushPage } from '../../push/context';
+import { loadFromOutside } from '../../webview/loadPath';
+import { routeIncomingLink } from '../../webview/appLinks';
+import { validateSettings } from '../../settings';
+import { CallLog, FakeConsole, FakeFailureReport, FakePushService, FakeTimers } from '../../../test/support/fakes';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
 jest.mock(
@@ -613,6 +619,130 @@ describe('what Android asks the app, and what the patched library does with the 
     const result = await c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
     expect(result.documentUrl).toBe(`${SHOP}/en/hang`);
     expect(h.site.requests().filter((r) => r.url === `${SHOP}/en/hang`)).toHaveLength(2);
+  });
+
+  describe('a tap that loads no page, then a link from outside the page whose server redirects to an app', () => {
+    const WHATSAPP = 'intent://send?text=hi#Intent;scheme=whatsapp;package=com.whatsapp;end';
+    const redirect = (to: string) => () => ({ status: 302, headers: { location: to } });
+    const host = () => {
+      const log = new CallLog();
+      const failures = new FakeFailureReport(log);
+      const settings = validateSettings({
+        siteBaseUrl: SHOP,
+        siteDomain: 'native.test',
+        pushAppId: '00000000-0000-4000-8000-000000000001',
+        deepLinkScheme: 'korvanta://',
+        userAgentBase: 'krv-webview',
+      });
+      return {
+        push: new FakePushService(log, failures),
+        console: new FakeConsole(log),
+        timers: new FakeTimers(log),
+        failures,
+        settings,
+      };
+    };
+    // The page's one load path for links from outside, as the web-view page gives it.
+    const pageOf = (controller: WebViewController): PushPage => ({
+      controller,
+      getLanguage: () => 'en',
+      loadFromOutside: (url, observe) => loadFromOutside({ controller }, host(), url, observe),
+    });
+    const routes: [string, (page: PushPage) => Promise<void>, string][] = [
+      [
+        'a notification',
+        (page) => routeClick(page, host(), { url: 'korvanta://shop.native.test/promo' }),
+        `${SHOP}/en/promo`,
+      ],
+      ['an App Link', (page) => routeIncomingLink(page, host(), `${SHOP}/en/sale`), `${SHOP}/en/sale`],
+    ];
+
+    it.each(routes)(
+      'stays in the app: %s loaded after a tap on tel: gets its redirect refused',
+      async (_, route, url) => {
+        h.site.serve(url, redirect(WHATSAPP));
+        const { c, page } = await shopPage('<a id="call" href="tel:+41441234567">call</a>');
+        await page.click('#call');
+        await eventually(() => outside.includes('tel:+41441234567'), 'the dialler');
+        await route(pageOf(c));
+        const asked = await eventually(
+          () => h.questionsOf(c).find((q) => q.isRedirect),
+          'the question about the redirect',
+        );
+        expect(asked).toEqual({ url: WHATSAPP, isTopFrame: true, hasGesture: false, isRedirect: true, answer: false });
+        await chromiumWebView.idle();
+        expect(await c.currentUrl()).toBe(`${SHOP}/en`);
+        expect(outside).toEqual(['tel:+41441234567']);
+      },
+    );
+
+    it('hands out the redirect of the shop link the shopper tapped', async () => {
+      h.site.serve(`${SHOP}/en/chat`, redirect(WHATSAPP));
+      const { c, page } = await shopPage(`<a id="chat" href="${SHOP}/en/chat">chat</a>`);
+      await page.click('#chat');
+      await eventually(() => outside.length > 0, 'the app opened');
+      expect(outside).toEqual(['whatsapp://send?text=hi']);
+      expect(h.questionsOf(c).filter((q) => q.isTopFrame)).toEqual([
+        { url: `${SHOP}/en/chat`, isTopFrame: true, hasGesture: true, isRedirect: false, answer: true },
+        { url: WHATSAPP, isTopFrame: true, hasGesture: false, isRedirect: true, answer: false },
+      ]);
+    });
+  });
+
+  it('asks about a frame’s server redirect to an app as the frame’s, and hands nothing out', async () => {
+    h.site.serve(`${SHOP}/en/frame`, () => ({ status: 302, headers: { location: 'market://details?id=x' } }));
+    const { c } = await shopPage(`<iframe src="${SHOP}/en/frame"></iframe>`);
+    const asked = await eventually(() => h.questionsOf(c).find((q) => q.isRedirect), 'the frame’s redirect');
+    expect(asked).toEqual({
+      url: 'market://details?id=x',
+      isTopFrame: false,
+      hasGesture: false,
+      isRedirect: true,
+      answer: false,
+    });
+    expect(outside).toEqual([]);
+  });
+
+  describe('a tap’s activation, kept per document as Chromium keeps it', () => {
+    const later = (script: string) => `<script>setTimeout(function () { ${script} }, 50);</script>`;
+
+    it('does not carry over to the document a tapped link reached', async () => {
+      h.site.serve(`${SHOP}/en/next`, { html: later("location.href = 'tel:+41441234567';") });
+      const { c, page } = await shopPage(`<a id="next" href="${SHOP}/en/next">next</a>`);
+      await page.click('#next');
+      const asked = await eventually(() => h.questionsOf(c).find((q) => q.url.startsWith('tel:')), 'the tel: question');
+      expect(asked).toMatchObject({ hasGesture: false, answer: false });
+      expect(outside).toEqual([]);
+    });
+
+    it('is spent by the window the tap opened', async () => {
+      const { c, page } = await shopPage(
+        `<button id="open" onclick="window.open(''); setTimeout(function () { location.href = 'tel:1'; }, 50);">o</button>`,
+      );
+      await page.click('#open');
+      const asked = await eventually(() => h.questionsOf(c).find((q) => q.url === 'tel:1'), 'the tel: question');
+      expect(asked).toMatchObject({ hasGesture: false, answer: false });
+      expect(outside).toEqual([]);
+    });
+
+    it('still counts in the document it was given in', async () => {
+      const { c, page } = await shopPage(
+        `<button id="call" onclick="setTimeout(function () { location.href = 'tel:2'; }, 50);">c</button>`,
+      );
+      await page.click('#call');
+      await eventually(() => outside.includes('tel:2'), 'the dialler');
+      expect(h.questionsOf(c).find((q) => q.url === 'tel:2')).toMatchObject({ hasGesture: true, answer: false });
+    });
+  });
+
+  it('runs the app’s page-loaded logic: the error view goes once a page loads, and its back leads to the last shop page', async () => {
+    h.site.serve(`${SHOP}/en/down`, () => ({ status: 0, failure: 'InternetDisconnected' }));
+    const { c } = await shopPage('<p>sale</p>', '/en/sale');
+    await c.loadRequest({ url: `${SHOP}/en/down`, method: 'GET', headers: {} });
+    await eventually(async () => (await h.shopper?.errorView(c)) ?? undefined, 'the error view');
+    await h.shopper?.press(c, 'back');
+    await h.pageShown(c, `${SHOP}/en/sale`);
+    await eventually(async () => (await h.shopper?.errorView(c)) === null, 'the error view gone');
   });
 
   it('sends a form’s POST into a new window nowhere: the window is reported with its method', async () => {

@@ -17,7 +17,8 @@
  * | what the page does                                         | what the app is asked                                   | Chromium's source or test that shows it                                                            |
  * | ---------------------------------------------------------- | ------------------------------------------------------- | -------------------------------------------------------------------------------------------------- |
  * | a top-frame GET navigation it starts (link, script, form)  | onShouldStartLoadWithRequest, isTopFrame, hasGesture, isRedirect false | AwContentBrowserClient::ShouldOverrideUrlLoading                                     |
- * | a server redirect of a top-frame navigation (the app's too) | the same, isRedirect true (not played: the test site answers no redirects) | AwContentBrowserClient::ShouldOverrideUrlLoading (application_initiated && !is_redirect) |
+ * | a server redirect (30x) of a top-frame navigation, the app's loads' too | the same, to the redirect's address, isRedirect true, hasGesture false; a refusal cancels it (the page stays) | testCalledOn302Redirect (doTestCalledOnRedirect); AwContentBrowserClient::ShouldOverrideUrlLoading (application_initiated && !is_redirect) |
+ * | a frame's server redirect to a scheme but http, https, about | the question, isTopFrame false, isRedirect true         | testCalledForIframeUnsupportedSchemeNavigations; ShouldOverrideUrlLoading's scheme test            |
  * | a frame's navigation to http, https or about               | nothing                                                 | testNotCalledForIframeHttpNavigations; ShouldOverrideUrlLoading's scheme test                      |
  * | a frame's navigation to any other scheme (data, blob, app) | the question, isTopFrame false                          | testCalledForIframeUnsupportedSchemeNavigations                                                    |
  * | a POST (or any method but GET), top frame or new window    | nothing (the patched stand-in stops a window's POST and reports it with its method) | testNotCalledForPostNavigations ("Only GETs can be overridden")   |
@@ -31,11 +32,21 @@
  * | postMessage of anything else                               | nothing: the page gets a TypeError                      | js_binding.cc (args->ThrowError())                                                                 |
  * | a tap the page's renderer never answers (API 29+)         | onRenderProcessGone, once the patch has ended the renderer it was told was unresponsive | androidx.webkit WebViewRenderProcessClient; AwRenderProcess::TerminateChildProcess |
  * | the renderer dies                                          | onRenderProcessGone (answered true by every view, the stand-ins too) | aw_browser_terminator.cc (a view that answers false ends the app)                    |
+ *
+ * What the page's load and the shopper's tap give, as Android has them:
+ *
+ * | what happens                                               | what the app gets                                       | Chromium's (or the library's) source or test that shows it                                         |
+ * | ---------------------------------------------------------- | ------------------------------------------------------- | -------------------------------------------------------------------------------------------------- |
+ * | the top document's load event                              | onLoad, then onLoadEnd (the library's finish event)     | RNCWebViewClient.onPageFinished, emitFinishEvent; WebViewShared's onLoadingFinish                  |
+ * | a main-frame load fails (not cut short by a newer one)     | onLoad and onLoadEnd, then onError and onLoadEnd        | RNCWebViewClient.onReceivedError ("a finish event first, and then an error event")                 |
+ * | a tap (or key) in the top document or a frame              | the tap counts for a navigation to another app's address of that top document for 5 s | user_activation_state.h (kActivationLifespan, 5 s); Frame::NotifyUserActivationInFrameTree (a frame's tap activates the top) |
+ * | a new top document commits                                 | the tap is gone: a document reached by a tapped link starts without it | FrameTreeNode::ResetForNavigation (kClearActivation)                                  |
+ * | the page opens a window on the tap                         | the tap is spent                                        | wpt consume-user-activation/window-open.html; RenderFrameHostImpl::CreateNewWindow                 |
  */
 import { createElement, forwardRef, useEffect, useRef, type ComponentType, type MutableRefObject } from 'react';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { interceptRequests, type SiteRouter } from '../../../preview/chromium/intercept';
+import { interceptRequests, type SiteResponse, type SiteRouter } from '../../../preview/chromium/intercept';
 import { USER_ACTIVATION_MS } from '../../../src/platform/webViewDecisions';
 
 type Props = Readonly<Record<string, unknown>>;
@@ -62,6 +73,8 @@ interface NativeView {
   readonly standIns: StandIn[];
   /** Windows the page asked for that got no stand-in (no gesture, or two already live). */
   refusedWindows: number;
+  /** The DevTools id of the page's main frame, once known. */
+  mainFrameId: string | null;
 }
 
 /** A navigation question as the patched library asks it, and what the app answered. */
@@ -86,6 +99,7 @@ const POPUP_LIFETIME_MS = 5000;
 const MAX_LIVE_POPUPS = 2;
 const isWebOrAbout = (url: string) => /^(https?|about):/i.test(url);
 const isWeb = (url: string) => /^https?:/i.test(url);
+const isErrorPage = (url: string) => url.startsWith('chrome-error:');
 
 export interface ChromiumWebViewOptions {
   /** How late the load and navigation reports reach the app; messages are not delayed. */
@@ -281,23 +295,32 @@ function open(props: MutableRefObject<Props>, mine: Setup): NativeView {
       emit('onLoadStart', { nativeEvent });
       emit('onNavigationStateChange', nativeEvent);
     });
+    // The library's finish event: onLoad, then onLoadEnd, then the navigation state.
+    const finished = (nativeEvent: { url: string; loading: boolean }) => {
+      emit('onLoad', { nativeEvent });
+      emit('onLoadEnd', { nativeEvent });
+      emit('onNavigationStateChange', nativeEvent);
+    };
     page.on('load', () => {
       view.loading = null;
       const nativeEvent = { url: page.url(), loading: view.loadingFrames.size > 0 };
-      emit('onLoadEnd', { nativeEvent });
-      emit('onNavigationStateChange', nativeEvent);
+      // Chromium's own error page, which the failure below has reported already.
+      if (isErrorPage(nativeEvent.url)) emit('onLoadEnd', { nativeEvent });
+      else finished(nativeEvent);
     });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       const failure = request.failure()?.errorText ?? '';
-      // A load cut short by a newer one only ends; any other failure is an end, then an error.
+      // A load cut short by a newer one only ends; any other failure is a finish, then an error.
       if (view.loading === request.url()) view.loading = null;
-      emit('onLoadEnd', { nativeEvent: { url: request.url(), loading: false } });
-      if (failure !== 'net::ERR_ABORTED') {
-        const nativeEvent = { url: request.url(), code: -1, description: failure };
-        emit('onError', { nativeEvent, preventDefault() {} });
-        emit('onLoadEnd', { nativeEvent });
+      if (failure === 'net::ERR_ABORTED') {
+        emit('onLoadEnd', { nativeEvent: { url: request.url(), loading: false } });
+        return;
       }
+      finished({ url: request.url(), loading: false });
+      const nativeEvent = { url: request.url(), code: -1, description: failure };
+      emit('onError', { nativeEvent, preventDefault() {} });
+      emit('onLoadEnd', { nativeEvent });
     });
     return { context, page, session };
   })();
@@ -314,6 +337,7 @@ function open(props: MutableRefObject<Props>, mine: Setup): NativeView {
     dropped: 0,
     standIns: [],
     refusedWindows: 0,
+    mainFrameId: null,
   };
   mine.opened.add(view);
   return view;
@@ -419,6 +443,7 @@ async function watchQuestions(
   const view = viewOf();
   const { frameTree } = await session.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
+  view.mainFrameId = mainFrameId;
   session.on('Page.frameRequestedNavigation', (event) => {
     if (event.disposition !== 'currentTab') return;
     // Android asks about neither POSTs nor reloads and history moves.
@@ -440,14 +465,20 @@ async function watchQuestions(
         .then(() => ask(view, props, { url, isTopFrame: true, hasGesture: tappedLately(), isRedirect: false }));
   });
   // The shopper's taps and keys, seen where the page's scripts cannot reach: Chromium spends a tap's
-  // activation on launching another app before its state can be read, so it is kept here for as long as
-  // Chromium keeps it (5 s).
+  // activation on launching another app before its state can be read, so it is kept here as Chromium
+  // keeps it: for the top document it was given in, 5 s at most, until a new window spends it.
   let tappedAt = -Infinity;
   const tappedLately = () => Date.now() - tappedAt < USER_ACTIVATION_MS;
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: '__krvTapped', executionContextName: 'krv-native' });
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name === '__krvTapped') tappedAt = Date.now();
+  });
+  session.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId === undefined) tappedAt = -Infinity;
+  });
+  session.on('Page.windowOpen', ({ userGesture }) => {
+    if (userGesture) tappedAt = -Infinity;
   });
   await session.send('Page.addScriptToEvaluateOnNewDocument', {
     worldName: 'krv-native',
@@ -524,26 +555,46 @@ async function watchQuestions(
 
 /**
  * The site behind the phone's questions: a top-frame address the app refused never reaches it; a
- * server redirect of a top-frame navigation is asked about (the app's own loads' too).
+ * server redirect of a top-frame navigation is asked about (the app's own loads' too), and one the app
+ * refuses is cancelled: the page stays as it was.
  */
 function askedRouter(router: SiteRouter, viewOf: () => NativeView): SiteRouter {
   return {
     patterns: router.patterns,
     handles: (url) => router.handles(url),
     async answer(request) {
-      if (request.resourceType === 'Document') {
-        const view = viewOf();
-        const key = withoutFragment(request.url.href);
-        const answer = view.answers.get(key);
-        if (answer !== undefined) {
-          view.answers.delete(key);
-          if (!(await answer)) return { status: 204 };
-        }
+      if (request.resourceType !== 'Document') return router.answer(request);
+      const view = viewOf();
+      const key = withoutFragment(request.url.href);
+      const answer = view.answers.get(key);
+      if (answer !== undefined) {
+        view.answers.delete(key);
+        if (!(await answer)) return { status: 204 };
       }
       const response = await router.answer(request);
-      return response;
+      const to = redirectTarget(request.url, response);
+      if (to === null) return response;
+      const isTopFrame = request.frameId !== undefined && request.frameId === view.mainFrameId;
+      // As for a frame's own navigations, Android asks nothing about a frame's redirect to a web address.
+      if (!isTopFrame && isWebOrAbout(to)) return response;
+      const goesOn = ask(view, view.props, { url: to, isTopFrame, hasGesture: false, isRedirect: true });
+      return goesOn ? response : { status: 204 };
     },
   };
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** The address a server redirect leads to, resolved as the browser resolves it; null for any other answer. */
+function redirectTarget(from: URL, response: SiteResponse): string | null {
+  if (!REDIRECTS.has(response.status) || response.failure !== undefined) return null;
+  const location = Object.entries(response.headers ?? {}).find(([name]) => name.toLowerCase() === 'location')?.[1];
+  if (location === undefined) return null;
+  try {
+    return new URL(location, from).href;
+  } catch {
+    return null;
+  }
 }
 
 /** A frame's origin as Android's message listener gives it: scheme://host[:port], or "null". */
