@@ -19,7 +19,7 @@ jest.mock('react-native-webview', () => ({
 }));
 jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => ({
   default: 'RNCWebView',
-  Commands: { loadUrl: jest.fn(), injectJavaScript: jest.fn() },
+  Commands: { loadUrl: jest.fn(), injectJavaScript: jest.fn(), terminateRenderProcess: jest.fn() },
 }));
 
 afterEach(() => hideSplashScreen());

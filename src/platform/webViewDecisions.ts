@@ -72,6 +72,16 @@ export interface ErrorView {
   readonly backUrl: string;
 }
 
+/** The app's own view over a page that has stopped responding to the shopper. */
+export interface UnresponsiveView {
+  readonly title: string;
+  readonly message: string;
+  /** The button that takes the view away: the page goes on as it is, with what the shopper typed. */
+  readonly wait: string;
+  /** The button that ends the page's renderer; the web view then loads the page again. */
+  readonly reload: string;
+}
+
 /** What a failed main-frame load leads to. */
 export type FailureOutcome =
   | { readonly kind: 'errorView'; readonly view: ErrorView }
@@ -102,6 +112,8 @@ export interface WebViewDecisions {
   pageLoaded(url: string): LinkAction;
   /** The main frame could not be loaded. */
   loadFailed(failure: LoadFailure): FailureOutcome;
+  /** The page has not answered the shopper for a while (Android's renderer reports): the view over it. */
+  pageUnresponsive(): UnresponsiveView;
 }
 
 /** What carrying out an action needs from the platform. */

@@ -4,13 +4,14 @@ import type {
   LoadFailure,
   NavigationQuestion,
   NewWindowQuestion,
+  UnresponsiveView,
   WebViewDecisions,
 } from '../platform/webViewDecisions';
 import { USER_ACTIVATION_MS } from '../platform/webViewDecisions';
 import { isTrustedDocumentUrl } from '../site/trust';
 import { schemeKind, schemeOf } from '../site/schemes';
 import { navigationAction, newWindowAction } from './navigation';
-import { loadErrorTexts, loadFailureKind } from './loadError';
+import { loadErrorTexts, loadFailureKind, unresponsiveTexts } from './loadError';
 import type { SiteLanguage } from '../site/language';
 
 export interface PageDecisionsOptions {
@@ -164,6 +165,10 @@ export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
         kind: 'errorView',
         view: { ...texts, retryUrl: url, backUrl: shop.last ?? options.startUrl() },
       };
+    },
+
+    pageUnresponsive(): UnresponsiveView {
+      return unresponsiveTexts(options.language());
     },
   };
 }

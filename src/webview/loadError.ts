@@ -105,6 +105,58 @@ const TEXTS: Record<SiteLanguage, Catalogue> = {
   },
 };
 
+/** The "not responding" view's texts; reloading loses what the shopper typed on the page, waiting keeps it. */
+const UNRESPONSIVE_TEXTS: Record<SiteLanguage, UnresponsiveTexts> = {
+  en: {
+    title: 'This page is not responding',
+    message: 'You can wait for it, or load it again. What you entered on the page may then be lost.',
+    wait: 'Wait',
+    reload: 'Reload',
+  },
+  fr: {
+    title: 'Cette page ne répond pas',
+    message: 'Vous pouvez attendre ou la recharger. Ce que vous y avez saisi risque alors d’être perdu.',
+    wait: 'Attendre',
+    reload: 'Recharger',
+  },
+  de: {
+    title: 'Diese Seite reagiert nicht',
+    message: 'Sie können warten oder die Seite neu laden. Was Sie darauf eingegeben haben, kann dabei verloren gehen.',
+    wait: 'Warten',
+    reload: 'Neu laden',
+  },
+  it: {
+    title: 'Questa pagina non risponde',
+    message: 'Puoi attendere o ricaricarla. Ciò che hai inserito nella pagina potrebbe andare perso.',
+    wait: 'Attendi',
+    reload: 'Ricarica',
+  },
+  nl: {
+    title: 'Deze pagina reageert niet',
+    message: 'Je kunt wachten of de pagina opnieuw laden. Wat je erop hebt ingevuld, kan dan verloren gaan.',
+    wait: 'Wachten',
+    reload: 'Opnieuw laden',
+  },
+  es: {
+    title: 'Esta página no responde',
+    message: 'Puedes esperar o volver a cargarla. Lo que hayas introducido en ella podría perderse.',
+    wait: 'Esperar',
+    reload: 'Volver a cargar',
+  },
+};
+
+export interface UnresponsiveTexts {
+  readonly title: string;
+  readonly message: string;
+  readonly wait: string;
+  readonly reload: string;
+}
+
+/** The "not responding" view's texts in a site language. */
+export function unresponsiveTexts(language: SiteLanguage): UnresponsiveTexts {
+  return UNRESPONSIVE_TEXTS[language];
+}
+
 /** The error view's texts in a site language (the device's, through `siteLanguageFor`). */
 export function loadErrorTexts(language: SiteLanguage, kind: LoadFailureKind): LoadErrorTexts {
   const texts = TEXTS[language];

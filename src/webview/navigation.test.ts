@@ -9,7 +9,7 @@ import {
 import { pageDecisions } from './decisions';
 import { isRefusedNotificationScheme, schemeOf } from '../site/schemes';
 import { navigationAction, newWindowAction, parseIntentUrl } from './navigation';
-import { loadErrorTexts, loadFailureKind } from './loadError';
+import { loadErrorTexts, loadFailureKind, unresponsiveTexts } from './loadError';
 import type { SiteLanguage } from '../site/language';
 
 const DOMAIN = 'korvanta.com';
@@ -528,6 +528,23 @@ describe('the error view’s texts', () => {
       }
     }
     expect(backs.size).toBe(6);
+  });
+
+  it('has the "not responding" view in each site language', () => {
+    expect(unresponsiveTexts('en')).toMatchObject({
+      title: 'This page is not responding',
+      wait: 'Wait',
+      reload: 'Reload',
+    });
+    const languages = ['fr', 'de', 'it', 'nl', 'es', 'en'] as const;
+    for (const language of languages) {
+      const texts = unresponsiveTexts(language);
+      expect(Object.values(texts).every((t) => t.length > 0)).toBe(true);
+      expect(texts.wait).not.toBe(texts.reload);
+    }
+    for (const field of ['title', 'message', 'reload'] as const) {
+      expect(new Set(languages.map((language) => unresponsiveTexts(language)[field])).size).toBe(6);
+    }
   });
 });
 

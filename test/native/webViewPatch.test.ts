@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 
-import { MAX_MESSAGE_CHARS } from '../../src/native/androidWebView/pageScripts/bridge';
+import {
+  CHUNK_CHARS,
+  MAX_MESSAGE_CHARS,
+  MAX_REPLY_CHARS,
+  TOKEN_CHARS,
+} from '../../src/native/androidWebView/pageScripts/bridge';
 
 // The answers react-native-webview's Android code gives to the page's own requests, the end of the
 // stand-in views it makes for new windows, the flags on its link question, its message listener and
@@ -17,9 +22,15 @@ const ROOT = join(__dirname, '..', '..');
 const LIBRARY = join(ROOT, 'node_modules', 'react-native-webview');
 const SOURCES = join(LIBRARY, 'android', 'src');
 const PACKAGE = join(SOURCES, 'main', 'java', 'com', 'reactnativecommunity', 'webview');
-const OWNERS = ['RNCWebChromeClient', 'RNCWebView', 'RNCWebViewClient'] as const;
+const OWNERS = ['RNCWebChromeClient', 'RNCWebView', 'RNCWebViewClient', 'RNCWebViewManager'] as const;
 type Owner = (typeof OWNERS)[number];
-const fileOf = (owner: Owner): string => join(PACKAGE, `${owner}.java`);
+// The view manager React Native 0.86 builds is the new architecture's.
+const fileOf = (owner: Owner): string =>
+  owner === 'RNCWebViewManager'
+    ? join(SOURCES, 'newarch', 'com', 'reactnativecommunity', 'webview', `${owner}.java`)
+    : join(PACKAGE, `${owner}.java`);
+// The library's codegen spec, from which the new architecture's command and event plumbing is generated.
+const SPEC = join(LIBRARY, 'src', 'RNCWebViewNativeComponent.ts');
 const CHROME_CLIENT = fileOf('RNCWebChromeClient');
 const OUTLINER = join(__dirname, 'javaOutline.mjs');
 
@@ -159,7 +170,8 @@ const WINDOW_ANSWERS: readonly Answer[] = [
       'if(opener.popups.size()>=MAX_LIVE_POPUPS){return false;}',
       'popup.getSettings().setJavaScriptEnabled(false);',
       'onCloseWindow(WebView window){opener.destroyPopup(window);}',
-      'shouldOverrideUrlLoading(WebView subview,WebResourceRequest request){reportWindow(opener,subview,request.getUrl().toString(),"GET",isUserGesture);return true;}',
+      // Only the window's own navigation is its address, not a frame the opener wrote into it.
+      'shouldOverrideUrlLoading(WebView subview,WebResourceRequest request){if(request.isForMainFrame()){reportWindow(opener,subview,request.getUrl().toString(),"GET",isUserGesture);}return true;}',
       'shouldInterceptRequest(WebView subview,WebResourceRequest request){if(request.isForMainFrame()){',
       'opener.mainHandler.post(()->reportWindow(opener,subview,url,method,isUserGesture));}return new WebResourceResponse(',
       'onRenderProcessGone(WebView subview,RenderProcessGoneDetail detail){opener.destroyPopup(subview);return true;}',
@@ -182,23 +194,28 @@ const WINDOW_ANSWERS: readonly Answer[] = [
     ],
     override: false,
   },
-  // One that never navigates ends after its lifetime.
+  // One that never navigates ends after its lifetime, which is kept with it.
   {
     owner: 'RNCWebView',
     name: 'keepPopup',
     params: ['WebView', 'long'],
-    calls: ['add', 'destroyPopup', 'postDelayed'],
-    holds: ['popups.add(popup);', 'postDelayed(()->destroyPopup(popup),lifetimeMs);'],
+    calls: ['destroyPopup', 'postDelayed', 'put'],
+    holds: [
+      'Runnable lifetime=()->destroyPopup(popup);popups.put(popup,lifetime);',
+      'mainHandler.postDelayed(lifetime,lifetimeMs);',
+    ],
     override: false,
   },
-  // Once only; destroyed from the main looper, not inside the popup's own callback.
+  // Once only; its lifetime cancelled (else it holds the stand-in and its opener until it runs); destroyed
+  // from the main looper, not inside the popup's own callback.
   {
     owner: 'RNCWebView',
     name: 'destroyPopup',
     params: ['WebView'],
-    calls: ['post', 'remove', 'stopLoading'],
+    calls: ['post', 'remove', 'removeCallbacks', 'stopLoading'],
     holds: [
-      'if(!popups.remove(popup)){return false;}',
+      'Runnable lifetime=popups.remove(popup);if(lifetime==null){return false;}',
+      'mainHandler.removeCallbacks(lifetime);',
       'popup.stopLoading();',
       'mainHandler.post(popup::destroy);',
       'return true;',
@@ -210,7 +227,7 @@ const WINDOW_ANSWERS: readonly Answer[] = [
     owner: 'RNCWebView',
     name: 'destroy',
     params: [],
-    holds: ['for(WebView popup:new ArrayList<>(popups)){destroyPopup(popup);}', 'super.destroy();'],
+    holds: ['for(WebView popup:new ArrayList<>(popups.keySet())){destroyPopup(popup);}', 'super.destroy();'],
     override: true,
   },
   {
@@ -290,6 +307,18 @@ const MESSAGE_ANSWERS: readonly Answer[] = [
     ],
     override: false,
   },
+  // Every message costs its length and a fixed amount, so empty ones in a loop are bounded too.
+  {
+    owner: 'RNCWebView',
+    name: 'takeMessageAllowance',
+    params: ['int'],
+    holds: [
+      'long refill=(now-messageAllowanceAt)*MESSAGE_CHARS_PER_SECOND/1000;',
+      'messageAllowance=Math.min(MESSAGE_BURST_CHARS,messageAllowance+refill);messageAllowanceAt=now;',
+      'long cost=chars+MESSAGE_COST_CHARS;if(cost>messageAllowance)return false;messageAllowance-=cost;return true;',
+    ],
+    override: false,
+  },
   // The JavaScript-interface fallback (no message listener) keeps to the same bound.
   {
     owner: 'RNCWebView',
@@ -306,34 +335,74 @@ const MESSAGE_ANSWERS: readonly Answer[] = [
 ];
 
 const RENDERER_ANSWERS: readonly Answer[] = [
-  // From Android 10 (API 29) on, the view gets a renderer client; before, nothing changes.
+  // From Android 10 (API 29) on, where the renderer can be ended, the view gets a renderer client;
+  // before, nothing changes.
   {
     owner: 'RNCWebView',
     name: 'RNCWebView',
     params: ['ThemedReactContext'],
     holds: [
-      'if(Build.VERSION.SDK_INT>=29&&WebViewFeature.isFeatureSupported(WebViewFeature.WEB_VIEW_RENDERER_CLIENT_BASIC_USAGE)){WebViewCompat.setWebViewRenderProcessClient(this,new UnresponsiveRendererEnd());}',
+      'if(Build.VERSION.SDK_INT>=29&&WebViewFeature.isFeatureSupported(WebViewFeature.WEB_VIEW_RENDERER_CLIENT_BASIC_USAGE)&&WebViewFeature.isFeatureSupported(WebViewFeature.WEB_VIEW_RENDERER_TERMINATE)){WebViewCompat.setWebViewRenderProcessClient(this,new UnresponsiveRendererReport());}',
     ],
     override: false,
   },
-  // A renderer reported unresponsive is ended, so the renderer recovery replaces the view.
+  // Reports are counted; only a spell of UNRESPONSIVE_REPORTS in a row reaches the app, and the count
+  // starts again. The renderer every web view shares is never ended here.
   {
     owner: 'RNCWebView',
-    cls: 'RNCWebView.UnresponsiveRendererEnd',
+    cls: 'RNCWebView.UnresponsiveRendererReport',
     name: 'onRenderProcessUnresponsive',
     params: ['WebView', 'WebViewRenderProcess'],
-    calls: ['isFeatureSupported', 'terminate'],
+    calls: [
+      'createMap',
+      'dispatchEvent',
+      'getReactTagFromWebView',
+      'getUrl',
+      'new TopRenderProcessUnresponsiveEvent',
+      'putString',
+    ],
     holds: [
-      'renderer!=null&&WebViewFeature.isFeatureSupported(WebViewFeature.WEB_VIEW_RENDERER_TERMINATE)){renderer.terminate();}',
+      'unresponsiveRenderer=renderer;',
+      'if(++unresponsiveReports<UNRESPONSIVE_REPORTS)return;unresponsiveReports=0;',
+      'dispatchEvent(RNCWebView.this,new TopRenderProcessUnresponsiveEvent(RNCWebViewWrapper.getReactTagFromWebView(RNCWebView.this),event));',
     ],
     override: true,
   },
+  // An answer starts the count again.
   {
     owner: 'RNCWebView',
-    cls: 'RNCWebView.UnresponsiveRendererEnd',
+    cls: 'RNCWebView.UnresponsiveRendererReport',
     name: 'onRenderProcessResponsive',
     params: ['WebView', 'WebViewRenderProcess'],
     calls: [],
+    holds: ['unresponsiveReports=0;unresponsiveRenderer=null;'],
+    override: true,
+  },
+  // The shopper's Reload ends the renderer reported unresponsive, or reloads a page that answers again.
+  {
+    owner: 'RNCWebView',
+    name: 'terminateRenderProcess',
+    params: [],
+    calls: ['reload', 'terminate'],
+    holds: ['if(renderer!=null){renderer.terminate();}else{reload();}'],
+    override: false,
+  },
+  // The command and the event in the new architecture's view manager.
+  {
+    owner: 'RNCWebViewManager',
+    name: 'terminateRenderProcess',
+    params: ['RNCWebViewWrapper'],
+    calls: ['getWebView', 'terminateRenderProcess'],
+    holds: ['view.getWebView().terminateRenderProcess();'],
+    override: true,
+  },
+  {
+    owner: 'RNCWebViewManager',
+    name: 'getExportedCustomDirectEventTypeConstants',
+    params: [],
+    holds: [
+      'export.put(TopRenderProcessUnresponsiveEvent.EVENT_NAME,MapBuilder.of("registrationName","onRenderProcessUnresponsive"));',
+    ],
     override: true,
   },
 ];
@@ -349,7 +418,8 @@ const ANSWERS: readonly Answer[] = [
 const FIELDS: readonly { readonly owner: Owner; readonly field: string }[] = [
   { owner: 'RNCWebChromeClient', field: 'protected static final long POPUP_LIFETIME_MS = 5000;' },
   { owner: 'RNCWebChromeClient', field: 'protected static final int MAX_LIVE_POPUPS = 2;' },
-  { owner: 'RNCWebView', field: 'protected final List<WebView> popups = new ArrayList<>();' },
+  { owner: 'RNCWebView', field: 'protected final Map<WebView, Runnable> popups = new HashMap<>();' },
+  { owner: 'RNCWebView', field: 'protected static final int UNRESPONSIVE_REPORTS = 3;' },
   { owner: 'RNCWebView', field: 'protected final Handler mainHandler = new Handler(Looper.getMainLooper());' },
   { owner: 'RNCWebView', field: 'protected static final int MAX_MESSAGE_CHARS = 2_000_000;' },
 ];
@@ -378,10 +448,13 @@ const IMPORTS: Readonly<Record<Owner, readonly string[]>> = {
     'android.os.Looper',
     'androidx.webkit.WebViewRenderProcess',
     'androidx.webkit.WebViewRenderProcessClient',
+    'com.reactnativecommunity.webview.events.TopRenderProcessUnresponsiveEvent',
     'java.util.ArrayList',
-    'java.util.List',
+    'java.util.HashMap',
+    'java.util.Map',
   ],
   RNCWebViewClient: ['android.webkit.WebResourceRequest', 'com.facebook.react.bridge.WritableMap'],
+  RNCWebViewManager: ['com.reactnativecommunity.webview.events.TopRenderProcessUnresponsiveEvent'],
 };
 
 /** What is wrong with one patched class; empty when each of its answers is as it should be. */
@@ -476,6 +549,65 @@ describe("react-native-webview's Android answers to the page", () => {
     expect(Number(cap?.replace(/_/g, ''))).toBeGreaterThanOrEqual(MAX_MESSAGE_CHARS);
   });
 
+  describe("the bridge's allowance, in a copy of takeMessageAllowance's arithmetic (its body is anchored above)", () => {
+    const constant = (name: string): number => {
+      const value = new RegExp(`\\b${name} = ([^;]+);`).exec(patched.RNCWebView)?.[1];
+      // A constant the Java does not declare charges nothing; the others are products of literals.
+      if (value === undefined) return 0;
+      return value.split('*').reduce((product, factor) => product * Number(factor.trim().replace(/L$|_/g, '')), 1);
+    };
+    /** An allowance as the Java keeps it, on a clock in milliseconds. */
+    function allowance() {
+      const burst = constant('MESSAGE_BURST_CHARS');
+      const perSecond = constant('MESSAGE_CHARS_PER_SECOND');
+      const cost = constant('MESSAGE_COST_CHARS');
+      let left = burst;
+      let at = 0;
+      return (chars: number, now: number): boolean => {
+        left = Math.min(burst, left + Math.trunc(((now - at) * perSecond) / 1000));
+        at = now;
+        if (chars + cost > left) return false;
+        left -= chars + cost;
+        return true;
+      };
+    }
+    const passing = (take: (chars: number, now: number) => boolean, count: number, at: (i: number) => number) => {
+      let passed = 0;
+      for (let i = 0; i < count; i++) if (take(0, at(i))) passed++;
+      return passed;
+    };
+
+    it('lets a page post no flood of empty messages, at once or over time', () => {
+      // Each message is a UI-thread task and a JavaScript event: thousands, not millions.
+      expect(passing(allowance(), 10_000_000, () => 0)).toBeLessThan(2_000);
+      // One a millisecond for ten seconds, after the burst is spent.
+      const take = allowance();
+      passing(take, 10_000, () => 0);
+      expect(passing(take, 10_000, (i) => i + 1)).toBeLessThan(10 * 1_000);
+    });
+
+    it("lets the app's largest reply through in one burst, then again a second later", () => {
+      const take = allowance();
+      const chunks = Math.ceil(MAX_REPLY_CHARS / CHUNK_CHARS);
+      // Each chunk with its token and fields (text that needs no escaping, as a data layer mostly is).
+      const chunk = TOKEN_CHARS + 256 + CHUNK_CHARS;
+      const reply = (now: number) => Array.from({ length: chunks }, () => take(chunk, now));
+      expect(reply(0).every(Boolean)).toBe(true);
+      expect(reply(1000).every(Boolean)).toBe(true);
+    });
+  });
+
+  it('the codegen spec declares the terminate command and the unresponsive event', () => {
+    const spec = compact(readFileSync(SPEC, 'utf8'));
+    for (const part of [
+      'onRenderProcessUnresponsive?:DirectEventHandler<WebViewRenderProcessUnresponsiveEvent>;',
+      'terminateRenderProcess:(viewRef:React.ElementRef<HostComponent<NativeProps>>)=>void;',
+      "'clearHistory','terminateRenderProcess',]",
+    ]) {
+      expect(spec).toContain(compact(part));
+    }
+  });
+
   it('the patched classes parse and each patched method gives its answer', () => {
     expect(OWNERS.flatMap((owner) => faults(owner, installed[owner]).map((fault) => `${owner}: ${fault}`))).toEqual([]);
   });
@@ -565,7 +697,7 @@ describe("react-native-webview's Android answers to the page", () => {
       [
         'new windows outlive their opener',
         'RNCWebView',
-        'for (WebView popup : new ArrayList<>(popups)) {\n            destroyPopup(popup);\n        }\n',
+        'for (WebView popup : new ArrayList<>(popups.keySet())) {\n            destroyPopup(popup);\n        }\n',
         '',
       ],
       [
@@ -606,11 +738,38 @@ describe("react-native-webview's Android answers to the page", () => {
       [
         "the stand-in's images and frames sent out",
         'RNCWebChromeClient',
-        'if (request.isForMainFrame()) {',
-        'if (!request.isForMainFrame()) return null;\n                if (request.isForMainFrame()) {',
+        'if (request.isForMainFrame()) {\n                    final String url',
+        'if (!request.isForMainFrame()) return null;\n                if (request.isForMainFrame()) {\n                    final String url',
       ],
-      ['a hung renderer left alone', 'RNCWebView', 'renderer.terminate();', ''],
-      ['the renderer client before Android 10', 'RNCWebView', 'Build.VERSION.SDK_INT >= 29 && ', ''],
+      [
+        'the renderer ended on its first unresponsive report',
+        'RNCWebView',
+        'if (++unresponsiveReports < UNRESPONSIVE_REPORTS) return;',
+        'if (renderer != null) renderer.terminate();',
+      ],
+      [
+        'an answer that does not start the count again',
+        'RNCWebView',
+        'unresponsiveReports = 0;\n            unresponsiveRenderer = null;\n',
+        '',
+      ],
+      ['the app told of every report', 'RNCWebView', 'UNRESPONSIVE_REPORTS = 3;', 'UNRESPONSIVE_REPORTS = 1;'],
+      ['a Reload that ends nothing', 'RNCWebView', '            renderer.terminate();\n', ''],
+      ['the renderer client before Android 10', 'RNCWebView', 'Build.VERSION.SDK_INT >= 29\n                && ', ''],
+      [
+        'the terminate command not carried out',
+        'RNCWebViewManager',
+        'view.getWebView().terminateRenderProcess();',
+        'view.getWebView().reload();',
+      ],
+      [
+        'a frame in a stand-in reported as its address',
+        'RNCWebChromeClient',
+        'if (request.isForMainFrame()) {\n                    reportWindow(',
+        'if (true) {\n                    reportWindow(',
+      ],
+      ["a destroyed stand-in's lifetime left pending", 'RNCWebView', 'mainHandler.removeCallbacks(lifetime);\n', ''],
+      ['an empty message free', 'RNCWebView', 'long cost = chars + MESSAGE_COST_CHARS;', 'long cost = chars;'],
     ];
     const sources = broken.map(([, owner, from, to]) => {
       const text = patched[owner];

@@ -40,7 +40,8 @@ export function LoadErrorView({
   );
 }
 
-const styles = StyleSheet.create({
+/** The look of the app's own views over the web view. */
+export const styles = StyleSheet.create({
   page: {
     position: 'absolute',
     top: 0,

@@ -1,4 +1,4 @@
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { act, fireEvent, render, type RenderResult } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { UIManager } from 'react-native';
 
@@ -83,10 +83,10 @@ async function show(c: NativeWebViewController): Promise<RenderResult> {
 const props = () => webViewLog.latest();
 const loads = () => webViewLog.commands('loadUrl').map((c) => c.arg);
 
-/** A message as the library hands it on; `isMainFrame` only where Android's message listener says. */
-function post(data: unknown, sender: unknown = SITE, isMainFrame?: boolean): void {
+/** A message as the library hands it on, from the top frame as Android's message listener says. */
+function post(data: unknown, sender: unknown = SITE): void {
   const onMessage = props().onMessage as (e: { nativeEvent: Record<string, unknown> }) => void;
-  const nativeEvent = isMainFrame === undefined ? { data, url: sender } : { data, url: sender, isMainFrame };
+  const nativeEvent = { data, url: sender, isMainFrame: true };
   act(() => onMessage({ nativeEvent }));
 }
 
@@ -347,5 +347,51 @@ describe('current URL', () => {
     await show(c);
     expect(loads()).toEqual([`${SITE}/de`]);
     await expect(url).resolves.toBeNull();
+  });
+});
+
+describe('a page the renderer reports unresponsive', () => {
+  const unresponsive = () =>
+    act(() => (props().onRenderProcessUnresponsive as (e: object) => void)({ nativeEvent: { url: `${SITE}/de` } }));
+  const terminations = () => webViewLog.commands('terminateRenderProcess');
+
+  it('shows the view the decisions chose; Wait takes it away and leaves the page, Reload ends the renderer', async () => {
+    const c = controller();
+    void c.loadRequest(get(`${SITE}/de`));
+    const screen = await show(c);
+    library.loaded(`${SITE}/de`);
+    expect(screen.queryByTestId('krv-unresponsive')).toBeNull();
+
+    unresponsive();
+    expect(screen.getByText('This page is not responding')).toBeTruthy();
+    fireEvent.press(screen.getByText('Wait'));
+    expect(screen.queryByTestId('krv-unresponsive')).toBeNull();
+    expect(terminations()).toEqual([]);
+    expect(loads()).toEqual([`${SITE}/de`]);
+
+    // Told again (the page still does not answer): Reload ends the renderer of the view shown now.
+    unresponsive();
+    fireEvent.press(screen.getByText('Reload'));
+    expect(screen.queryByTestId('krv-unresponsive')).toBeNull();
+    const [terminated] = terminations();
+    expect(terminations()).toHaveLength(1);
+    expect(terminated?.view).toBe(webViewLog.commands('loadUrl')[0]?.view);
+
+    // Android then reports the renderer gone, and the recovery loads the page in a new view.
+    library.rendererGone(`${SITE}/de`);
+    await settle();
+    expect(loads()).toEqual([`${SITE}/de`, `${SITE}/de`]);
+  });
+
+  it('takes the view away when the renderer goes meanwhile', async () => {
+    const c = controller();
+    void c.loadRequest(get(`${SITE}/de`));
+    const screen = await show(c);
+    unresponsive();
+    expect(screen.queryByTestId('krv-unresponsive')).not.toBeNull();
+    library.rendererGone(`${SITE}/de`);
+    await settle();
+    expect(screen.queryByTestId('krv-unresponsive')).toBeNull();
+    expect(terminations()).toEqual([]);
   });
 });

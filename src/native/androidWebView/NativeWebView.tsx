@@ -4,6 +4,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactElement,
   type Ref,
@@ -19,6 +20,7 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import type { UnresponsiveView as UnresponsiveTexts } from '../../platform/webViewDecisions';
 import { LoadErrorView } from './LoadErrorView';
 import { pageLoaded } from '../lib/splash';
 import type { NativeWebViewController } from './controller';
@@ -26,6 +28,7 @@ import type { WebViewEnvironment } from './environment';
 import { bridgeScript } from './pageScripts/bridge';
 import { registeredWebView, type NativeWebViewInstance, type WebViewLibrary } from './registration';
 import { useNavigationDecisions } from './useNavigationDecisions';
+import { UnresponsiveView } from './UnresponsiveView';
 import { useLoadDecisions } from './useLoadDecisions';
 
 // Every address reaches onShouldStartLoadWithRequest, which applies the app's link rules; with a
@@ -110,11 +113,25 @@ export function NativeWebView({
   // address whose page took its renderer down twice running is offered with the error view instead.
   const onRenderProcessGone = useCallback(
     (event: WebViewRenderProcessGoneEvent) => {
+      setUnresponsive(null);
       const notLoaded = controller.view.rendererGone((event.nativeEvent as { url?: unknown }).url);
       if (notLoaded !== null) failed(notLoaded, 'The web view renderer went away again', 0);
     },
     [controller, failed],
   );
+  // Android 10 on: the patched library tells of a renderer reported unresponsive several times in a row.
+  // Every web view of the app shares that renderer and a slow phone's busy spell looks the same, so only
+  // the shopper's Reload ends it (the recovery above then loads the page again); Wait keeps the page.
+  const [unresponsive, setUnresponsive] = useState<UnresponsiveTexts | null>(null);
+  const onRenderProcessUnresponsive = useCallback(
+    () => setUnresponsive(controller.decisions.pageUnresponsive()),
+    [controller],
+  );
+  const wait = useCallback(() => setUnresponsive(null), []);
+  const reload = useCallback(() => {
+    setUnresponsive(null);
+    if (host.current !== null) library.Commands.terminateRenderProcess(host.current);
+  }, [library]);
   const onError = useCallback(
     (event: WebViewErrorEvent) => {
       // Without this the library covers the page with its own error view; ours goes over it instead.
@@ -162,12 +179,14 @@ export function NativeWebView({
       onShouldStartLoadWithRequest={links.shouldStart}
       onOpenWindow={links.openWindow}
       onRenderProcessGone={onRenderProcessGone}
+      onRenderProcessUnresponsive={onRenderProcessUnresponsive}
     />
   );
   return (
     <View style={styles.fill}>
       {webView}
       {failure !== null && <LoadErrorView view={failure} onRetry={retry} onBack={back} />}
+      {unresponsive !== null && <UnresponsiveView view={unresponsive} onWait={wait} onReload={reload} />}
     </View>
   );
 }

@@ -16,6 +16,8 @@ export interface WebViewLibrary {
   readonly Commands: {
     loadUrl(view: NativeWebViewInstance, url: string): void;
     injectJavaScript(view: NativeWebViewInstance, script: string): void;
+    /** Ends the renderer the view last reported unresponsive (the patched library's command). */
+    terminateRenderProcess(view: NativeWebViewInstance): void;
   };
 }
 
@@ -74,8 +76,12 @@ function loadLibrary(): WebViewLibrary {
     Commands: WebViewLibrary['Commands'];
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
-  if (typeof native.Commands?.loadUrl !== 'function' || typeof native.Commands.injectJavaScript !== 'function') {
-    throw new Error('this react-native-webview has no loadUrl/injectJavaScript commands');
+  if (
+    typeof native.Commands?.loadUrl !== 'function' ||
+    typeof native.Commands.injectJavaScript !== 'function' ||
+    typeof native.Commands.terminateRenderProcess !== 'function'
+  ) {
+    throw new Error('this react-native-webview has no loadUrl/injectJavaScript/terminateRenderProcess commands');
   }
   return { WebView, NativeComponent: native.default, Commands: native.Commands };
 }

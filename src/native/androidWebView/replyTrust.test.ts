@@ -58,18 +58,20 @@ describe('a reply', () => {
       await expect(pending).resolves.toEqual({ value: '[]', documentUrl });
     });
 
-    // (A frame's message never reaches the app: the patched listener drops it.)
-    it.each([['the top frame', true, `${SITE}/de`]])(
-      'where the listener says %s sent it',
-      async (_name, isMainFrame, documentUrl) => {
-        const c = await shownWithJavaScript();
-        library.loaded(`${SITE}/de`);
-        const pending = c.runJavaScriptReturningResult('1');
-        await settle();
-        reply({ id: evaluationIds()[0], ok: true, result: '[]', documentUrl: `${SITE}/de` }, SITE, isMainFrame);
-        await expect(pending).resolves.toEqual({ value: '[]', documentUrl });
-      },
-    );
+    // (A frame's message never reaches the app: the patched listener drops it.) The JavaScript-interface
+    // fallback, on web views without the listener, names the top document for any frame's message.
+    it.each([
+      ['the top frame', true, `${SITE}/de`],
+      ['a frame', false, null],
+      ['nothing (the JavaScript-interface fallback)', 'unsaid', null],
+    ] as const)('where the listener says %s sent it', async (_name, isMainFrame, documentUrl) => {
+      const c = await shownWithJavaScript();
+      library.loaded(`${SITE}/de`);
+      const pending = c.runJavaScriptReturningResult('1');
+      await settle();
+      reply({ id: evaluationIds()[0], ok: true, result: '[]', documentUrl: `${SITE}/de` }, SITE, isMainFrame);
+      await expect(pending).resolves.toEqual({ value: '[]', documentUrl });
+    });
 
     it('is null when the chunks of one reply come from different senders', async () => {
       const c = await shownWithJavaScript();

@@ -1,6 +1,7 @@
 /**
  * What the library tells with a message: its text, the sender (the frame's origin, or the top URL), and
- * whether the top frame sent it, where Android's message listener says.
+ * whether the top frame sent it, where Android's message listener says (its JavaScript-interface
+ * fallback, on web views without the listener, says nothing).
  */
 export interface NativeMessage {
   readonly data?: unknown;
@@ -8,10 +9,14 @@ export interface NativeMessage {
   readonly isMainFrame?: unknown;
 }
 
-/** The origin the native side names as a message's sender; null for none, or for a frame below the top one. */
+/**
+ * The origin the native side names as a message's sender; null for none, for a frame below the top one,
+ * and where the native side does not say the top frame sent it.
+ */
 export function senderOf({ url, isMainFrame }: NativeMessage): string | null {
-  // A frame below the top one never speaks for the document, whatever its origin.
-  if (isMainFrame === false) return null;
+  // A frame below the top one never speaks for the document, whatever its origin. The fallback bridge
+  // names the top document's URL for every message, whichever frame (a third party's too) sent it.
+  if (isMainFrame !== true) return null;
   return typeof url === 'string' ? originOf(url) : null;
 }
 

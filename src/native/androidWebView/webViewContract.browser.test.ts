@@ -96,8 +96,12 @@ interface NativeHarness extends WebViewHarness<ReactElement> {
   /** What the native side asked the app about a controller's navigations, and what it dropped. */
   questionsOf(c: WebViewController): readonly Question[];
   droppedOf(c: WebViewController): { readonly messages: number; readonly windows: number };
-  /** Taps an element as the shopper; true when the phone ended the renderer for not answering it. */
+  /** Taps an element as the shopper; true when the phone told the app the page stays unresponsive. */
   tapWatched(c: WebViewController, selector: string): Promise<boolean>;
+  /** The texts of the "not responding" view over a controller's web view, or null without one. */
+  unresponsiveView(c: WebViewController): readonly string[] | null;
+  /** Presses a button of that view. */
+  pressUnresponsive(c: WebViewController, button: 'wait' | 'reload'): void;
 }
 
 async function makeHarness({
@@ -132,6 +136,11 @@ async function makeHarness({
     questionsOf: (c) => chromiumWebView.questionsOf(instanceOf(c)),
     droppedOf: (c) => chromiumWebView.droppedOf(instanceOf(c)),
     tapWatched: (c, selector) => chromiumWebView.tap(instanceOf(c), selector),
+    unresponsiveView: (c) => {
+      const [view] = rendered(c).findAll((node) => node.props.testID === 'krv-unresponsive');
+      return view === undefined ? null : textsOf(view);
+    },
+    pressUnresponsive: (c, button) => pressIn(c, `krv-unresponsive-${button}`),
     port,
     serve: (url, page) => site.serve(url, page),
     requests: () => site.requests(),
@@ -156,15 +165,16 @@ async function makeHarness({
         const [view] = rendered(c).findAll((node) => node.props.testID === 'krv-load-error');
         return view === undefined ? null : textsOf(view);
       },
-      press: async (c, button) => {
-        const [pressable] = rendered(c).findAll(
-          (node) => node.props.testID === `krv-load-error-${button}` && typeof node.props.onPress === 'function',
-        );
-        if (pressable === undefined) throw new Error(`no ${button} button`);
-        (pressable.props.onPress as () => void)();
-      },
+      press: async (c, button) => pressIn(c, `krv-load-error-${button}`),
     },
   };
+  function pressIn(c: WebViewController, testID: string): void {
+    const [pressable] = rendered(c).findAll(
+      (node) => node.props.testID === testID && typeof node.props.onPress === 'function',
+    );
+    if (pressable === undefined) throw new Error(`no ${testID} button`);
+    (pressable.props.onPress as () => void)();
+  }
   function rendered(c: WebViewController): TestInstance {
     const entry = shown.get(c);
     if (entry === undefined) throw new Error('controller not shown');
@@ -607,18 +617,69 @@ describe('what Android asks the app, and what the patched library does with the 
     expect(outside).toEqual([]);
   });
 
-  it('ends a renderer that never answers a tap, and the app shows the page again in a new view', async () => {
-    const { c } = await shopPage(
-      '<button id="fine" onclick="void 0">fine</button><button id="hang" onclick="for (;;) {}">hang</button>',
-      '/en/hang',
-    );
-    // A tap the page answers ends nothing.
-    expect(await h.tapWatched(c, '#fine')).toBe(false);
-    expect(await h.tapWatched(c, '#hang')).toBe(true);
-    await h.pageShown(c, `${SHOP}/en/hang`);
-    const result = await c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
-    expect(result.documentUrl).toBe(`${SHOP}/en/hang`);
-    expect(h.site.requests().filter((r) => r.url === `${SHOP}/en/hang`)).toHaveLength(2);
+  describe('a page that stops answering the shopper', () => {
+    // The page's tap handler waits on a synchronous request the test answers when it likes: the renderer
+    // answers nothing meanwhile, for as long as the test holds it, and then goes on.
+    let release: () => void = () => undefined;
+    async function hungPage() {
+      const held = new Promise<void>((resolve) => (release = resolve));
+      h.site.serve(`${SHOP}/hold`, async () => {
+        await held;
+        return { status: 200, headers: { 'content-type': 'text/plain' }, body: 'ok' };
+      });
+      return shopPage(
+        `<input id="name"><button id="fine" onclick="void 0">fine</button>
+        <button id="hang" onclick="var x = new XMLHttpRequest(); x.open('GET', '/hold', false); x.send();">hang</button>`,
+        '/en/hang',
+      );
+    }
+    afterEach(() => release());
+    const pageRequests = () => h.site.requests().filter((r) => r.url === `${SHOP}/en/hang`).length;
+
+    it('asks the shopper; Wait leaves the page and what was typed, and nothing is reloaded', async () => {
+      const { c, page } = await hungPage();
+      await page.fill('#name', 'Ada');
+      // A tap the page answers tells nothing.
+      expect(await h.tapWatched(c, '#fine')).toBe(false);
+      expect(h.unresponsiveView(c)).toBeNull();
+      expect(await h.tapWatched(c, '#hang')).toBe(true);
+      await eventually(() => h.unresponsiveView(c) !== null, 'the not-responding view');
+      expect(h.unresponsiveView(c)).toEqual([
+        'This page is not responding',
+        'You can wait for it, or load it again. What you entered on the page may then be lost.',
+        'Wait',
+        'Reload',
+      ]);
+      h.pressUnresponsive(c, 'wait');
+      await eventually(() => h.unresponsiveView(c) === null, 'the view gone');
+      release();
+      expect(await page.inputValue('#name')).toBe('Ada');
+      expect(await h.pageOf(c)).toBe(page);
+      expect(pageRequests()).toBe(1);
+      const result = await c.runJavaScriptReturningResult('document.getElementById("name").value');
+      expect(result).toMatchObject({ value: 'Ada', documentUrl: `${SHOP}/en/hang` });
+    });
+
+    it('ends the renderer only on Reload, and the app shows the page again in a new view', async () => {
+      const { c, page } = await hungPage();
+      expect(await h.tapWatched(c, '#hang')).toBe(true);
+      await eventually(() => h.unresponsiveView(c) !== null, 'the not-responding view');
+      expect(pageRequests()).toBe(1);
+      h.pressUnresponsive(c, 'reload');
+      await eventually(
+        () =>
+          h.pageOf(c).then(
+            (now) => now !== page,
+            () => false,
+          ),
+        'a new native view',
+      );
+      await h.pageShown(c, `${SHOP}/en/hang`);
+      expect(h.unresponsiveView(c)).toBeNull();
+      const result = await c.runJavaScriptReturningResult('JSON.stringify(window.dataLayer)');
+      expect(result.documentUrl).toBe(`${SHOP}/en/hang`);
+      expect(pageRequests()).toBe(2);
+    });
   });
 
   describe('a tap that loads no page, then a link from outside the page whose server redirects to an app', () => {

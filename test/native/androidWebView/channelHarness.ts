@@ -158,13 +158,16 @@ export function replyMessages(
   });
 }
 
-/** A message as the library hands it on; `isMainFrame` only where Android's message listener says. */
-export function post(data: unknown, sender: unknown = SITE, isMainFrame?: boolean): void {
-  view().receive(isMainFrame === undefined ? { data, url: sender } : { data, url: sender, isMainFrame });
+/**
+ * A message as the library hands it on: `isMainFrame` as Android's message listener says it, or 'unsaid'
+ * as the JavaScript-interface fallback (no listener) sends it, without the flag.
+ */
+export function post(data: unknown, sender: unknown = SITE, isMainFrame: boolean | 'unsaid' = true): void {
+  view().receive(isMainFrame === 'unsaid' ? { data, url: sender } : { data, url: sender, isMainFrame });
 }
 
 /** The page's reply, sent from `sender`. */
-export function reply(fields: Reply, sender: string | null = SITE, isMainFrame?: boolean): void {
+export function reply(fields: Reply, sender: string | null = SITE, isMainFrame: boolean | 'unsaid' = true): void {
   for (const data of replyMessages(fields)) post(data, sender, isMainFrame);
 }
 

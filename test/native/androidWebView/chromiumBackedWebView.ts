@@ -30,7 +30,8 @@
  * | postMessage of a string from the top frame                 | onMessage, the sender's origin, isMainFrame true        | js_binding.cc (JsBinding::PostMessage)                                                             |
  * | postMessage of an ArrayBuffer, or of anything from a frame | nothing: the patched listener drops it                  | js_binding.cc (an ArrayBuffer payload); WebMessageListener's isMainFrame                           |
  * | postMessage of anything else                               | nothing: the page gets a TypeError                      | js_binding.cc (args->ThrowError())                                                                 |
- * | a tap the page's renderer never answers (API 29+)         | onRenderProcessGone, once the patch has ended the renderer it was told was unresponsive | androidx.webkit WebViewRenderProcessClient; AwRenderProcess::TerminateChildProcess |
+ * | a tap the page's renderer does not answer (API 29+)       | onRenderProcessUnresponsive once Android has reported it unresponsive 3 times in a row (the patch counts; an answer starts again) | androidx.webkit WebViewRenderProcessClient (reported again at intervals while it stays so) |
+ * | the app's terminateRenderProcess after that               | onRenderProcessGone (the patch ends the renderer reported unresponsive; with none, the page reloads) | WebViewRenderProcess.terminate; AwRenderProcess::TerminateChildProcess |
  * | the renderer dies                                          | onRenderProcessGone (answered true by every view, the stand-ins too) | aw_browser_terminator.cc (a view that answers false ends the app)                    |
  *
  * What the page's load and the shopper's tap give, as Android has them:
@@ -75,6 +76,8 @@ interface NativeView {
   refusedWindows: number;
   /** The DevTools id of the page's main frame, once known. */
   mainFrameId: string | null;
+  /** Whether the renderer was last reported unresponsive (what the patch's terminateRenderProcess ends). */
+  unresponsive: boolean;
 }
 
 /** A navigation question as the patched library asks it, and what the app answered. */
@@ -97,6 +100,8 @@ interface StandIn {
 const POPUP_LIFETIME_MS = 5000;
 /** The patch's MAX_LIVE_POPUPS. */
 const MAX_LIVE_POPUPS = 2;
+/** The patch's UNRESPONSIVE_REPORTS: reports in a row before the app is told. */
+const UNRESPONSIVE_REPORTS = 3;
 const isWebOrAbout = (url: string) => /^(https?|about):/i.test(url);
 const isWeb = (url: string) => /^https?:/i.test(url);
 const isErrorPage = (url: string) => url.startsWith('chrome-error:');
@@ -159,28 +164,36 @@ export const chromiumWebView = {
   },
   /**
    * The shopper taps the element `selector` names, and the phone watches for an answer as Android does
-   * for an input event: when the page's renderer does not answer the tap while a healthy page of the same
-   * browser answers `yardstick` probes one after the other, Android reports it unresponsive and the
-   * patched library ends it (onRenderProcessUnresponsive, API 29+): the view reports its renderer gone,
-   * as Android then does. Counts answers rather than waiting a set time. True when it was ended.
+   * for an input event: each time the page's renderer leaves the tap unanswered while a healthy page of
+   * the same browser answers `yardstick` probes one after the other, Android reports it unresponsive
+   * (onRenderProcessUnresponsive, API 29+), and after UNRESPONSIVE_REPORTS reports in a row the patched
+   * library tells the app (onRenderProcessUnresponsive); an answer first is Android's "responsive", which
+   * starts the count again. Counts answers rather than waiting a set time. True when the app was told.
    */
   async tap(instance: object, selector: string, yardstick = 50): Promise<boolean> {
     const view = views.get(instance);
     if (view === undefined) throw new Error('no native web view for this instance');
     await view.chain;
     const { page, context, session } = await view.ready;
-    void page.click(selector, { noWaitAfter: true }).catch(() => undefined);
-    // Probes of the page, one at a time; it is unresponsive once one probe has gone unanswered while the
-    // healthy page answered `yardstick` of its own, one after the other.
-    let pending: { answered: boolean } | null = null;
+    let clicked = false;
+    void page.click(selector, { noWaitAfter: true }).then(
+      () => (clicked = true),
+      () => (clicked = true),
+    );
+    // Probes of the page, one at a time: a report for every `yardstick` answers of the healthy page while
+    // one probe goes unanswered; a probe sent after the tap and answered is the page's answer to it (or,
+    // after a report, Android's "responsive").
+    let pending: { answered: boolean; afterTap: boolean } | null = null;
     let silentFor = 0;
+    let reports = 0;
     const healthy = await context.browser()?.newContext();
     if (healthy === undefined) throw new Error('no browser');
     try {
       const other = await healthy.newPage();
-      for (let round = 0; round < 10 * yardstick && silentFor < yardstick; round++) {
+      for (let round = 0; reports < UNRESPONSIVE_REPORTS && round < 100 * yardstick; round++) {
+        if (pending?.answered === true && (pending.afterTap || reports > 0)) break;
         if (pending === null || pending.answered) {
-          const probe: { answered: boolean } = { answered: false };
+          const probe = { answered: false, afterTap: clicked };
           pending = probe;
           silentFor = 0;
           void session.send('Runtime.evaluate', { expression: '0' }).then(
@@ -189,16 +202,18 @@ export const chromiumWebView = {
           );
         }
         await other.evaluate(() => 0);
-        silentFor++;
+        if (++silentFor === yardstick) {
+          reports++;
+          silentFor = 0;
+        }
       }
     } finally {
       await healthy.close();
     }
-    const answered = silentFor < yardstick;
-    if (answered) return false;
-    const gone = view.props.current.onRenderProcessGone as ((e: object) => void) | undefined;
-    gone?.({ nativeEvent: { url: page.url(), didCrash: false } });
-    void context.close().catch(() => undefined);
+    view.unresponsive = reports >= UNRESPONSIVE_REPORTS;
+    if (!view.unresponsive) return false;
+    const told = view.props.current.onRenderProcessUnresponsive as ((e: object) => void) | undefined;
+    told?.({ nativeEvent: { url: page.url() } });
     return true;
   },
   /** The navigation questions a mounted view asked the app so far, with its answers. */
@@ -338,6 +353,7 @@ function open(props: MutableRefObject<Props>, mine: Setup): NativeView {
     standIns: [],
     refusedWindows: 0,
     mainFrameId: null,
+    unresponsive: false,
   };
   mine.opened.add(view);
   return view;
@@ -407,6 +423,21 @@ const Commands = {
     // As Android's evaluateJavascript: sent in order, with nothing waiting for it to finish.
     then(view, async ({ session }) => {
       session.send('Runtime.evaluate', { expression: script }).catch(() => undefined);
+    });
+  },
+  terminateRenderProcess(instance: object): void {
+    const view = views.get(instance);
+    if (view === undefined) throw new Error('terminateRenderProcess on an unmounted view');
+    // Not behind the view's other actions, which a hung renderer holds up.
+    void view.ready.then(async ({ page, context }) => {
+      if (!view.unresponsive) {
+        await page.reload({ waitUntil: 'commit' }).catch(() => undefined);
+        return;
+      }
+      view.unresponsive = false;
+      const gone = view.props.current.onRenderProcessGone as ((e: object) => void) | undefined;
+      gone?.({ nativeEvent: { url: page.url(), didCrash: false } });
+      await context.close().catch(() => undefined);
     });
   },
 };

@@ -11,10 +11,12 @@ export type MockEvent =
   | { readonly type: 'render'; readonly props: Readonly<Record<string, unknown>> }
   | {
       readonly type: 'command';
-      readonly name: 'loadUrl' | 'injectJavaScript';
+      readonly name: CommandName;
       readonly view: unknown;
       readonly arg: string;
     };
+
+type CommandName = 'loadUrl' | 'injectJavaScript' | 'terminateRenderProcess';
 
 export const webViewLog = {
   events: [] as MockEvent[],
@@ -32,7 +34,7 @@ export const webViewLog = {
     if (last === undefined) throw new Error('the WebView was never rendered');
     return last;
   },
-  commands(name?: 'loadUrl' | 'injectJavaScript'): Extract<MockEvent, { type: 'command' }>[] {
+  commands(name?: CommandName): Extract<MockEvent, { type: 'command' }>[] {
     return this.events.flatMap((e) => (e.type === 'command' && (name === undefined || e.name === name) ? [e] : []));
   },
 };
@@ -53,9 +55,19 @@ const WebView = forwardRef(function WebView(props: Record<string, unknown>, _ref
     onLoadProgress,
     onError,
     onRenderProcessGone,
+    onRenderProcessUnresponsive,
     ...rest
   } = props;
-  void [onMessage, onNavigationStateChange, onLoadStart, onLoadEnd, onLoadProgress, onError, onRenderProcessGone];
+  void [
+    onMessage,
+    onNavigationStateChange,
+    onLoadStart,
+    onLoadEnd,
+    onLoadProgress,
+    onError,
+    onRenderProcessGone,
+    onRenderProcessUnresponsive,
+  ];
   return createElement(Native, { ...rest, ref: inner });
 });
 
@@ -65,6 +77,9 @@ const Commands = {
   },
   injectJavaScript(view: unknown, script: string): void {
     webViewLog.events.push({ type: 'command', name: 'injectJavaScript', view, arg: script });
+  },
+  terminateRenderProcess(view: unknown): void {
+    webViewLog.events.push({ type: 'command', name: 'terminateRenderProcess', view, arg: '' });
   },
 };
 

@@ -6,8 +6,10 @@ import type {
   LoadFailure,
   NavigationQuestion,
   NewWindowQuestion,
+  UnresponsiveView,
   WebViewDecisions,
 } from '../../../src/platform/webViewDecisions';
+import { unresponsiveTexts } from '../../../src/webview/loadError';
 import { webViewOwn } from '../../fixtures/webViewDecisions';
 
 /** A page the harness answers with. */
@@ -93,6 +95,10 @@ class ScriptedDecisions implements WebViewDecisions {
   loadFailed(failure: LoadFailure): FailureOutcome {
     this.asked.push({ loadFailed: failure.url });
     return this.failureAnswer(failure);
+  }
+  pageUnresponsive(): UnresponsiveView {
+    this.asked.push({ pageUnresponsive: true });
+    return unresponsiveTexts('en');
   }
 }
 
