@@ -52,7 +52,7 @@ const PLANTED: readonly (readonly [file: string, imported: string, refused: bool
   ['preview/demo-shop/planted.ts', 'preview/host', true],
   ['preview/dashboard/planted.ts', 'src/platform/webViewPort', false],
   ['preview/dashboard/planted.ts', 'src/site/trust', false],
-  ['preview/dashboard/planted.ts', 'src/push/sync', false],
+  ['preview/dashboard/planted.ts', 'src/push/sync', true],
   ['preview/dashboard/planted.ts', 'src/push/dataLayer', false],
   ['preview/dashboard/planted.ts', 'preview/lib/listeners', false],
   ['preview/dashboard/planted.ts', 'preview/chromium/chromiumWebView', false],
