@@ -72,6 +72,29 @@ export function checkRelease(
   }
 }
 
+type IntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>[number];
+
+/**
+ * The verified App Links filter on the main activity: https only, the shop's hosts, its path prefixes (none for
+ * every path). Android combines a filter's data elements, every host with every path; http is left out, since it
+ * cannot be verified and would offer the app for plain-text links. Android checks each host's
+ * /.well-known/assetlinks.json at install; a link to a host that passes opens the app instead of the browser.
+ */
+export function appLinkFilter(links: ReturnType<typeof appLinksOf>): IntentFilter {
+  if (links.hosts.length === 0) throw new Error('App Links: no host to link');
+  const paths = links.paths.includes('/') ? [] : links.paths;
+  return {
+    action: 'VIEW',
+    autoVerify: true,
+    category: ['BROWSABLE', 'DEFAULT'],
+    data: [
+      { scheme: 'https' },
+      ...links.hosts.map((host) => ({ host })),
+      ...paths.map((pathPrefix) => ({ pathPrefix })),
+    ],
+  };
+}
+
 export function appConfig(
   version: string,
   env: Readonly<Record<string, string | undefined>> = process.env,
@@ -106,6 +129,8 @@ export function appConfig(
       softwareKeyboardLayoutMode: 'resize',
       // Nothing beyond what the libraries declare themselves (network, notifications).
       permissions: [],
+      // Links to the shop's hosts open the app (verified Android App Links).
+      intentFilters: [appLinkFilter(appLinksOf(settings))],
       // The page's own requests for these are denied without asking the user.
       blockedPermissions: [
         'android.permission.CAMERA',
@@ -142,8 +167,6 @@ export function appConfig(
       './plugins/withReleaseSigning',
       // allowBackup alone no longer keeps the session off a new phone (Android 12 and later).
       './plugins/withNoDataExtraction',
-      // Links to the shop's hosts open the app (verified Android App Links).
-      ['./plugins/withAppLinks', appLinksOf(settings)],
       // Downloads on Android 7 to 9 need WRITE_EXTERNAL_STORAGE (declared up to API 28 only).
       './plugins/withLegacyDownloadStorage',
     ],

@@ -50,12 +50,13 @@ function event(next: () => number, i: number, pageViews: boolean): object {
 }
 
 /**
- * JSON.stringify of a data layer of about `bytes` characters. Near the end, the latest page view is followed by
+ * JSON.stringify of a data layer of about `bytes` characters. The page view carries an integer-like key unless
+ * `integerLikeKey` is false: that key makes JSON.stringify of the whole layer slower, which flatters a ratio to it. Near the end, the latest page view is followed by
  * a few events, with earlier page views in front of it; at the start or in the middle (`at`, 0 to 1 of the
  * history), it is the only page view, as on a page that pushed it once at load and then its clicks, scrolls and
  * impressions.
  */
-export function dataLayerText(bytes: number, at?: number): string {
+export function dataLayerText(bytes: number, at?: number, integerLikeKey = true): string {
   const next = random(bytes);
   const layer: object[] = [];
   let size = 2;
@@ -75,7 +76,7 @@ export function dataLayerText(bytes: number, at?: number): string {
     user_cartTotal: 150.0,
     user_totalOrderCount: 17,
     user_type: 'returning',
-    '1': 'an integer-like key',
+    ...(integerLikeKey ? { '1': 'an integer-like key' } : {}),
   };
   if (at !== undefined) layer.splice(Math.round(layer.length * at), 0, pageView);
   // The latest page view, then what the page pushed after it.

@@ -18,7 +18,7 @@ export function median(samples: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function summary(pairs: readonly (readonly [number, number])[]): Paired {
+export function summary(pairs: readonly (readonly [number, number])[]): Paired {
   // A side below the clock's grain in a round tells nothing about the ratio.
   const ratios = pairs.filter(([, theirs]) => theirs > 0).map(([ours, theirs]) => ours / theirs);
   return {

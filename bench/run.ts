@@ -1,7 +1,7 @@
 // Decode time of the data layer against the engine's own JSON.parse of the same text, in the same run: the entry
 // the page hands back (what every pass decodes), then the whole text (the fallback where the page cannot choose),
 // for texts of many shapes; then the whole pass in the preview's Chromium (`--no-preview` leaves it out).
-import { chooseFromScriptResult, choosePageViewEntry, PICKED_PREFIX } from '../src/push/dataLayer';
+import { pageViewTexts, PICKED_PREFIX, textsFromScriptResult } from '../src/push/dataLayer';
 import { pairedSync, type Paired } from './paired';
 import { benchPreview } from './preview';
 import { ENTRY_SHAPES, SHAPES } from './shapes';
@@ -28,20 +28,6 @@ function worstOf(label: string, lines: readonly Line[]): void {
   if (worst !== undefined) console.log(`worst ${label}: ${worst.text}${worst.over > 1 ? ' OVER TARGET' : ''}`);
 }
 
-/**
- * The value as the decoder hands it over (objects as Maps in their order, integers as bigints), built from what
- * JSON.parse made: the least any lossless decoder on top of JSON.parse must add, without reading the text at all.
- */
-function asDecoded(value: unknown): unknown {
-  if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value) : value;
-  if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return value.map(asDecoded);
-  const map = new Map<string, unknown>();
-  const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) map.set(key, asDecoded(record[key]));
-  return map;
-}
-
 // The entry as the page hands it back: the prefix, then the entry under its index.
 const entryLines: Line[] = [];
 for (const shape of ENTRY_SHAPES) {
@@ -53,24 +39,19 @@ for (const shape of ENTRY_SHAPES) {
   ] as const) {
     const entryText = shape.text(bytes);
     const result = `${PICKED_PREFIX}{"41":${entryText}}`;
-    if (chooseFromScriptResult(result)?.get('user_totalOrderCount') !== BigInt(17)) {
+    if (textsFromScriptResult(result)?.get('user_totalOrderCount')?.text !== '17') {
       throw new Error(`${shape.name}, ${label}: decoded wrong`);
     }
+    // What a pass does with what the page handed back: the texts it sends, against JSON.parse of the entry.
     const l = line(
-      `entry decode, ${shape.name}, ${label}`,
+      `entry texts, ${shape.name}, ${label}`,
       pairedSync(
-        () => chooseFromScriptResult(result),
+        () => textsFromScriptResult(result),
         () => JSON.parse(entryText),
       ),
       TARGET,
     );
-    // Where the engine stands in the way: JSON.parse and building the decoded value from what it made.
-    const floor = pairedSync(
-      () => asDecoded(JSON.parse(entryText)),
-      () => JSON.parse(entryText),
-      600,
-    );
-    console.log(`${l.text}; floor (JSON.parse, then the Maps and bigints built from it) ${floor.ratio.toFixed(2)}x`);
+    console.log(l.text);
     // Small entries are not held to the target: there fixed costs dominate.
     if (bytes >= 100_000) entryLines.push(l);
   }
@@ -84,14 +65,14 @@ for (const shape of SHAPES) {
     ['10 MB', 10_000_000],
   ] as const) {
     const text = shape.text(bytes);
-    if (choosePageViewEntry(text)?.get('user_totalOrderCount') !== BigInt(17)) {
+    if (pageViewTexts(text)?.get('user_totalOrderCount')?.text !== '17') {
       throw new Error(`${shape.name}, ${label}: decoded wrong`);
     }
     const target = shape.entryIsMostOfText === true ? TARGET_MOST_OF_TEXT : TARGET;
     const l = line(
       `whole-text decode, ${shape.name}, ${label}`,
       pairedSync(
-        () => choosePageViewEntry(text),
+        () => pageViewTexts(text),
         () => JSON.parse(text),
       ),
       target,
@@ -100,7 +81,7 @@ for (const shape of SHAPES) {
     if (bytes >= 1_000_000) wholeLines.push(l);
   }
 }
-worstOf('entry decode at 100 KB and above', entryLines);
+worstOf('entry texts at 100 KB and above', entryLines);
 worstOf('whole-text decode at 1 MB and 10 MB', wholeLines);
 
 if (!process.argv.includes('--no-preview')) {

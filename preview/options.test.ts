@@ -10,6 +10,11 @@ describe('parseOptions', () => {
     expect(parseOptions([], { DISPLAY: ':0' }).headless).toBe(false);
     expect(parseOptions(['--headless'], { WAYLAND_DISPLAY: 'wayland-0' }).headless).toBe(true);
     expect(parseOptions([], { DISPLAY: ':0', npm_config_headless: 'true' }).headless).toBe(true);
+    expect([
+      parseOptions([], noDisplay).help,
+      parseOptions(['-h'], noDisplay).help,
+      parseOptions(['--help'], noDisplay).help,
+    ]).toEqual([false, true, true]);
   });
 
   it('points the app at another deployment', () => {
@@ -65,7 +70,13 @@ describe('parseOptions', () => {
       'given twice for demo.korvanta.test',
     ],
     [['--nope'], 'unknown option "--nope"'],
+    [['--nope=1'], 'unknown option "--nope=1"'],
+    [['-x'], 'unknown option "-x"'],
+    [['https://shop.example'], 'unknown option "https://shop.example"'],
     [['--site'], '--site needs a value'],
+    [['--site='], '--site needs a value'],
+    [['--site', 'https://a.example', '--site=https://b.example'], '--site is given twice'],
+    [['--headless=no'], '--headless takes no value'],
     [['--site', 'http://shop.example'], '--site must use https'],
     [['--site', 'shop.example'], '--site is no URL'],
     [['--site', 'https://user@shop.example'], '--site must not carry a user name or password'],

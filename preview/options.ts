@@ -1,3 +1,5 @@
+import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
+
 import { SettingsError, validateSettings, type Settings } from '../src/settings';
 import { demoShopSettings } from './demo-shop/settings';
 
@@ -48,7 +50,19 @@ Options:
   --help             this text
 `;
 
-const VALUE_OPTIONS = new Set(['--site', '--domain', '--proxy-to', '--locale', '--dashboard-port', '--chromium']);
+/** The command line's options, as `node:util`'s parseArgs reads them. */
+const OPTIONS = {
+  site: { type: 'string' },
+  domain: { type: 'string' },
+  'proxy-to': { type: 'string' },
+  locale: { type: 'string' },
+  'dashboard-port': { type: 'string' },
+  // The dashboard's port was once the push console's; scripts that still say so keep working.
+  'console-port': { type: 'string' },
+  chromium: { type: 'string' },
+  headless: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies ParseArgsOptionsConfig;
 
 /** Reads the command line; a bad option is a UsageError with a one-line message. */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): StartOptions {
@@ -57,25 +71,34 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): S
   let help = false;
   // `npm start --headless` (no "--") reaches us as npm's config, not as an argument.
   let headless = (env.DISPLAY === undefined && env.WAYLAND_DISPLAY === undefined) || env.npm_config_headless === 'true';
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    const eq = arg.indexOf('=');
-    const given = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    // The dashboard's port was once the push console's; scripts that still say so keep working.
-    const name = given === '--console-port' ? '--dashboard-port' : given;
-    if (name === '--help' || name === '-h') {
-      help = true;
-    } else if (name === '--headless') {
-      headless = true;
-    } else if (VALUE_OPTIONS.has(name)) {
-      const value = eq > 0 && arg.startsWith('--') ? arg.slice(eq + 1) : argv[++i];
-      if (value === undefined || value === '') throw new UsageError(`${name} needs a value`);
-      if (name === '--proxy-to') proxyArgs.push(value);
-      else if (values.has(name)) throw new UsageError(`${name} is given twice`);
-      else values.set(name, value);
-    } else {
-      throw new UsageError(`unknown option ${JSON.stringify(arg)} (see --help)`);
+  // Not strict, so that each mistake is told in our words below; a value is taken as given, even one
+  // that starts with "-" (a URL never does, and "--site --headless" then says "--site is no URL").
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') continue;
+    if (token.kind === 'positional' || !Object.hasOwn(OPTIONS, token.name)) {
+      const given =
+        token.kind === 'positional' ? token.value : token.rawName + (token.inlineValue ? `=${token.value}` : '');
+      throw new UsageError(`unknown option ${JSON.stringify(given)} (see --help)`);
     }
+    const name = token.name === 'console-port' ? '--dashboard-port' : `--${token.name}`;
+    if (OPTIONS[token.name as keyof typeof OPTIONS].type === 'boolean') {
+      if (token.value !== undefined) throw new UsageError(`${name} takes no value`);
+      if (name === '--help') help = true;
+      else headless = true;
+      continue;
+    }
+    const value = token.value;
+    if (value === undefined || value === '') throw new UsageError(`${name} needs a value`);
+    if (name === '--proxy-to') proxyArgs.push(value);
+    else if (values.has(name)) throw new UsageError(`${name} is given twice`);
+    else values.set(name, value);
   }
 
   const site = values.get('--site');

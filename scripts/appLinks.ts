@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 
 /** The Digital Asset Links statement that lets Android verify the app for a host's https links. */
 export interface AssetLinkStatement {
@@ -60,28 +61,52 @@ export interface Options {
   readonly baseUrl?: string;
 }
 
+const OPTIONS = {
+  sha256: { type: 'string', multiple: true },
+  keystore: { type: 'string' },
+  alias: { type: 'string' },
+  check: { type: 'string', multiple: true },
+  'base-url': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies ParseArgsOptionsConfig;
+
+/** Reads `npm run assetlinks -- …`; a mistake is a UsageError in the terms the user typed. */
 export function parseArguments(argv: readonly string[]): Options {
   const sha256: string[] = [];
-  let keystore: string | undefined;
-  let alias: string | undefined;
+  const given = new Map<string, string>();
   let help = false;
   const check: string[] = [];
   let baseUrl: string | undefined;
-  for (let i = 0; i < argv.length; i++) {
-    const argument = argv[i] as string;
-    const value = () => {
-      const next = argv[++i];
-      if (next === undefined || next.startsWith('--')) throw new UsageError(`${argument} needs a value`);
-      return next;
-    };
-    if (argument === '--sha256') sha256.push(value());
-    else if (argument === '--keystore') keystore = value();
-    else if (argument === '--alias') alias = value();
-    else if (argument === '--check') check.push(checkedHost(value()));
-    else if (argument === '--base-url') baseUrl = loopbackBase(value());
-    else if (argument === '--help' || argument === '-h') help = true;
-    else throw new UsageError(`unknown argument "${argument}"`);
+  // Not strict, so that each mistake is told in our words: an option followed by another ("--sha256 --help")
+  // has no value, rather than one that starts with "--".
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') continue;
+    if (token.kind === 'positional' || !Object.hasOwn(OPTIONS, token.name)) {
+      throw new UsageError(`unknown argument "${token.kind === 'positional' ? token.value : token.rawName}"`);
+    }
+    if (token.name === 'help') {
+      if (token.value !== undefined) throw new UsageError(`${token.rawName} takes no value`);
+      help = true;
+      continue;
+    }
+    const value = token.value;
+    if (value === undefined || value === '' || (!token.inlineValue && value.startsWith('--'))) {
+      throw new UsageError(`--${token.name} needs a value`);
+    }
+    if (token.name === 'sha256') sha256.push(value);
+    else if (token.name === 'check') check.push(checkedHost(value));
+    else if (token.name === 'base-url') baseUrl = loopbackBase(value);
+    else given.set(token.name, value);
   }
+  const keystore = given.get('keystore');
+  const alias = given.get('alias');
   if (keystore !== undefined && alias === undefined) throw new UsageError('--keystore needs --alias');
   if (baseUrl !== undefined && check.length === 0) throw new UsageError('--base-url needs --check');
   return { sha256, keystore, alias, help, ...(check.length > 0 ? { check } : {}), ...(baseUrl ? { baseUrl } : {}) };

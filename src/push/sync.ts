@@ -4,13 +4,12 @@ import type { StopTimer } from '../platform/timers';
 import type { ScriptValue } from '../platform/webViewPort';
 import type { PushHost, PushPage } from './context';
 import {
-  chooseFromScriptResult,
   DATA_LAYER_SCRIPT,
   DataLayerError,
   PASS_KEYS,
-  textForm,
-  type DataLayerEntry,
-  type JsonValue,
+  textsFromScriptResult,
+  type EntryText,
+  type EntryTexts,
   type PassCall,
 } from './dataLayer';
 import { notifyObserver, PassTrace } from './observer';
@@ -34,8 +33,8 @@ export function syncNotificationData(page: PushPage, host: PushHost): void {
           trace?.ended('untrustedDocument');
           return;
         }
-        const entry = chooseFromScriptResult(scriptText(result.value));
-        if (entry !== null) sendEntry(entry, host, trace);
+        const texts = textsFromScriptResult(scriptText(result.value));
+        if (texts !== null) sendEntry(texts, host, trace);
         else trace?.ended('noPageView');
       })
       .then(undefined, (error: unknown) => trace?.failed(error));
@@ -68,7 +67,7 @@ function scriptText(value: ScriptValue): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-function sendEntry(entry: DataLayerEntry, host: PushHost, trace: PassTrace | undefined): void {
+function sendEntry(entry: EntryTexts, host: PushHost, trace: PassTrace | undefined): void {
   const push = trace?.recording(host.push) ?? host.push;
   // The push calls' own failures are not the pass's: they go to the failure report and the pass goes on.
   const issue = (call: () => Promise<void>): void => {
@@ -80,9 +79,10 @@ function sendEntry(entry: DataLayerEntry, host: PushHost, trace: PassTrace | und
   };
 
   for (const { key, needs, skipsEmpty, calls } of PASS_KEYS) {
-    const value = present(entry, key);
+    // A key missing or holding JSON null is absent from the entry's texts alike.
+    const value = entry.get(key);
     if (value === undefined) continue;
-    const text = needs === 'text' ? requireText(value, key) : textForm(value);
+    const text = needs === 'text' ? requireText(value, key) : value.text;
     if (skipsEmpty && text === '') {
       // The user id is the one key that skips an empty text.
       trace?.skippedEmptyUserId();
@@ -108,15 +108,7 @@ function send(
   }
 }
 
-/** The key's value, or undefined when it is missing or JSON null (both count as absent). */
-function present(entry: DataLayerEntry, key: string): Exclude<JsonValue, null> | undefined {
-  const value = entry.get(key);
-  return value === null ? undefined : value;
-}
-
-function requireText(value: JsonValue, key: string): string {
-  if (typeof value !== 'string') {
-    throw new DataLayerError('notText', `"${key}" is no text`, key);
-  }
-  return value;
+function requireText(value: EntryText, key: string): string {
+  if (!value.isText) throw new DataLayerError('notText', `"${key}" is no text`, key);
+  return value.text;
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { fingerprintFromKeytool, normalizeFingerprint } from '../../scripts/appLinks';
+import { fingerprintFromKeytool, normalizeFingerprint, parseArguments, UsageError } from '../../scripts/appLinks';
 
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
@@ -104,6 +104,45 @@ describe('npm run assetlinks', () => {
     },
     120_000,
   );
+});
+
+describe('the command line', () => {
+  it('reads fingerprints, the keystore and its alias, and help', () => {
+    expect(parseArguments(['--sha256', 'A', '--sha256=B', '--keystore', 'k.jks', '--alias=upload'])).toEqual({
+      sha256: ['A', 'B'],
+      keystore: 'k.jks',
+      alias: 'upload',
+      help: false,
+    });
+    expect([parseArguments(['-h']).help, parseArguments(['--help']).help]).toEqual([true, true]);
+    expect(
+      parseArguments(['--check', 'WWW.korvanta.com', '--check=korvanta.com', '--base-url', 'http://127.0.0.1:8080/']),
+    ).toMatchObject({
+      check: ['www.korvanta.com', 'korvanta.com'],
+      baseUrl: 'http://127.0.0.1:8080',
+    });
+  });
+
+  it.each([
+    [['--sha256'], '--sha256 needs a value'],
+    [['--sha256', '--alias', 'upload'], '--sha256 needs a value'],
+    [['--keystore='], '--keystore needs a value'],
+    [['--sha', 'A'], 'unknown argument "--sha"'],
+    [['upload.jks'], 'unknown argument "upload.jks"'],
+    [['--help=yes'], '--help takes no value'],
+    [['--check'], '--check needs a value'],
+    [
+      ['--check', 'https://korvanta.com'],
+      '--check needs a host name such as www.korvanta.com, got "https://korvanta.com"',
+    ],
+    [
+      ['--check', 'korvanta.com', '--base-url', 'http://example.com'],
+      '--base-url must be an http(s) address on 127.0.0.1, got "http://example.com"',
+    ],
+    [['--base-url', 'http://127.0.0.1:1'], '--base-url needs --check'],
+  ])('refuses %j: %s', (argv, message) => {
+    expect(() => parseArguments(argv)).toThrow(new UsageError(message));
+  });
 });
 
 describe('npm run assetlinks -- --check', () => {

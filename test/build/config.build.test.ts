@@ -53,7 +53,8 @@ describe('reading the config', () => {
       const { exp } = getConfig(process.cwd(), { skipSDKVersionRequirement: true });
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-config-'));
       const typed = path.join(dir, 'typed.ts');
-      fs.writeFileSync(typed, 'const one: number = 1;\\nmodule.exports = one;\\n');
+      // An enum: Node 24 strips types by itself, but only a TypeScript compiler (a hook) makes an enum.
+      fs.writeFileSync(typed, 'enum One { A = 1 }\\nmodule.exports = One.A;\\n');
       let typedLoaded = true;
       try { require(typed); } catch { typedLoaded = false; }
       fs.rmSync(dir, { recursive: true, force: true });

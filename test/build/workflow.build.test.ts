@@ -33,7 +33,7 @@ describe('the Android build workflow', () => {
   it('installs Node 24 and JDK 17, caches Gradle, tests, prebuilds and builds both release artefacts, in that order', () => {
     expect(jobs).toHaveLength(1);
     const node = index(
-      (s) => s.uses?.startsWith('actions/setup-node@') === true && String(s.with?.['node-version']) === '24',
+      (s) => s.uses?.startsWith('actions/setup-node@') === true && String(s.with?.['node-version']).startsWith('24.'),
     );
     const java = index(
       (s) => s.uses?.startsWith('actions/setup-java@') === true && String(s.with?.['java-version']) === '17',
@@ -67,15 +67,22 @@ describe('the Android build workflow', () => {
     expect(new Set(used.map((ref) => ref.split('@')[0]))).toEqual(new Set(Object.keys(MAJORS)));
   });
 
-  it('builds on the Node LTS that EAS builds on too, one that package.json allows', () => {
+  it('builds on the Node that package.json pins for every script, as EAS does, and the tests run on it', () => {
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+      engines: { node: string };
+      devDependencies: Record<string, string>;
+    };
+    const pinned = pkg.devDependencies.node;
+    expect(pinned).toMatch(/^24\.\d+\.\d+$/);
     const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as { build: { base: { node: string } } };
-    const workflowMajor = Number(steps[uses('actions/setup-node')]?.with?.['node-version']);
-    const easMajor = Number(eas.build.base.node.split('.')[0]);
-    expect([workflowMajor, easMajor]).toEqual([24, 24]);
-    const { engines } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { engines: { node: string } };
-    expect(engines.node.split('||').map((range) => range.trim())).toContain('^24.3.0');
-    // Local development keeps its Node 20.
-    expect(engines.node).toMatch(/\^20\.19\.4/);
+    expect([String(steps[uses('actions/setup-node')]?.with?.['node-version']), eas.build.base.node]).toEqual([
+      pinned,
+      pinned,
+    ]);
+    // npm test runs this file on the pinned Node, not on the machine's own (which may be 20).
+    expect(process.version).toBe(`v${pinned}`);
+    // The machine's own Node only runs npm: engines still let Node 20 install.
+    expect(pkg.engines.node.split('||').map((range) => range.trim())).toEqual(['^20.19.4', '^22.13.0', '>=24.3.0']);
   });
 
   it('caches Gradle with its own action', () => {

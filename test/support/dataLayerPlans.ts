@@ -11,6 +11,8 @@ export type ValuePlan =
   | { readonly t: 'toJSON'; readonly v: ValuePlan }
   | { readonly t: 'cycle' | 'layer' | 'window' | 'date' | 'undefined' | 'function' }
   | { readonly t: 'dom'; readonly framework: boolean }
+  // A toJSON that gives Object.prototype a toJSON of its own, which makes every plain object a page view.
+  | { readonly t: 'poison' }
   // Values even the lenient writer cannot write.
   | { readonly t: 'bigint' | 'throwingGetter' | 'manyValues' };
 
@@ -33,7 +35,11 @@ export type ElementPlan =
       /** Seen through a proxy without traps. */
       readonly proxied: boolean;
     }
-  | { readonly t: 'arguments'; readonly args: readonly unknown[] }
+  // gtag's `dataLayer.push(arguments)`, with an "event" of its own where a page set one on it.
+  | { readonly t: 'arguments'; readonly args: readonly ValuePlan[]; readonly event: EventPlan }
+  // Objects whose kind hides behind a tag of their own, and JSON.rawJSON's values.
+  | { readonly t: 'tagged'; readonly kind: 'object' | 'array' | 'string' | 'arguments'; readonly event: string | null }
+  | { readonly t: 'raw'; readonly json: string }
   | { readonly t: 'value'; readonly v: ValuePlan }
   | { readonly t: 'dom'; readonly framework: boolean; readonly event: string | null }
   | { readonly t: 'hole' };
@@ -84,27 +90,44 @@ export function throwsStrictly(value: ValuePlan): boolean {
   }
 }
 
+/** Whether an element holding this "event" (and these fields) can be no page view, as the walk tells it: no own
+ * "event" at all, or an enumerable data one holding a text other than "page_view". */
+function eventRulesOut(event: EventPlan, fields: ReadonlyMap<string, ValuePlan>): boolean {
+  // A field named "event" replaces the event.
+  const own: ValuePlan | undefined = fields.get('event') ?? (event.t === 'value' ? event.v : undefined);
+  if (own !== undefined) return own.t === 'json' && typeof own.v === 'string' && own.v !== 'page_view';
+  if (event.t === 'none') return true;
+  return event.t === 'text' && event.s !== 'page_view';
+}
+
 /**
- * Whether the walk may step over the element unwritten: a plain object (or one seen through a proxy without
- * traps) whose own enumerable data "event" is a text other than "page_view", without toJSON.
+ * Whether the walk may step over the element unwritten: a plain or arguments object (or one seen through a proxy
+ * without traps) with no own "event" or an own enumerable data "event" holding a text other than "page_view",
+ * without toJSON.
  */
 export function isSteppable(element: ElementPlan): boolean {
+  if (element.t === 'arguments') return eventRulesOut(element.event, new Map());
+  if (element.t === 'value') return isSteppableValue(element.v);
   if (element.t !== 'entry') return false;
-  // A field named "event" replaces the event; one named "toJSON" is a toJSON of the element's own.
+  // One named "toJSON" is a toJSON of the element's own.
   const fields = new Map(element.fields);
-  const { event } = element;
-  const own: ValuePlan | undefined = fields.get('event') ?? (event.t === 'value' ? event.v : undefined);
-  const text = own !== undefined ? (own.t === 'json' ? own.v : undefined) : event.t === 'text' ? event.s : undefined;
   return (
     !fields.has('toJSON') &&
-    typeof text === 'string' &&
-    text !== 'page_view' &&
+    eventRulesOut(element.event, fields) &&
     // A proxy hides that its target is a boxed value: JSON.stringify writes it as an object.
     (element.proto === 'object' ||
       element.proto === 'null' ||
       (element.proxied && (element.proto === 'string' || element.proto === 'number'))) &&
     element.toJSON === 'none'
   );
+}
+
+/** Whether a value pushed on its own is an object the walk steps over: one with plain fields, or getters. */
+function isSteppableValue(v: ValuePlan): boolean {
+  if (v.t === 'getter' || v.t === 'throwingGetter') return true;
+  if (v.t !== 'object') return false;
+  const fields = new Map(v.fields);
+  return !fields.has('toJSON') && eventRulesOut({ t: 'none' }, fields);
 }
 
 /**
@@ -115,6 +138,18 @@ export function isSteppable(element: ElementPlan): boolean {
 export function withHardStepsSoftened(plan: LayerPlan): LayerPlan {
   return {
     elements: plan.elements.map((element) => {
+      if (element.t === 'value' && isSteppable(element) && isHard(element.v)) {
+        const event = element.v.t === 'object' ? new Map(element.v.fields).get('event') : undefined;
+        const fields: (readonly [string, ValuePlan])[] = [
+          ...(event !== undefined ? [['event', event] as const] : []),
+          ...(throwsStrictly(element.v) ? [['c', { t: 'layer' }] as const] : []),
+        ];
+        return { t: 'value', v: { t: 'object', fields } };
+      }
+      if (element.t === 'arguments' && isSteppable(element) && element.args.some(isHard)) {
+        // The layer itself, inside the arguments, is the cycle there.
+        return { ...element, args: element.args.some(throwsStrictly) ? [{ t: 'layer' }] : [] };
+      }
       if (element.t !== 'entry' || !isSteppable(element)) return element;
       const fields = new Map(element.fields);
       if (![...fields.values()].some(isHard)) return element;
@@ -129,11 +164,32 @@ export function withHardStepsSoftened(plan: LayerPlan): LayerPlan {
   };
 }
 
+/** Whether the walk steps over an element that JSON.stringify, or even the lenient writer, could not write. */
+export function stepsOverUnwritable(plan: LayerPlan): boolean {
+  return plan.elements.some((e) => {
+    if (!isSteppable(e)) return false;
+    const inside =
+      e.t === 'arguments' ? e.args : e.t === 'entry' ? [...new Map(e.fields).values()] : e.t === 'value' ? [e.v] : [];
+    return inside.some((v) => throwsStrictly(v) || isHard(v));
+  });
+}
+
 const text = fc.oneof(
   fc.constantFrom('page_view', 'gtm.click', 'Page_view', 'page_view ', 'scroll', ''),
   fc.string({ maxLength: 4 }),
 );
-const key = fc.constantFrom('a', 'b', '1', 'user_id', 'language', 'user_mail', 'event', 'toJSON', '__proto__');
+const key = fc.constantFrom(
+  'a',
+  '1',
+  'user_id',
+  'language',
+  'user_mail',
+  'event',
+  'toJSON',
+  '__proto__',
+  'ecommerce',
+  'gtm.start',
+);
 
 const { value } = fc.letrec<{ value: ValuePlan }>((tie) => ({
   value: fc.oneof(
@@ -197,7 +253,7 @@ const event: fc.Arbitrary<EventPlan> = fc.oneof(
       .map(([t, s]): EventPlan => ({ t, s })),
   },
   { weight: 1, arbitrary: value.map((v): EventPlan => ({ t: 'value', v })) },
-  { weight: 1, arbitrary: fc.constant<EventPlan>({ t: 'none' }) },
+  { weight: 4, arbitrary: fc.constant<EventPlan>({ t: 'none' }) },
 );
 
 const scalar = fc.oneof(text, fc.integer(), fc.boolean(), fc.constant(null));
@@ -230,7 +286,40 @@ const element: fc.Arbitrary<ElementPlan> = fc.oneof(
       proxied: fc.oneof({ weight: 6, arbitrary: fc.constant(false) }, { weight: 1, arbitrary: fc.constant(true) }),
     }),
   },
-  { weight: 1, arbitrary: fc.array(scalar, { maxLength: 3 }).map((args): ElementPlan => ({ t: 'arguments', args })) },
+  {
+    // gtag('event', 'page_view', {...}) and the like; its "event" is no own key, unless the page set one.
+    weight: 3,
+    arbitrary: fc
+      .record({
+        args: fc.oneof(
+          fc.array(
+            scalar.map((v): ValuePlan => ({ t: 'json', v })),
+            { maxLength: 3 },
+          ),
+          fc
+            .tuple(fc.constantFrom('event', 'config', 'consent', 'set'), text, value)
+            .map(([command, name, params]): ValuePlan[] => [{ t: 'json', v: command }, { t: 'json', v: name }, params]),
+        ),
+        event: fc.oneof(
+          { weight: 4, arbitrary: fc.constant<EventPlan>({ t: 'none' }) },
+          { weight: 1, arbitrary: event },
+        ),
+      })
+      .map(({ args, event: e }): ElementPlan => ({ t: 'arguments', args, event: e })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .record({
+        kind: fc.constantFrom<'object' | 'array' | 'string' | 'arguments'>('object', 'array', 'string', 'arguments'),
+        event: fc.option(text),
+      })
+      .map((d): ElementPlan => ({ t: 'tagged', ...d })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom('1', '"x"', 'null', 'true').map((json): ElementPlan => ({ t: 'raw', json })),
+  },
   { weight: 1, arbitrary: value.map((v): ElementPlan => ({ t: 'value', v })) },
   {
     weight: 1,
@@ -311,8 +400,29 @@ export const BUILD_LAYER_JS = String.raw`function (plan) {
         return t;
       }
       case 'manyValues': return many();
+      case 'poison':
+        return {
+          toJSON: counted(function () {
+            Object.defineProperty(Object.prototype, 'toJSON', {
+              value: function (k) { return { event: 'page_view', user_id: 'poisoned ' + k }; },
+              configurable: true,
+              writable: true,
+            });
+            return { event: 'gtm.click' };
+          }),
+        };
     }
     throw new Error('unknown value ' + s.t);
+  }
+  function defineEvent(o, e) {
+    if (e.t === 'text') define(o, 'event', { value: e.s, enumerable: true, writable: true, configurable: true });
+    else if (e.t === 'getter') define(o, 'event', { get: counted(function () { return e.s; }), enumerable: true, configurable: true });
+    else if (e.t === 'setterOnly') define(o, 'event', { set: counted(function () {}), enumerable: true, configurable: true });
+    else if (e.t === 'nonEnumerable') define(o, 'event', { value: e.s, enumerable: false, writable: true, configurable: true });
+    else if (e.t === 'value') define(o, 'event', { value: value(e.v, o), enumerable: true, writable: true, configurable: true });
+  }
+  function args() {
+    return arguments;
   }
   function entry(s) {
     var o;
@@ -325,12 +435,7 @@ export const BUILD_LAYER_JS = String.raw`function (plan) {
       case 'string': o = Object.setPrototypeOf(new String('boxed'), Object.prototype); break;
       case 'number': o = Object.setPrototypeOf(new Number(4), Object.prototype); break;
     }
-    var e = s.event;
-    if (e.t === 'text') define(o, 'event', { value: e.s, enumerable: true, writable: true, configurable: true });
-    else if (e.t === 'getter') define(o, 'event', { get: counted(function () { return e.s; }), enumerable: true, configurable: true });
-    else if (e.t === 'setterOnly') define(o, 'event', { set: counted(function () {}), enumerable: true, configurable: true });
-    else if (e.t === 'nonEnumerable') define(o, 'event', { value: e.s, enumerable: false, writable: true, configurable: true });
-    else if (e.t === 'value') define(o, 'event', { value: value(e.v, o), enumerable: true, writable: true, configurable: true });
+    defineEvent(o, s.event);
     s.fields.forEach(function (f) {
       define(o, f[0], { value: value(f[1], o), enumerable: true, writable: true, configurable: true });
     });
@@ -345,7 +450,23 @@ export const BUILD_LAYER_JS = String.raw`function (plan) {
   function element(s) {
     switch (s.t) {
       case 'entry': return entry(s);
-      case 'arguments': return (function () { return arguments; }).apply(null, s.args);
+      case 'arguments': {
+        var a = args.apply(null, s.args.map(function () { return null; }));
+        s.args.forEach(function (x, k) { a[k] = value(x, a); });
+        defineEvent(a, s.event);
+        return a;
+      }
+      case 'tagged': {
+        var t;
+        if (s.kind === 'object') t = {};
+        else if (s.kind === 'array') t = Object.setPrototypeOf([1], Object.prototype);
+        else if (s.kind === 'string') t = Object.setPrototypeOf(new String('boxed'), Object.prototype);
+        else t = args(1, 2);
+        define(t, Symbol.toStringTag, { value: s.kind === 'arguments' ? 'Arguments' : 'Object', configurable: true });
+        if (s.event !== null) define(t, 'event', { value: s.event, enumerable: true, writable: true, configurable: true });
+        return t;
+      }
+      case 'raw': return JSON.rawJSON(s.json);
       case 'value': return value(s.v, null);
       case 'dom': {
         var node = dom(s.framework);

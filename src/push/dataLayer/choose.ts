@@ -2,6 +2,7 @@ import { DataLayerError, type DataLayerErrorReason } from './errors';
 import { isObject, parseJson, parseJsonValueAt, readGuided, type JsonObject, type JsonValue } from './json';
 import { PICK_END, PICKED_PREFIX } from './script';
 import { elementSpans, elementStartFromEnd, elementStartFromStart } from './span';
+import { textsAt, textsOfEntry, type EntryTexts } from './entryTexts';
 
 /** One object element of the page's data layer. */
 export type DataLayerEntry = JsonObject;
@@ -10,6 +11,42 @@ export type DataLayerEntry = JsonObject;
  * Throws DataLayerError when the text is no JSON, is no array, or the search from the end meets a non-object
  * before it finds a page-view entry. Elements in front of the chosen entry are never looked at. */
 export function choosePageViewEntry(text: string): DataLayerEntry | null {
+  return chooseInText(
+    text,
+    (start, guide) => {
+      const entry = readGuided(text, start, guide) ?? parseJsonValueAt(text, start);
+      if (!isObject(entry))
+        throw new DataLayerError('nonObject', 'The text of the chosen data-layer element is no object');
+      return entry;
+    },
+    (entry) => entry,
+  );
+}
+
+/** What a pass sends from the page-view entry nearest the end of the data-layer text (the texts of the keys it
+ * reads), or null when there is none; fails exactly where choosePageViewEntry fails. */
+export function pageViewTexts(text: string): EntryTexts | null {
+  return chooseInText(
+    text,
+    (start, guide) => {
+      const texts = textsAt(text, start, text.length, guide);
+      if (texts !== undefined) return texts;
+      const entry = readGuided(text, start, guide) ?? parseJsonValueAt(text, start);
+      if (!isObject(entry))
+        throw new DataLayerError('nonObject', 'The text of the chosen data-layer element is no object');
+      return textsOfEntry(entry);
+    },
+    textsOfEntry,
+  );
+}
+
+/** The choice in the data-layer text: `read` takes the chosen element's start and what JSON.parse made of it,
+ * `decoded` an element that had to be decoded in full. */
+function chooseInText<T>(
+  text: string,
+  read: (start: number, guide: object) => T,
+  decoded: (entry: DataLayerEntry) => T,
+): T | null {
   // The engine's JSON.parse validates the whole text far faster than any reader of ours; it only cannot tell
   // integers from reals nor keep the order of integer-like keys. So it decides which element is chosen, and only
   // that element's text is read again losslessly.
@@ -19,7 +56,8 @@ export function choosePageViewEntry(text: string): DataLayerEntry | null {
   } catch {
     // A malformed text, or one the engine refuses for other reasons (Hermes refuses nesting deeper than about
     // 510 levels): each element on its own, so that only the deep ones need our slower reader.
-    return chooseElementwise(text);
+    const entry = chooseElementwise(text);
+    return entry === null ? null : decoded(entry);
   }
   if (!Array.isArray(layer)) {
     throw new DataLayerError('notArray', `The data layer is no array but ${kindOfParsed(layer)}`);
@@ -27,15 +65,13 @@ export function choosePageViewEntry(text: string): DataLayerEntry | null {
   const i = chosenIndex(layer);
   if (i < 0) return null;
   const n = layer.length;
-  const guide: unknown = layer[i];
+  const guide = layer[i] as object;
   // Only the chosen element is needed from here on: letting go of the rest of the parsed layer spares the
   // collector from keeping it alive while the text is scanned.
   layer = undefined;
   // From whichever end of the array is nearer: only the elements on that side are skipped, unread.
   const start = i < n / 2 ? elementStartFromStart(text, i) : elementStartFromEnd(text, n - 1 - i);
-  const entry = readGuided(text, start, guide) ?? parseJsonValueAt(text, start);
-  if (!isObject(entry)) throw new DataLayerError('nonObject', `The text of data-layer element ${i} is no object`);
-  return entry;
+  return read(start, guide);
 }
 
 /** The index of the page view nearest the end, -1 for none; throws on a non-object reached first. */
@@ -87,8 +123,9 @@ const PICK_END_REASONS: ReadonlyMap<unknown, DataLayerErrorReason> = new Map<unk
   [PICK_END.unstringifiable, 'unstringifiable'],
 ]);
 
-/** The entry the page chose: `{"<index>":<entry>}` after the prefix, or how the page's search ended. */
-function pickedEntry(text: string): DataLayerEntry | null {
+/** Where the entry the page chose is written in its result (`{"<index>":<entry>}` after the prefix), with what
+ * JSON.parse made of it (undefined where it refuses it), or null where the page's search found none. */
+function pickedSpan(text: string): { start: number; end: number; guide: unknown } | null {
   const from = PICKED_PREFIX.length;
   if (text.charCodeAt(from) === 0x22) {
     let reason: unknown;
@@ -109,21 +146,51 @@ function pickedEntry(text: string): DataLayerEntry | null {
   }
   const start = from + head[0].length;
   const end = text.length - 1;
-  // As for the whole text: JSON.parse validates the entry and guides the lossless read, which then only reads
-  // the numbers; our reader alone where the engine refuses it (Hermes, for its depth) or the guide does not hold.
   let guide: unknown;
-  let entry: JsonValue | undefined;
   try {
     guide = JSON.parse(text.slice(start, end));
   } catch {
     guide = undefined;
   }
+  return { start, end, guide };
+}
+
+/** The entry the page chose, or null where its search found none. */
+function pickedEntry(text: string): DataLayerEntry | null {
+  const span = pickedSpan(text);
+  if (span === null) return null;
+  const { start, end, guide } = span;
+  // As for the whole text: JSON.parse validates the entry and guides the lossless read, which then only reads
+  // the numbers; our reader alone where the engine refuses it (Hermes, for its depth) or the guide does not hold.
+  let entry: JsonValue | undefined;
   if (guide !== undefined) entry = readGuided(text, start, guide);
   if (entry === undefined) entry = parseJson(text, start, end);
-  if (!isObject(entry) || entry.get('event') !== 'page_view') {
-    throw new DataLayerError('malformed', 'The entry the page chose is no page view');
-  }
+  if (!isObject(entry) || entry.get('event') !== 'page_view') throw notPageView();
   return entry;
+}
+
+const notPageView = () => new DataLayerError('malformed', 'The entry the page chose is no page view');
+
+/** The texts a pass sends from the entry the page chose, or null where its search found none. JSON.parse of the
+ * entry decides whether it is valid; our reader only where the engine refuses it (Hermes, for its depth). */
+function pickedTexts(text: string): EntryTexts | null {
+  const span = pickedSpan(text);
+  if (span === null) return null;
+  const { start, end, guide } = span;
+  if (guide === undefined) {
+    const entry = parseJson(text, start, end);
+    if (!isObject(entry) || entry.get('event') !== 'page_view') throw notPageView();
+    return textsOfEntry(entry);
+  }
+  if (typeof guide !== 'object' || guide === null || Array.isArray(guide)) throw notPageView();
+  if (!hasOwn.call(guide, 'event') || (guide as { event?: unknown }).event !== 'page_view') throw notPageView();
+  return textsAt(text, start, end, guide) ?? textsOfEntry(pickedEntry(text)!);
+}
+
+/** What a pass sends, from what the data-layer script handed back: the texts of the keys it reads from the
+ * chosen page view, null where there is none. Fails exactly where chooseFromScriptResult fails. */
+export function textsFromScriptResult(text: string): EntryTexts | null {
+  return text.startsWith(PICKED_PREFIX) ? pickedTexts(text) : pageViewTexts(text);
 }
 
 /** The chosen entry from what the data-layer script handed back: the entry the page chose where it could

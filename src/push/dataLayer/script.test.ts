@@ -151,7 +151,8 @@ describe('the page-side choice against the whole text', () => {
   });
 
   it('passes over elements in front of the chosen entry that cannot be stringified at all', () => {
-    const junk = fc.constantFrom<[string, () => unknown]>(
+    // Each with whether the walk steps over it unwritten, as it does any plain object without an "event".
+    const junk = fc.constantFrom<[string, () => unknown, boolean?]>(
       ['a BigInt', () => BigInt(1)],
       [
         'a throwing getter',
@@ -160,6 +161,7 @@ describe('the page-side choice against the whole text', () => {
             throw new Error('no');
           },
         }),
+        true,
       ],
       [
         'a throwing toJSON',
@@ -181,8 +183,10 @@ describe('the page-side choice against the whole text', () => {
           layer.unshift(...front.map(() => ({})));
           const harmless = outcome(undefined, WHOLE_TEXT_SCRIPT, win);
           layer.splice(0, front.length, ...front.map(([, make]) => make()));
-          // Only where the search reaches the front does the front count, and then the pass fails as before.
-          const expected = harmless === 'none' ? outcome(undefined, WHOLE_TEXT_SCRIPT, win) : harmless;
+          // Only where the search reaches the front does the front count, and then the pass fails as before,
+          // unless the walk steps over all of it.
+          const stepped = front.every(([, , steps]) => steps === true);
+          const expected = harmless === 'none' && !stepped ? outcome(undefined, WHOLE_TEXT_SCRIPT, win) : harmless;
           expect(outcome(undefined, DATA_LAYER_SCRIPT, win)).toEqual(expected);
         },
       ),

@@ -137,27 +137,45 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
   var ownDescriptor = Object.getOwnPropertyDescriptor;
   var objectPrototype = Object.prototype;
   var tagOf = Function.prototype.call.bind(objectPrototype.toString);
-  // Stepping over an element is sound only while no object inherits a toJSON from Object.prototype.
-  var mayStep = ownDescriptor(objectPrototype, 'toJSON') === undefined;
+  // Object.hasOwn where the engine has it: a call through a bound function costs more on every element.
+  var hasOwn =
+    typeof Object.hasOwn === 'function' ? Object.hasOwn : Function.prototype.call.bind(objectPrototype.hasOwnProperty);
+  var toStringTag = typeof Symbol === 'function' ? Symbol.toStringTag : undefined;
+  // Stepping over an element is sound only while no object inherits a toJSON or a tag from Object.prototype; so
+  // an element's own are all there is to look for. Told again after any of the page's code has run.
+  function prototypeClean() {
+    return (
+      ownDescriptor(objectPrototype, 'toJSON') === undefined &&
+      (toStringTag === undefined || ownDescriptor(objectPrototype, toStringTag) === undefined)
+    );
+  }
+  var mayStep = prototypeClean();
+  var isRawJSON = typeof json.isRawJSON === 'function' ? json.isRawJSON : undefined;
   // Whether JSON.stringify provably writes v as an object that is no page view, told without running any of
-  // v's own code: a plain object (no array, no boxed value, no toJSON of its own or inherited) whose own
-  // enumerable data property "event" holds a text other than "page_view". A proxy answers these questions with
-  // its own code, so it must also give the same answers to the reads JSON.stringify makes; one that throws is
-  // left to JSON.stringify.
+  // v's own code: a plain object or an arguments object (no array, no boxed value, no raw JSON, no toJSON of its
+  // own or inherited, no tag that could hide its kind) that either has no own "event" at all (a reset like
+  // {ecommerce: null}, gtm.* keys, a gtag call) or whose own "event" is an enumerable data property holding a
+  // text other than "page_view". A proxy answers these questions with its own code, so it must also give the
+  // same answers to a second read; one that throws is left to JSON.stringify.
   function steppable(v) {
     if (typeof v !== 'object' || v === null) return false;
     try {
       var proto = getPrototypeOf(v);
       if (proto !== objectPrototype && proto !== null) return false;
-      var event = ownDescriptor(v, 'event');
-      if (event === undefined || event.enumerable !== true || event.get !== undefined || event.set !== undefined) {
-        return false;
+      var event = hasOwn(v, 'event') ? ownDescriptor(v, 'event') : undefined;
+      var text;
+      if (event !== undefined) {
+        if (event.enumerable !== true || event.get !== undefined || event.set !== undefined) return false;
+        text = event.value;
+        if (typeof text !== 'string' || text === 'page_view') return false;
       }
-      var text = event.value;
-      if (typeof text !== 'string' || text === 'page_view' || 'toJSON' in v) return false;
-      // Arrays, boxed values and the like, even with their prototype swapped.
-      if (tagOf(v) !== '[object Object]') return false;
-      return v.event === text && v.toJSON === undefined;
+      if (hasOwn(v, 'toJSON') || (toStringTag !== undefined && hasOwn(v, toStringTag))) return false;
+      // Arrays, boxed values and the like, even with their prototype swapped: with no tag of its own to hide
+      // behind, the kind shows. Raw JSON has no prototype.
+      var kind = tagOf(v);
+      if (kind !== '[object Object]' && kind !== '[object Arguments]') return false;
+      if (proto === null && isRawJSON !== undefined && isRawJSON(v)) return false;
+      return event === undefined ? !hasOwn(v, 'event') : v.event === text;
     } catch (e) {
       return false;
     }
@@ -204,7 +222,7 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
   }
   // undefined: an element would not stringify, so neither would the whole layer; walk again leniently.
   function walk(length, leniently) {
-    var stepping = mayStep;
+    var stepping = mayStep && prototypeClean();
     for (var i = length - 1; i >= 0; i--) {
       var v = layer[i];
       if (stepping && steppable(v)) {
@@ -219,6 +237,11 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       } catch (e) {
         if (leniently) return end(${JSON.stringify(PICK_END.unstringifiable)});
         return undefined;
+      }
+      // Its toJSON methods and getters may have given Object.prototype a toJSON or a tag.
+      if (stepping && !prototypeClean()) {
+        if (steps > 0 && !steppedStringify(i)) return undefined;
+        stepping = false;
       }
       if (sensitive && !leniently && stepping) {
         // From here on the walk needs to know, as it goes, whether it would be lenient: it steps over nothing more.

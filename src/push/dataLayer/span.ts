@@ -175,7 +175,7 @@ function skipWhitespace(text: string, p: number): number {
 }
 
 /** The index after the value that starts at `first` (past the text's end when it never closes). */
-function valueEnd(text: string, first: number): number {
+export function valueEnd(text: string, first: number): number {
   const c = text.charCodeAt(first);
   if (c === QUOTE) return stringEnd(text, first);
   if (c === OPEN_BRACE || c === OPEN_BRACKET) {

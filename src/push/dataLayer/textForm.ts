@@ -68,7 +68,7 @@ function scalarText(value: string | number | bigint | boolean | null): string {
 
 /** Shortest decimal that reads back, always with a fraction digit; an exponent at >= 1e21 and below 1e-6 in
  * magnitude (the thresholds JS and Dart share). */
-function realText(value: number): string {
+export function realText(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   return /[.eIN]/.test(text) ? text : text + '.0';

@@ -4,10 +4,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { BASE_CHROMIUM_FLAGS, findChromium } from '../../../preview/chromium/findChromium';
 import {
   BUILD_LAYER_JS,
-  isHard,
-  isSteppable,
   layerPlan,
-  throwsStrictly,
+  stepsOverUnwritable,
   withHardStepsSoftened,
   type LayerPlan,
 } from '../../../test/support/dataLayerPlans';
@@ -44,6 +42,7 @@ async function run(plan: LayerPlan): Promise<Runs> {
     var build = (${BUILD_LAYER_JS});
     function evaluate(script) {
       try { return String((0, eval)(script)); } catch (e) { return 'threw ' + e; }
+      finally { delete Object.prototype.toJSON; }
     }
     build(plan);
     var before = evaluate(${JSON.stringify(FROZEN_DATA_LAYER_SCRIPT)});
@@ -82,13 +81,7 @@ describe('the walk that steps over elements against the walk that stringifies th
         // as if it could: where that ended the pass it now reads what is in front, and an element in front that
         // cannot be written either (or holds a DOM node or the like) is written once more. Elsewhere no getter or
         // toJSON runs more often.
-        const steppedOverThrows = plan.elements.some(
-          (e) =>
-            e.t === 'entry' &&
-            isSteppable(e) &&
-            [...new Map(e.fields).values()].some((v) => throwsStrictly(v) || isHard(v)),
-        );
-        if (!steppedOverThrows) {
+        if (!stepsOverUnwritable(plan)) {
           expect(runs.callsNow.length).toBe(runs.callsBefore.length);
           runs.callsNow.forEach((count, id) => expect(count).toBeLessThanOrEqual(runs.callsBefore[id]!));
         }
@@ -142,6 +135,23 @@ describe('the walk that steps over elements against the walk that stringifies th
             toJSON: 'none',
             proxied: false,
           },
+        ],
+      },
+      'same',
+    ],
+    [
+      'a reset in front of a toJSON that gives Object.prototype one',
+      {
+        elements: [
+          {
+            t: 'entry',
+            event: { t: 'none' },
+            fields: [['ecommerce', { t: 'json', v: null }]],
+            proto: 'object',
+            toJSON: 'none',
+            proxied: false,
+          },
+          { t: 'value', v: { t: 'poison' } },
         ],
       },
       'same',

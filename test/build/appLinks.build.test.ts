@@ -1,7 +1,6 @@
 import { AndroidConfig } from 'expo/config-plugins';
 
-import { appConfig } from '../app.config';
-import { addAppLinkFilter } from './withAppLinks';
+import { appConfig, appLinkFilter } from '../../app.config';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -30,6 +29,14 @@ function templateManifest(): Manifest {
   } as Manifest;
 }
 
+/** The manifest as prebuild writes it: Expo's own intent-filter step, from the config's intentFilters. */
+function addAppLinkFilter(manifest: Manifest, links: Parameters<typeof appLinkFilter>[0]): Manifest {
+  return AndroidConfig.IntentFilters.setAndroidIntentFilters(
+    { android: { intentFilters: [appLinkFilter(links)] } },
+    manifest,
+  );
+}
+
 const filters = (manifest: Manifest) => AndroidConfig.Manifest.getMainActivityOrThrow(manifest)['intent-filter'] ?? [];
 const dataOf = (manifest: Manifest) => filters(manifest)[1]?.data?.map((d) => d.$);
 
@@ -42,7 +49,7 @@ describe('the App Links filter', () => {
     expect(filters(manifest)).toHaveLength(2);
     expect(filters(manifest)[0]?.action?.[0]?.$['android:name']).toBe('android.intent.action.MAIN');
     const filter = filters(manifest)[1];
-    expect(filter?.$).toEqual({ 'android:autoVerify': 'true' });
+    expect(filter?.$?.['android:autoVerify']).toBe('true');
     expect(filter?.action?.map((a) => a.$['android:name'])).toEqual(['android.intent.action.VIEW']);
     expect(filter?.category?.map((c) => c.$['android:name']).sort()).toEqual([
       'android.intent.category.BROWSABLE',
@@ -79,15 +86,22 @@ describe('the App Links filter', () => {
 });
 
 describe('the App Links settings of the build', () => {
-  const appLinksProps = (env: Record<string, string>) =>
-    appConfig('1.0.0', env).plugins?.find((p) => Array.isArray(p) && p[0] === './plugins/withAppLinks')?.[1];
+  const appLinksProps = (env: Record<string, string>) => {
+    const [filter, ...others] = appConfig('1.0.0', env).android?.intentFilters ?? [];
+    expect(others).toEqual([]);
+    const data = [filter?.data ?? []].flat();
+    return {
+      hosts: data.flatMap((d) => (d.host === undefined ? [] : [d.host])),
+      paths: data.flatMap((d) => (d.pathPrefix === undefined ? [] : [d.pathPrefix])),
+    };
+  };
 
   it.each<[string, Record<string, string>, unknown]>([
-    ['production', {}, { hosts: ['www.korvanta.com', 'korvanta.com'], paths: ['/'] }],
+    ['production', {}, { hosts: ['www.korvanta.com', 'korvanta.com'], paths: [] }],
     [
       'a site whose host is its domain',
       { EXPO_PUBLIC_KRV_SITE_BASE_URL: 'https://shop.example', EXPO_PUBLIC_KRV_SITE_DOMAIN: 'shop.example' },
-      { hosts: ['shop.example'], paths: ['/'] },
+      { hosts: ['shop.example'], paths: [] },
     ],
     [
       'the App Links overrides',
