@@ -133,7 +133,7 @@ describe('the dashboard next to the running app', () => {
     await dashboard.fill('#click-url', `${SHOP}/de/sale`);
     await dashboard.click('#app-link-open');
     await waitForPage(shop, `${SHOP}/de/sale`);
-    await dashboard.locator('#result', { hasText: `App Link opened: ${SHOP}/de/sale` }).waitFor();
+    await dashboard.locator('#result', { hasText: 'App Link: loaded in the web view, as it stands' }).waitFor();
     await dashboard
       .locator('#timeline li.appLink', { hasText: 'App Link: loaded in the web view, as it stands' })
       .waitFor();
@@ -149,6 +149,7 @@ describe('the dashboard next to the running app', () => {
     await dashboard.fill('#click-url', `https://${PARTNER_HOST}/offer`);
     await dashboard.click('#app-link-open');
     await dashboard.locator('#timeline li.appLink', { hasText: 'left alone' }).waitFor();
+    await dashboard.locator('#result', { hasText: 'App Link: left alone' }).waitFor();
     expect(shop.url()).toBe(`${SHOP}/de/sale`);
     expect(lines).toEqual([]);
     await dashboard.locator('#links button', { hasText: `https://${PARTNER_HOST}/offer` }).waitFor();
@@ -217,11 +218,10 @@ describe('the dashboard next to the running app', () => {
       Array.from(document.querySelectorAll('#network tbody tr')).every((row) => row.textContent?.includes('shop.css')),
     );
 
-    // Search keeps the matching rows, and the export link takes the same search.
+    // Search keeps the matching rows.
     await dashboard.locator('#timeline li.load').first().waitFor();
     await dashboard.fill('#timeline-search', 'checkout broke');
     await dashboard.waitForFunction(() => document.querySelectorAll('#timeline > li').length === 1);
-    expect(await dashboard.getAttribute('#timeline-export', 'href')).toBe('/api/timeline/export?q=checkout%20broke');
     await dashboard.fill('#timeline-search', '');
 
     await dashboard.click('#storage-panel summary');

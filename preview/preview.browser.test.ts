@@ -66,6 +66,47 @@ describe('--proxy-to', () => {
     }
   });
 
+  it('routes the site host written with its trailing dot, and calls a slow answer slow, not a dead server', async () => {
+    const requests: { url?: string; host?: string }[] = [];
+    const slow = createServer((req, res) => {
+      requests.push({ url: req.url, host: req.headers.host });
+      // The image never comes; the page does.
+      if (req.url === '/slow.png') return;
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p id="here">here</p><img src="/slow.png">');
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const { port } = slow.address() as AddressInfo;
+    const down: string[] = [];
+    const slowLines: string[] = [];
+    const handler = proxyTo(`http://127.0.0.1:${port}`, {
+      timeoutMs: 500,
+      onUnreachable: (line) => down.push(line),
+      onSlow: (line) => slowLines.push(line),
+    });
+    const webView = new ChromiumWebView({
+      browser: await browser.get(),
+      router: routeHosts(['shop.korvanta.test'], handler),
+    });
+    try {
+      const controller = webView.createController(webViewOwn);
+      await controller.loadRequest({ url: 'https://shop.korvanta.test./de', method: 'GET', headers: {} });
+      const page = await controller.page();
+      await waitForPage(page, 'https://shop.korvanta.test./de');
+      expect(await page.textContent('#here')).toBe('here');
+      await eventually(() => slowLines.length === 1, 'the slow image told');
+      expect(slowLines[0]).toMatch(
+        /^The local server http:\/\/127\.0\.0\.1:\d+ is slow: GET \/slow\.png got no answer/,
+      );
+      expect(down).toEqual([]);
+      expect(requests[0]).toEqual({ url: '/de', host: 'shop.korvanta.test' });
+    } finally {
+      await webView.close();
+      slow.closeAllConnections();
+      await new Promise<void>((resolve) => slow.close(() => resolve()));
+    }
+  });
+
   it('answers 502 while the local server is down, and says so once per outage', async () => {
     const { port } = server.address() as AddressInfo;
     // A port that was free a moment ago: nothing listens there.
@@ -175,12 +216,12 @@ describe('npm start', () => {
     const finished = new Promise<void>((resolve) => child.stdout.on('close', () => resolve()));
     try {
       const dashboardUrl = await eventually(
-        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out)?.[1],
+        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43})$/m.exec(out)?.[1],
         `the dashboard line (stdout: ${out}, stderr: ${err})`,
         30_000,
       );
       const state = await eventually(async () => {
-        const s = (await getJson(`${dashboardUrl}api/state`)) as { calls: { op: string }[] };
+        const s = (await getJson(dashboardUrl, '/api/state')) as { calls: { op: string }[] };
         return s.calls.some((c) => c.op === 'addClickListener') && s;
       }, 'the page to have added its click listener');
       expect(state.calls[0]).toEqual({ op: 'setLogLevel', args: [6] });
@@ -210,12 +251,12 @@ describe('npm start', () => {
     const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
     try {
       const dashboardUrl = await eventually(
-        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out)?.[1],
+        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43})$/m.exec(out)?.[1],
         `the dashboard line (stdout: ${out}, stderr: ${err})`,
         30_000,
       );
       const shown = await eventually(async () => {
-        const { entries } = (await getJson(`${dashboardUrl}api/timeline`)) as { entries: { message?: string }[] };
+        const { entries } = (await getJson(dashboardUrl, '/api/timeline')) as { entries: { message?: string }[] };
         return entries.find((e) => e.message?.includes('is not answering'));
       }, 'the down server on the timeline');
       expect(shown?.message).toMatch(new RegExp(`^The local server http://127\\.0\\.0\\.1:${port} is not answering`));
@@ -250,9 +291,12 @@ describe('npm start', () => {
   );
 });
 
-function getJson(url: string): Promise<unknown> {
+/** `url` on the dashboard whose printed address is `printed`; its secret goes along as a script's would. */
+function getJson(printed: string, path: string): Promise<unknown> {
+  const url = new URL(printed);
+  const headers = { Authorization: `Bearer ${url.searchParams.get('token') ?? ''}` };
   return new Promise((resolve, reject) => {
-    get(url, (res) => {
+    get(new URL(path, url).href, { headers }, (res) => {
       let text = '';
       res.on('data', (chunk: Buffer) => (text += chunk.toString()));
       res.on('end', () => {

@@ -11,13 +11,17 @@ export type { SiteHandler, SiteRequest, SiteResponse, SiteRouter } from './chrom
  * machine. Other hosts go to the network as usual.
  */
 export function routeHosts(hosts: readonly string[], handler: SiteHandler): SiteRouter {
-  const wanted = new Set(hosts.map((h) => h.toLowerCase()));
+  const wanted = new Set(hosts.map((h) => withoutTrailingDot(h.toLowerCase())));
   return {
+    // "shop.example." is the same name written in full (the app trusts it as the shop's): the patterns' "*"
+    // takes the dot, and so must the check, or such a page would come from the real site.
     patterns: [...wanted].map((host) => `*://${host}*`),
-    handles: (url) => wanted.has(url.hostname.toLowerCase()),
+    handles: (url) => wanted.has(withoutTrailingDot(url.hostname.toLowerCase())),
     answer: handler,
   };
 }
+
+const withoutTrailingDot = (host: string): string => host.replace(/\.$/, '');
 
 /** The first router that handles a URL answers it; the others see it only when none before does. */
 export function firstRouter(routers: readonly SiteRouter[]): SiteRouter {
@@ -49,11 +53,19 @@ export interface ProxyOptions {
   /** How long the local server may take to answer; default 30 s. */
   readonly timeoutMs?: number;
   /**
-   * Told once when the local server stops answering (refused, unknown host, timeout), and again only
+   * Told once when the local server stops answering (refused, unknown host, reset), and again only
    * after it has answered in between; every request meanwhile is answered with 502.
    */
   readonly onUnreachable?: (line: string) => void;
+  /**
+   * Told when the local server took longer than `timeoutMs` for one request: it is slow there, not down (it may
+   * answer everything else); that request is answered with 504.
+   */
+  readonly onSlow?: (line: string) => void;
 }
+
+/** The local server took too long for one request. */
+class SlowAnswer extends Error {}
 
 /**
  * Passes each request on to a local server at `target` (method, path, query, headers, cookies, user
@@ -62,7 +74,7 @@ export interface ProxyOptions {
  * host-bound cookies come out as on the site; X-Forwarded-Host and X-Forwarded-Proto say the same.
  */
 export function proxyTo(target: string, options: ProxyOptions = {}): SiteHandler {
-  const { timeoutMs = 30_000, onUnreachable } = options;
+  const { timeoutMs = 30_000, onUnreachable, onSlow } = options;
   const base = new URL(target);
   if (base.protocol !== 'http:' && base.protocol !== 'https:') {
     throw new Error(`--proxy-to needs an http or https URL, got ${JSON.stringify(target)}`);
@@ -75,8 +87,9 @@ export function proxyTo(target: string, options: ProxyOptions = {}): SiteHandler
     new Promise<SiteResponse>((resolve, reject) => {
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(req.headers)) if (!HOP_BY_HOP.has(name)) headers[name] = value;
-      headers.host = req.url.host;
-      headers['x-forwarded-host'] = req.url.host;
+      const host = req.url.host.replace(/\.(:\d+)?$/, '$1');
+      headers.host = host;
+      headers['x-forwarded-host'] = host;
       headers['x-forwarded-proto'] = req.url.protocol.replace(':', '');
       // The answer goes back to the browser as plain bytes.
       headers['accept-encoding'] = 'identity';
@@ -95,7 +108,7 @@ export function proxyTo(target: string, options: ProxyOptions = {}): SiteHandler
           resolve({ status: incoming.statusCode ?? 502, headers, body: Buffer.concat(chunks) });
         });
       });
-      outgoing.on('timeout', () => outgoing.destroy(new Error(`${target} did not answer within ${timeoutMs} ms`)));
+      outgoing.on('timeout', () => outgoing.destroy(new SlowAnswer(`no answer within ${timeoutMs} ms`)));
       outgoing.on('error', reject);
       outgoing.end(req.body ?? undefined);
     });
@@ -106,6 +119,15 @@ export function proxyTo(target: string, options: ProxyOptions = {}): SiteHandler
       return response;
     } catch (error) {
       const why = failureText(error);
+      if (error instanceof SlowAnswer) {
+        const what = `${req.method} ${req.url.pathname}${req.url.search}`;
+        onSlow?.(`The local server ${base.origin} is slow: ${what} got ${why}; the web view gets 504 for it.`);
+        return {
+          status: 504,
+          headers: { 'content-type': 'text/plain; charset=utf-8' },
+          body: `The local server ${base.origin} gave ${what} ${why}.`,
+        };
+      }
       if (!down) {
         down = true;
         onUnreachable?.(

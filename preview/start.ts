@@ -38,7 +38,7 @@ async function run(): Promise<void> {
   };
   // Each --proxy-to host has its own local server; the demo answers the rest of its hosts.
   const routers = options.proxies.map(({ host, target }) =>
-    routeHosts([host], proxyTo(target, { onUnreachable: unreachable })),
+    routeHosts([host], proxyTo(target, { onUnreachable: unreachable, onSlow: unreachable })),
   );
   if (options.demo && options.proxyTo === undefined) routers.push(routeHosts(DEMO_HOSTS, demoShop));
   const router = routers.length === 0 ? undefined : firstRouter(routers);

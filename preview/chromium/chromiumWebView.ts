@@ -237,8 +237,9 @@ export class ChromiumController implements WebViewController {
     private readonly decisions: WebViewDecisions,
   ) {}
 
+  /** How its failures name it: the developer knows the app's web view, not our controller objects. */
   get name(): string {
-    return `controller#${this.id}`;
+    return 'The web view';
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {

@@ -14,5 +14,5 @@ export function errorLine(error: unknown): string {
  * the app made no such call, so the dashboard shows Chromium's words only.
  */
 export function withoutCallName(message: string): string {
-  return message.replace(/(^|: )(?:page|frame|browserContext|browser|locator)\.[A-Za-z]+: /, '$1');
+  return message.replace(/(^|: )(?:page|frame|browserContext|browser|locator|cdpSession)\.[A-Za-z]+: /, '$1');
 }

@@ -4,6 +4,7 @@ import { pageDecisions } from '../../src/webview/decisions';
 import type { SiteLanguage } from '../../src/site/language';
 import { ChromiumWebView, type ChromiumController } from './chromiumWebView';
 import type { SiteRequest, SiteResponse } from './intercept';
+import { PhoneScreen } from './phoneScreen';
 import { eventually, sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
 
 // Several page round trips each; a busy machine runs all browser files at once.
@@ -92,6 +93,49 @@ describe('links in the preview', () => {
     // Every document came through the site's routing, for the main page only.
     expect(documents(site)).toEqual([`${SHOP}/en`, `${SHOP}/en/help#faq`]);
     expect(escaped).toEqual([]);
+  });
+});
+
+describe("the preview's taps after another app's address", () => {
+  let screen: PhoneScreen | undefined;
+  afterEach(() => screen?.close());
+
+  // Chromium would ask the desktop about each of these with a dialog nobody sees, and take no input after.
+  it.each([
+    ['a tel: link', '<a id="out" href="tel:+41441234567">out</a>', 'tel:+41441234567'],
+    ['an sms: link', '<a id="out" href="sms:+41441234567">out</a>', 'sms:+41441234567'],
+    ['a geo: link', '<a id="out" href="geo:47.37,8.54">out</a>', 'geo:47.37,8.54'],
+    ['a market: link', '<a id="out" href="market://details?id=com.example">out</a>', 'market://details?id=com.example'],
+    [
+      'an intent: link',
+      '<a id="out" href="intent://scan/#Intent;scheme=zxing;package=com.example;end">out</a>',
+      'zxing://scan/',
+    ],
+    [
+      "a script's whatsapp: location",
+      `<button id="out" onclick="location.href = 'whatsapp://send?text=hi'">out</button>`,
+      'whatsapp://send?text=hi',
+    ],
+  ])('hands out %s and keeps taking taps', async (_, link, handed) => {
+    const site = new TestSite();
+    site.serve(`${SHOP}/en`, {
+      html: `<style>#out,#count{display:block;width:300px;height:100px}</style>${link}
+        <button id="count" onclick="this.textContent = String(Number(this.textContent) + 1)">0</button>`,
+    });
+    const { page, outside } = await shown(site, `${SHOP}/en`);
+    await waitForPage(page, `${SHOP}/en`);
+    screen = new PhoneScreen({ onFrame: () => undefined, onUrl: () => undefined, inputTimeoutMs: 5000 });
+    await screen.attach(page);
+    await screen.send({ type: 'tap', x: 50, y: 50 });
+    await eventually(() => outside.length === 1, 'the address handed out');
+    expect(outside[0]).toContain(handed);
+    // Chromium's dialog comes once it has looked for an app of the desktop's, some moments later.
+    for (const wait of [0, 1500]) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      await screen.send({ type: 'tap', x: 50, y: 150 });
+    }
+    await eventually(async () => (await page.locator('#count').textContent()) === '2', 'two taps after it');
+    expect(page.url()).toBe(`${SHOP}/en`);
   });
 });
 

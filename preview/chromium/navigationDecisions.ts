@@ -172,6 +172,15 @@ export async function watchPageLinks({
     follow(action);
     return action.kind === 'stay';
   });
+  // Another app's address never reaches Chromium: it would put up its "open this app?" dialog, unseen in
+  // the preview, and while it stands the page takes no input at all, reloads included.
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== OUTSIDE_BINDING) return;
+    const asked = parseOutside(event.payload);
+    if (asked === null) return;
+    const question = { url: asked.url, topFrame: asked.top, gesture: asked.top && taps.recent(), redirect: false };
+    follow(decisions.navigation(question));
+  });
 
   // ---- failed loads ----
   const failures = new Map<string, string>();
@@ -219,6 +228,34 @@ export async function watchPageLinks({
 
 const TAP_WORLD = '__krvTaps';
 const TAP_BINDING = '__krvTapped';
+const OUTSIDE_BINDING = '__krvOutside';
+// The schemes Chromium shows or refuses itself; any other it would hand to the desktop.
+const CHROMIUM_SCHEMES = [
+  'http',
+  'https',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+  'file',
+  'filesystem',
+  'chrome',
+  'chrome-error',
+  'chrome-untrusted',
+  'devtools',
+  'view-source',
+];
+
+function parseOutside(payload: string): { url: string; top: boolean } | null {
+  try {
+    const value: unknown = JSON.parse(payload);
+    if (typeof value !== 'object' || value === null) return null;
+    const { url, top } = value as { url?: unknown; top?: unknown };
+    return typeof url === 'string' && typeof top === 'boolean' ? { url, top } : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The shopper's input in the top document and its frames, as the events that give Chromium's user
@@ -240,12 +277,23 @@ async function watchTaps(session: CDPSession): Promise<{ recent(): boolean }> {
   // Bindings of a named world are only reported to a session with the Runtime domain on.
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: TAP_BINDING, executionContextName: TAP_WORLD });
+  await session.send('Runtime.addBinding', { name: OUTSIDE_BINDING, executionContextName: TAP_WORLD });
+  // The navigate event comes for links, forms and scripts' location changes alike, before Chromium starts
+  // the navigation, and is cancelled here before any listener of the page's.
   await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `(function (binding) {
+    source: `(function (binding, outside, own) {
       ['pointerdown', 'pointerup', 'mousedown', 'touchend', 'keydown'].forEach(function (type) {
         addEventListener(type, function (event) { if (event.isTrusted) binding(''); }, true);
       });
-    })(globalThis[${JSON.stringify(TAP_BINDING)}])`,
+      if (typeof navigation !== 'object' || navigation === null) return;
+      navigation.addEventListener('navigate', function (event) {
+        var url = event.destination.url;
+        var scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+        if (own.indexOf(scheme) >= 0 || !event.cancelable) return;
+        event.preventDefault();
+        outside(JSON.stringify({ url: url, top: window === window.top }));
+      });
+    })(globalThis[${JSON.stringify(TAP_BINDING)}], globalThis[${JSON.stringify(OUTSIDE_BINDING)}], ${JSON.stringify(CHROMIUM_SCHEMES)})`,
     worldName: TAP_WORLD,
     runImmediately: true,
   });

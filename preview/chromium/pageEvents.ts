@@ -16,7 +16,13 @@ export interface PageWatcher {
   loadFailed(failure: { url: string; error: string; redirects: readonly RedirectHop[] }): void;
   /** A main-frame load was answered but not shown within the wait. */
   loadStuck(stuck: { url: string; message: string }): void;
-  console(line: { level: ConsoleLevel; text: string; source: string | null; line: number | null }): void;
+  console(line: {
+    level: ConsoleLevel;
+    text: string;
+    source: string | null;
+    line: number | null;
+    details?: readonly string[];
+  }): void;
   exception(exception: { text: string; source: string | null; line: number | null }): void;
   request(entry: {
     method: string;
@@ -175,19 +181,32 @@ export async function watchPageEvents(
   });
   session.on('Page.windowOpen', (event) => safely(() => watcher.windowOpen(cut(event.url))));
 
+  // Chromium's own pages (its error page) run scripts whose messages name no source: known by their context.
+  const chromiumContexts = new Set<number>();
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    if (isChromiumOwn(context.origin)) chromiumContexts.add(context.id);
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+    chromiumContexts.delete(executionContextId),
+  );
+  session.on('Runtime.executionContextsCleared', () => chromiumContexts.clear());
   session.on('Runtime.consoleAPICalled', (event) => {
+    if (chromiumContexts.has(event.executionContextId)) return;
     const level = levelOf(event.type);
     const text = event.args.map((arg) => {
       if (arg.objectId !== undefined) objectsToRelease = true;
       return remoteText(arg);
     });
     const frame = event.stackTrace?.callFrames[0];
+    if (isChromiumOwn(frame?.url)) return;
+    const opened = event.args.find((arg) => arg.preview !== undefined && arg.preview.properties.length > 0)?.preview;
     safely(() =>
       watcher.console({
         level,
         text: cut(text.join(' ')),
         source: frame === undefined || frame.url === '' ? null : cut(frame.url),
         line: frame === undefined ? null : frame.lineNumber + 1,
+        ...(opened === undefined ? {} : { details: propertyLines(opened).map(cut) }),
       }),
     );
   });
@@ -196,6 +215,10 @@ export async function watchPageEvents(
     const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
     const frame = exceptionDetails.stackTrace?.callFrames[0];
     const source = exceptionDetails.url ?? (frame?.url || undefined);
+    // Chromium's own error page runs scripts of its own; they are not the shop's.
+    if (isChromiumOwn(source)) return;
+    if (exceptionDetails.executionContextId !== undefined && chromiumContexts.has(exceptionDetails.executionContextId))
+      return;
     safely(() =>
       watcher.exception({
         text: cut(description.split('\n')[0] ?? description),
@@ -285,11 +308,22 @@ function levelOf(type: string): ConsoleLevel {
   }
 }
 
+interface Preview {
+  readonly type: string;
+  readonly subtype?: string;
+  readonly description?: string;
+  readonly overflow: boolean;
+  readonly properties: readonly { readonly name: string; readonly type: string; readonly value?: string }[];
+}
+
 interface Remote {
   readonly type: string;
+  readonly subtype?: string;
   readonly value?: unknown;
   readonly unserializableValue?: string;
   readonly description?: string;
+  /** Chromium's short preview of an object, as DevTools shows it inline. */
+  readonly preview?: Preview;
 }
 
 function remoteText(arg: Remote): string {
@@ -297,5 +331,32 @@ function remoteText(arg: Remote): string {
   if (arg.unserializableValue !== undefined) return arg.unserializableValue;
   if (arg.type === 'undefined') return 'undefined';
   if ('value' in arg && (arg.value === null || typeof arg.value !== 'object')) return String(arg.value);
+  if (arg.preview !== undefined && arg.subtype !== 'error') return previewText(arg.preview);
   return arg.description ?? arg.type;
+}
+
+/** `{id: 7, items: Array(2)}` or `[1, 2, 3]`, as DevTools writes an object on one line. */
+function previewText(preview: Preview): string {
+  const array = preview.subtype === 'array' || preview.subtype === 'typedarray';
+  const parts = preview.properties.map((p) => (array ? propertyValue(p) : `${p.name}: ${propertyValue(p)}`));
+  if (preview.overflow) parts.push('…');
+  if (array) return `${preview.description ?? 'Array'} [${parts.join(', ')}]`;
+  const name = preview.description !== undefined && preview.description !== 'Object' ? `${preview.description} ` : '';
+  return `${name}{${parts.join(', ')}}`;
+}
+
+function propertyValue(property: Preview['properties'][number]): string {
+  if (property.type === 'string') return JSON.stringify(property.value ?? '');
+  return property.value ?? property.type;
+}
+
+function propertyLines(preview: Preview): string[] {
+  const lines = preview.properties.map((p) => `${p.name}: ${propertyValue(p)}`);
+  if (preview.overflow) lines.push('… (more properties: open DevTools for all of them)');
+  return lines;
+}
+
+/** A script of Chromium's own pages (its error page), not of the shop's. */
+function isChromiumOwn(source: string | undefined): boolean {
+  return source !== undefined && /^(chrome-error|chrome|devtools|chrome-untrusted):/i.test(source);
 }

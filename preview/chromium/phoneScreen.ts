@@ -46,6 +46,8 @@ export class PhoneScreen {
   private closed = false;
   /** A read of the data layer the page has not answered yet; no second one is sent meanwhile. */
   private unanswered: Promise<unknown> | undefined;
+  /** The address of the main frame's last failed load while Chromium's error page stands for it. */
+  private unreachable: string | null = null;
 
   constructor(private readonly options: PhoneScreenOptions) {}
 
@@ -67,6 +69,7 @@ export class PhoneScreen {
   async attach(page: Page): Promise<void> {
     if (this.closed || this.attached?.page === page) return;
     await this.detach();
+    this.unreachable = null;
     const session = await page.context().newCDPSession(page);
     const viewport = page.viewportSize() ?? { width: 412, height: 915 };
     const cast = {
@@ -100,7 +103,7 @@ export class PhoneScreen {
     };
     const onNavigated = (frame: import('playwright-core').Frame) => {
       if (frame !== page.mainFrame()) return;
-      this.options.onUrl(page.url());
+      this.tellUrl(page, session);
       refreshSoon();
     };
     const onLoad = () => refreshSoon();
@@ -126,12 +129,41 @@ export class PhoneScreen {
       await session.send('Network.enable');
     }
     page.on('load', onLoad);
+    // Chromium's error page stands at chrome-error://; the address that failed comes with its commit.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.unreachable = frame.unreachableUrl ?? null;
+      if (this.unreachable !== null && this.attached?.session === session) this.options.onUrl(this.unreachable);
+    });
+    await session.send('Page.enable');
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
       this.frame({ data, width: metadata.deviceWidth, height: metadata.deviceHeight });
     });
     await session.send('Page.startScreencast', cast);
-    this.options.onUrl(page.url());
+    this.tellUrl(page, session);
+  }
+
+  /**
+   * The address the phone shows: for a load that failed, the address that failed (as the phone's web view
+   * keeps it), not Chromium's own error page.
+   */
+  private tellUrl(page: Page, session: CDPSession): void {
+    const url = page.url();
+    if (!url.startsWith('chrome-error:')) {
+      this.options.onUrl(url);
+      return;
+    }
+    if (this.unreachable !== null) {
+      this.options.onUrl(this.unreachable);
+      return;
+    }
+    withDeadline(session.send('Page.getNavigationHistory'), 2000, 'no answer')
+      .then(({ currentIndex, entries }) => {
+        const failed = entries[currentIndex]?.url;
+        if (this.attached?.session === session && page.url() === url) this.options.onUrl(failed ?? url);
+      })
+      .catch(() => undefined);
   }
 
   /** Passes one input on to the page, in order with the ones before. */

@@ -19,6 +19,8 @@ export type { LiveEvent, PhoneState, ShownDataLayer } from './types';
 export interface DashboardBackend {
   /** Newest first; with a query only the entries whose words contain it. */
   timeline(query?: string): TimelineSnapshot;
+  /** How many rows of the app's own and of the page's the timeline keeps. */
+  readonly timelineBounds?: { readonly app: number; readonly page: number };
   /** The phone's page: its console and its requests, oldest first. */
   consoleLog(): LogSnapshot<ConsoleLine>;
   networkLog(): LogSnapshot<NetworkEntry>;

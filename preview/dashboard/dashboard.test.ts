@@ -11,6 +11,8 @@ import { languageWarning } from './dashboard';
 import { withoutCallName } from '../chromium/errorLine';
 import { Timeline } from './timeline';
 
+const bearer = (server: DashboardServer) => ({ Authorization: `Bearer ${server.secret}` });
+
 const written = (...logins: string[]) => ({
   kind: 'written' as const,
   emptyUserIdSkipped: false,
@@ -75,9 +77,29 @@ describe('the timeline', () => {
     const timeline = new Timeline({ maxEntries: 3, maxText: 20 });
     for (let i = 0; i < 5; i++) timeline.record({ kind: 'preview', message: `${i}`.repeat(30) });
     const { entries, dropped } = timeline.snapshot();
-    expect(dropped).toBe(2);
+    expect(dropped).toEqual({ app: 2, page: 0 });
     expect(entries.map((e) => e.id)).toEqual([5, 4, 3]);
     expect(entries[0]).toMatchObject({ message: `${'4'.repeat(20)}… (30 characters)` });
+  });
+
+  it("keeps the app's rows apart from the page's noise, each to its own bound, and tells what it let go", () => {
+    const timeline = new Timeline({ maxEntries: 3, maxPageEntries: 2 });
+    const told: unknown[] = [];
+    timeline.subscribeDropped((dropped) => told.push(dropped));
+    timeline.record({ kind: 'trigger', key: 'k', value: 'v' });
+    timeline.pass({ documentUrl: 'https://www.korvanta.com/a', outcome: written('a') });
+    for (let i = 0; i < 50; i++) {
+      timeline.repeatable({ kind: 'console', level: 'error', text: `boom ${i}`, source: null, line: null });
+    }
+    // The same pass again folds into its row, whatever the page logged meanwhile.
+    timeline.pass({ documentUrl: 'https://www.korvanta.com/a', outcome: written('a') });
+    const { entries, dropped } = timeline.snapshot();
+    expect(entries.map((e) => e.kind)).toEqual(['console', 'console', 'pass', 'trigger']);
+    expect(entries[2]).toMatchObject({ kind: 'pass', count: 2 });
+    expect(entries[0]).toMatchObject({ text: 'boom 49' });
+    expect(dropped).toEqual({ app: 0, page: 48 });
+    expect(told).toHaveLength(48);
+    expect(told[47]).toEqual({ app: 0, page: 48 });
   });
 
   it("keeps App Links in rows of their own, the failure in Chromium's words", () => {
@@ -225,6 +247,10 @@ describe('what became of a click', () => {
     ['page.reload: Timeout 10000ms exceeded.', 'Timeout 10000ms exceeded.'],
     ['Could not load https://a/: Error: page.goto: net::X', 'Could not load https://a/: Error: net::X'],
     ['The page did not take the input', 'The page did not take the input'],
+    [
+      'cdpSession.send: Protocol error (Input.dispatchTouchEvent): Must send a TouchStart first',
+      'Protocol error (Input.dispatchTouchEvent): Must send a TouchStart first',
+    ],
   ])('shows %j without the automation call: %j', (message, shown) => {
     expect(withoutCallName(message)).toBe(shown);
   });
@@ -381,6 +407,7 @@ describe('the dashboard endpoints', () => {
           path,
           headers: {
             Connection: 'close',
+            Authorization: `Bearer ${target.secret}`,
             ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
             ...headers,
           },
@@ -477,7 +504,7 @@ describe('the dashboard endpoints', () => {
     });
     await expect(call(server, 'GET', `/api/console?q=${'x'.repeat(201)}`)).resolves.toMatchObject({ status: 400 });
     const exported = await new Promise<IncomingMessage>((resolve, reject) => {
-      request({ host: '127.0.0.1', port: server.port, path: '/api/timeline/export' }, resolve)
+      request({ host: '127.0.0.1', port: server.port, path: '/api/timeline/export', headers: bearer(server) }, resolve)
         .on('error', reject)
         .end();
     });
@@ -510,7 +537,10 @@ describe('the dashboard endpoints', () => {
 
   function openLive(): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: server.port, path: '/api/live' }, resolve);
+      const req = request(
+        { host: '127.0.0.1', port: server.port, path: '/api/live', headers: bearer(server) },
+        resolve,
+      );
       req.on('error', reject);
       req.end();
     });
@@ -564,7 +594,9 @@ describe('the dashboard endpoints', () => {
         socket.pause();
         setTimeout(() => socket.resume(), chunk.length / 1000);
       });
-      socket.write(`GET /api/live HTTP/1.0\r\nHost: 127.0.0.1:${slowly.port}\r\n\r\n`);
+      socket.write(
+        `GET /api/live HTTP/1.0\r\nHost: 127.0.0.1:${slowly.port}\r\nAuthorization: Bearer ${slowly.secret}\r\n\r\n`,
+      );
       const big = (n: number) => ({
         type: 'frame' as const,
         frame: { data: `${n}:${'x'.repeat(2_000_000)}`, width: 1, height: 1 },
@@ -590,7 +622,9 @@ describe('the dashboard endpoints', () => {
     });
     try {
       const res = await new Promise<IncomingMessage>((resolve, reject) => {
-        request({ host: '127.0.0.1', port: small.port, path: '/api/live' }, resolve).on('error', reject).end();
+        request({ host: '127.0.0.1', port: small.port, path: '/api/live', headers: bearer(small) }, resolve)
+          .on('error', reject)
+          .end();
       });
       let text = '';
       res.on('data', (chunk: Buffer) => (text += chunk.toString()));

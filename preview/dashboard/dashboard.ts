@@ -20,7 +20,7 @@ import { Listeners } from '../lib/listeners';
 import type { PushServiceStandIn } from '../push/standIn';
 import type { DashboardBackend } from './api';
 import { dataLayerView } from './dataLayerView';
-import { Timeline } from './timeline';
+import { DEFAULT_TIMELINE_ENTRIES, Timeline } from './timeline';
 import type {
   AppStorage,
   ClickAfter,
@@ -72,6 +72,9 @@ export interface PageLogLimits {
   readonly liveBatch: number;
   /** How often batches go out. */
   readonly liveBatchMs: number;
+  /** Timeline rows kept of the app's own and of the page's. */
+  readonly timelineEntries: number;
+  readonly pageTimelineEntries: number;
 }
 
 export const DEFAULT_PAGE_LOG_LIMITS: PageLogLimits = {
@@ -81,6 +84,8 @@ export const DEFAULT_PAGE_LOG_LIMITS: PageLogLimits = {
   networkBytes: 1024 * 1024,
   liveBatch: 200,
   liveBatchMs: 250,
+  timelineEntries: DEFAULT_TIMELINE_ENTRIES,
+  pageTimelineEntries: DEFAULT_TIMELINE_ENTRIES,
 };
 
 const MAX_LINKS = 12;
@@ -103,7 +108,7 @@ const WINDOW_MATCH_MS = 5000;
  * and the stand-in, and drives the page only through a CDP session of its own.
  */
 export class Dashboard implements DashboardBackend {
-  readonly timelineLog = new Timeline();
+  readonly timelineLog: Timeline;
   /** Handed to the core. */
   readonly observer: PushObserver = {
     pass: (report) => this.passed(report),
@@ -133,11 +138,12 @@ export class Dashboard implements DashboardBackend {
   };
   /** Windows the page asked for lately, to tell what came of them. */
   private windows: { id: number; url: string; at: number }[] = [];
-  private batch: { console: ConsoleLine[]; network: NetworkEntry[]; entries: Map<number, TimelineEntry> } = {
-    console: [],
-    network: [],
-    entries: new Map(),
-  };
+  private batch: {
+    console: ConsoleLine[];
+    network: NetworkEntry[];
+    entries: Map<number, TimelineEntry>;
+    dropped: boolean;
+  } = { console: [], network: [], entries: new Map(), dropped: false };
   private batchTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
@@ -150,6 +156,10 @@ export class Dashboard implements DashboardBackend {
       onTarget: () => this.emit({ type: 'device', device: this.device() }),
     });
     this.logLimits = { ...DEFAULT_PAGE_LOG_LIMITS, ...options.limits };
+    this.timelineLog = new Timeline({
+      maxEntries: this.logLimits.timelineEntries,
+      maxPageEntries: this.logLimits.pageTimelineEntries,
+    });
     this.consoleLines = new BoundedLog({
       maxEntries: this.logLimits.consoleLines,
       maxBytes: this.logLimits.consoleBytes,
@@ -164,6 +174,8 @@ export class Dashboard implements DashboardBackend {
         if (entry.kind === 'console' || entry.kind === 'exception') this.batched('entries', entry);
         else this.emit({ type: 'entry', entry });
       }),
+      // A flood lets rows go many times a second: the counts go out with the batch, not each time.
+      this.timelineLog.subscribeDropped(() => this.batched('dropped')),
       this.consoleLines.subscribe((line) => this.batched('console', line)),
       this.networkEntries.subscribe((entry) => this.batched('network', entry)),
     );
@@ -213,7 +225,8 @@ export class Dashboard implements DashboardBackend {
         loadStuck: (stuck) => this.timelineLog.record({ kind: 'loadStuck', ...stuck }),
         console: (line) => {
           this.consoleLines.add(line);
-          if (line.level === 'error') this.timelineLog.repeatable({ kind: 'console', ...line });
+          const { details: _details, ...row } = line;
+          if (line.level === 'error') this.timelineLog.repeatable({ kind: 'console', ...row });
         },
         exception: (exception) => {
           this.consoleLines.add({ level: 'error', ...exception, text: `Uncaught ${exception.text}` });
@@ -283,6 +296,10 @@ export class Dashboard implements DashboardBackend {
 
   // --- DashboardBackend --------------------------------------------------------------------------
 
+  get timelineBounds(): { app: number; page: number } {
+    return { app: this.logLimits.timelineEntries, page: this.logLimits.pageTimelineEntries };
+  }
+
   timeline(query?: string): TimelineSnapshot {
     return query === undefined || query === '' ? this.timelineLog.snapshot() : this.timelineLog.search(query);
   }
@@ -325,8 +342,7 @@ export class Dashboard implements DashboardBackend {
       message:
         "Preview action: Clear app data — the web view's cookies, storage and cache are gone and the app starts again, as after a fresh install",
     });
-    this.consoleLines.clear();
-    this.networkEntries.clear();
+    this.markRestart('Clear app data');
     await clear();
   }
 
@@ -369,7 +385,19 @@ export class Dashboard implements DashboardBackend {
       message: url === undefined ? 'Cold start with a click without link' : `Cold start with ${url}`,
     });
     this.options.push.holdClickForNextListener(url);
+    this.markRestart('a cold start');
     await this.options.restart();
+  }
+
+  /** The console keeps the app's earlier run across a restart, marked where the new one begins. */
+  private markRestart(why: string): void {
+    this.consoleLines.add({
+      level: 'info',
+      text: `The app starts again (${why}): the lines above are of its earlier run`,
+      source: null,
+      line: null,
+      restart: true,
+    });
   }
 
   openAppLink(url: string): number {
@@ -496,7 +524,11 @@ export class Dashboard implements DashboardBackend {
         (error: unknown) => ({ ...dataLayerView(null, null, Date.now()), problem: errorLine(error) }),
       )
       .then((read: DataLayerView) => {
-        const view = { ...read, onShop: isTrustedDocumentUrl(read.documentUrl, this.options.siteDomain) };
+        // A page that did not answer has told no address: whose it is is not known, not "outside the shop".
+        const view =
+          read.documentUrl === null
+            ? read
+            : { ...read, onShop: isTrustedDocumentUrl(read.documentUrl, this.options.siteDomain) };
         this.layer = view;
         this.emit({ type: 'dataLayer', view });
       })
@@ -522,9 +554,21 @@ export class Dashboard implements DashboardBackend {
   private batched(kind: 'console', item: ConsoleLine): void;
   private batched(kind: 'network', item: NetworkEntry): void;
   private batched(kind: 'entries', item: TimelineEntry): void;
-  private batched(kind: 'console' | 'network' | 'entries', item: ConsoleLine | NetworkEntry | TimelineEntry): void {
+  private batched(kind: 'dropped'): void;
+  private batched(
+    kind: 'console' | 'network' | 'entries' | 'dropped',
+    item?: ConsoleLine | NetworkEntry | TimelineEntry,
+  ): void {
     const { liveBatch, liveBatchMs } = this.logLimits;
-    if (kind === 'entries') {
+    if (kind === 'console' && (item as ConsoleLine).restart === true) {
+      // The mark between two runs must not be cut from a busy batch: what came before goes first, then it.
+      this.flushBatch();
+      this.emit({ type: 'console', lines: [item as ConsoleLine] });
+      return;
+    }
+    if (kind === 'dropped') {
+      this.batch.dropped = true;
+    } else if (kind === 'entries') {
       const entry = item as TimelineEntry;
       this.batch.entries.delete(entry.id);
       this.batch.entries.set(entry.id, entry);
@@ -535,14 +579,19 @@ export class Dashboard implements DashboardBackend {
       (list as unknown[]).push(item);
       if (list.length > liveBatch * 2) list.splice(0, list.length - liveBatch);
     }
-    this.batchTimer ??= setTimeout(() => {
-      this.batchTimer = undefined;
-      const { console, network, entries } = this.batch;
-      this.batch = { console: [], network: [], entries: new Map() };
-      for (const entry of entries.values()) this.emit({ type: 'entry', entry });
-      if (console.length > 0) this.emit({ type: 'console', lines: console.slice(-liveBatch) });
-      if (network.length > 0) this.emit({ type: 'network', entries: network.slice(-liveBatch) });
-    }, liveBatchMs);
+    this.batchTimer ??= setTimeout(() => this.flushBatch(), liveBatchMs);
+  }
+
+  private flushBatch(): void {
+    if (this.batchTimer !== undefined) clearTimeout(this.batchTimer);
+    this.batchTimer = undefined;
+    const { liveBatch } = this.logLimits;
+    const { console, network, entries, dropped } = this.batch;
+    this.batch = { console: [], network: [], entries: new Map(), dropped: false };
+    for (const entry of entries.values()) this.emit({ type: 'entry', entry });
+    if (dropped) this.emit({ type: 'dropped', dropped: this.timelineLog.dropped });
+    if (console.length > 0) this.emit({ type: 'console', lines: console.slice(-liveBatch) });
+    if (network.length > 0) this.emit({ type: 'network', entries: network.slice(-liveBatch) });
   }
 
   private emit(event: LiveEvent): void {

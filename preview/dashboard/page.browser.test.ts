@@ -75,6 +75,36 @@ describe('the dashboard page in Chromium', () => {
     expect(clicks[1]?.url ?? null).toBeNull();
   });
 
+  it('is driven only from the browser that opened the printed address', async () => {
+    // The secret left the address bar and is out of the page's scripts' reach.
+    expect(page.url()).toBe(`${server.origin}/`);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    const own = await page.evaluate(() => fetch('/api/state').then((r) => r.status));
+    expect(own).toBe(200);
+    // Another browser (another local program) that knows only the port gets nothing: page, API nor stream.
+    const stranger = await browser.newPage();
+    try {
+      const front = await stranger.goto(`${server.origin}/`);
+      expect(front?.status()).toBe(401);
+      expect(await stranger.textContent('body')).toContain('the address the preview printed');
+      const statuses = await stranger.evaluate(() =>
+        Promise.all(
+          ['/api/state', '/api/storage', '/api/live', '/api/events'].map((path) => fetch(path).then((r) => r.status)),
+        ),
+      );
+      expect(statuses).toEqual([401, 401, 401, 401]);
+      const posted = await stranger.evaluate(() =>
+        fetch('/api/click', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }).then(
+          (r) => r.status,
+        ),
+      );
+      expect(posted).toBe(401);
+      expect(clicks).toEqual([]);
+    } finally {
+      await stranger.close();
+    }
+  });
+
   it('switches the device permission both ways', async () => {
     const box = page.locator('#device-permission');
     await expect(box.isChecked()).resolves.toBe(true);

@@ -13,9 +13,11 @@ afterAll(() => browser.close());
 
 const SHOP = demoShopSettings.siteBaseUrl;
 
+/** `base`: the dashboard's printed address, whose secret goes along as a script's would send it. */
 function getJson<T>(base: string, path: string): Promise<T> {
+  const headers = { Authorization: `Bearer ${new URL(base).searchParams.get('token') ?? ''}` };
   return new Promise((resolve, reject) => {
-    request(new URL(path, base), (res) => {
+    request(new URL(path, base).href, { headers }, (res) => {
       let text = '';
       res.on('data', (chunk: Buffer) => (text += chunk.toString()));
       res.on('end', () => resolve(JSON.parse(text) as T));

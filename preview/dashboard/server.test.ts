@@ -7,6 +7,8 @@ import { PushServiceStandIn } from '../push/standIn';
 
 const APP_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
+const bearer = (server: DashboardServer) => ({ Authorization: `Bearer ${server.secret}` });
+
 interface Reply {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
@@ -37,7 +39,13 @@ describe('dashboard JSON API', () => {
   ): Promise<Reply> {
     return new Promise((resolve, reject) => {
       const req = request(
-        { host: '127.0.0.1', port: server.port, method, path, headers: { Connection: 'close', ...headers } },
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          method,
+          path,
+          headers: { Connection: 'close', Authorization: `Bearer ${server.secret}`, ...headers },
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -66,8 +74,70 @@ describe('dashboard JSON API', () => {
   };
 
   it('listens on the loopback address and refuses any other', async () => {
-    expect(server.url).toBe(`http://127.0.0.1:${server.port}/`);
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}/?token=${server.secret}`);
+    expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
     await expect(startDashboardServer(standIn, { host: '0.0.0.0' })).rejects.toThrow('loopback');
+  });
+
+  describe('only for whoever has the printed address', () => {
+    const paths: readonly [string, string][] = [
+      ['GET', '/'],
+      ['GET', '/api/state'],
+      ['GET', '/api/events'],
+      ['GET', '/api/live'],
+      ['GET', '/api/storage'],
+      ['GET', '/api/timeline/export'],
+      ['POST', '/api/click'],
+      ['POST', '/api/phone/input'],
+      ['POST', '/api/storage/clear'],
+    ];
+    const json = { 'Content-Type': 'application/json' };
+    it.each(paths)('refuses %s %s without this start’s secret, or with a wrong one', async (method, path) => {
+      const body = method === 'POST' ? '{}' : undefined;
+      const other = await startDashboardServer(standIn);
+      try {
+        const refusals = await Promise.all([
+          call(method, path, body, { ...json, Authorization: '' }),
+          call(method, path, body, { ...json, Authorization: `Bearer ${server.secret}x` }),
+          call(method, path, body, { ...json, Authorization: `Bearer ${other.secret}` }),
+          call(method, path, body, { ...json, Authorization: '', Cookie: `krv-dashboard-${server.port}=nope` }),
+          // Another preview's cookie on the same host does not count here.
+          call(method, path, body, {
+            ...json,
+            Authorization: '',
+            Cookie: `krv-dashboard-${other.port}=${other.secret}`,
+          }),
+        ]);
+        expect(refusals.map((r) => r.status)).toEqual([401, 401, 401, 401, 401]);
+        expect(refusals[0]?.json).toEqual({ error: expect.stringContaining('the address the preview printed') });
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('lets in the browser that opens the printed address, by a cookie its scripts cannot read', async () => {
+      const opened = await call('GET', `/?token=${encodeURIComponent(server.secret)}`, undefined, {
+        Authorization: '',
+      });
+      expect(opened.status).toBe(303);
+      expect(opened.headers.location).toBe('/');
+      const [cookie] = (opened.headers['set-cookie'] ?? []) as string[];
+      expect(cookie).toBe(`krv-dashboard-${server.port}=${server.secret}; Path=/; HttpOnly; SameSite=Strict`);
+      const pair = (cookie ?? '').split(';')[0] ?? '';
+      const state = await call('GET', '/api/state', undefined, { Authorization: '', Cookie: `other=1; ${pair}` });
+      expect(state.status).toBe(200);
+      // A wrong token gets no cookie.
+      const wrong = await call('GET', '/?token=guess', undefined, { Authorization: '' });
+      expect(wrong.status).toBe(403);
+      expect(wrong.headers['set-cookie']).toBeUndefined();
+    });
+
+    it('refuses a page of another origin even with the secret', async () => {
+      const reply = await call('GET', '/api/state', undefined, { Origin: 'http://rebound.example:' + server.port });
+      expect(reply.status).toBe(403);
+      const host = await call('GET', '/api/state', undefined, { Host: `rebound.example:${server.port}` });
+      expect(host.status).toBe(403);
+    });
   });
 
   it('GET /api/state gives the profile and the calls in order', async () => {
@@ -195,7 +265,11 @@ describe('dashboard JSON API', () => {
             port: server.port,
             method: 'POST',
             path: '/api/click',
-            headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+            headers: {
+              'Content-Type': 'application/json',
+              'Transfer-Encoding': 'chunked',
+              Authorization: `Bearer ${server.secret}`,
+            },
           },
           (res) => {
             res.resume();
@@ -259,23 +333,26 @@ describe('dashboard JSON API', () => {
       });
     let seen = 0;
     await new Promise<void>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: server.port, path: '/api/events' }, (res) => {
-        expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
-        let buffer = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          buffer += chunk;
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) !== -1) {
-            const frame = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            const data = frame.split('\n').find((line) => line.startsWith('data: '));
-            if (data !== undefined) frames.push(JSON.parse(data.slice(6)));
-          }
-        });
-        res.on('close', () => (ended = true));
-        resolve();
-      });
+      const req = request(
+        { host: '127.0.0.1', port: server.port, path: '/api/events', headers: bearer(server) },
+        (res) => {
+          expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
+          let buffer = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            buffer += chunk;
+            let end: number;
+            while ((end = buffer.indexOf('\n\n')) !== -1) {
+              const frame = buffer.slice(0, end);
+              buffer = buffer.slice(end + 2);
+              const data = frame.split('\n').find((line) => line.startsWith('data: '));
+              if (data !== undefined) frames.push(JSON.parse(data.slice(6)));
+            }
+          });
+          res.on('close', () => (ended = true));
+          resolve();
+        },
+      );
       req.on('error', reject);
       req.end();
     });
@@ -378,10 +455,12 @@ describe('dashboard server under load and abuse', () => {
     Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
 
   // HTTP/1.0, so the stream comes without chunked framing.
-  const events = `GET /api/events HTTP/1.0\r\nHost: 127.0.0.1:PORT\r\n\r\n`;
+  const events = `GET /api/events HTTP/1.0\r\nHost: 127.0.0.1:PORT\r\nAuthorization: Bearer SECRET\r\n\r\n`;
 
   const subscribe = (...clients: Client[]) =>
-    clients.forEach((c) => c.socket.write(events.replace('PORT', String(server.port))));
+    clients.forEach((c) =>
+      c.socket.write(events.replace('PORT', String(server.port)).replace('SECRET', server.secret)),
+    );
 
   it('sends a client that stopped reading no backlog, only the newest state once it reads again', async () => {
     await start();
@@ -454,7 +533,7 @@ describe('dashboard server under load and abuse', () => {
       clearInterval(drip);
     }
     const reply = await new Promise<number>((resolve, reject) => {
-      request({ host: '127.0.0.1', port: server.port, path: '/api/state' }, (res) => {
+      request({ host: '127.0.0.1', port: server.port, path: '/api/state', headers: bearer(server) }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       })

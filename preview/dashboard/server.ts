@@ -5,6 +5,7 @@ import { messageOf } from '../../src/platform/failures';
 import { PHONE } from '../chromium/chromiumWebView';
 import { PHONE_KEYS } from '../chromium/phoneInput';
 import type { PushServiceStandIn } from '../push/standIn';
+import { DashboardAccess } from './access';
 import { MAX_SWIPE_POINTS, MAX_TYPED_TEXT, parsePhoneInput, type DashboardBackend } from './api';
 import { pageAssets, type PageAssets } from './pageAssets';
 import { DEFAULT_TIMELINE_ENTRIES } from './timeline';
@@ -50,7 +51,12 @@ export const DEFAULT_LIMITS: ServerLimits = {
 };
 
 export interface DashboardServer {
+  /** The address to open, with this start's secret: the browser opening it is let in. */
   readonly url: string;
+  /** `http://127.0.0.1:<port>`, without the secret. */
+  readonly origin: string;
+  /** This start's secret, for a script's `Authorization: Bearer` header. */
+  readonly secret: string;
   readonly port: number;
   close(): Promise<void>;
 }
@@ -63,6 +69,7 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 /** What the page keeps to, from the same constants the server checks against. */
 const PAGE_LIMITS: DashboardLimits = {
   timelineEntries: DEFAULT_TIMELINE_ENTRIES,
+  pageTimelineEntries: DEFAULT_TIMELINE_ENTRIES,
   typedText: MAX_TYPED_TEXT,
   swipePoints: MAX_SWIPE_POINTS,
   keys: PHONE_KEYS,
@@ -109,6 +116,7 @@ export async function startDashboardServer(
   // Read and compiled once, before the port is taken: a broken page file stops start-up, not a request.
   const assets: PageAssets = await pageAssets();
   const streams = new EventStreams(limits);
+  const access = new DashboardAccess();
   const sockets = new Set<Socket>();
   let boundPort = 0;
   let pushTimer: ReturnType<typeof setTimeout> | undefined;
@@ -137,6 +145,16 @@ export async function startDashboardServer(
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     checkHost(req, boundPort);
+    checkOrigin(req, boundPort);
+    const offered = access.offered(req);
+    if (offered !== undefined) {
+      if (!access.matches(offered)) throw new HttpError(403, NO_SECRET);
+      // The secret goes from the address into a cookie the page's scripts cannot read.
+      res.writeHead(303, { ...SECURITY_HEADERS, Location: '/', 'Set-Cookie': access.cookie(boundPort) });
+      res.end();
+      return;
+    }
+    if (!access.allows(req, boundPort)) throw new HttpError(401, NO_SECRET, { 'WWW-Authenticate': 'Bearer' });
     const path = new URL(req.url ?? '/', 'http://dashboard.invalid').pathname;
     if (DASHBOARD_ROUTES[path] !== undefined) {
       return handleDashboard(req, res, path, boundPort, options.dashboard, streams);
@@ -155,8 +173,14 @@ export async function startDashboardServer(
       return sendText(res, asset.text, asset.type, headers);
     }
     switch (path) {
-      case '/api/limits':
-        return sendJson(res, 200, PAGE_LIMITS);
+      case '/api/limits': {
+        const bounds = options.dashboard?.timelineBounds;
+        const limits =
+          bounds === undefined
+            ? PAGE_LIMITS
+            : { ...PAGE_LIMITS, timelineEntries: bounds.app, pageTimelineEntries: bounds.page };
+        return sendJson(res, 200, limits);
+      }
       case '/api/state':
         return sendJson(res, 200, standIn.state());
       case '/api/events':
@@ -200,7 +224,9 @@ export async function startDashboardServer(
       const shownHost = host.includes(':') ? `[${host}]` : host;
       let closing: Promise<void> | undefined;
       resolve({
-        url: `http://${shownHost}:${boundPort}/`,
+        url: `http://${shownHost}:${boundPort}/?token=${access.secret}`,
+        origin: `http://${shownHost}:${boundPort}`,
+        secret: access.secret,
         port: boundPort,
         close: () =>
           (closing ??= new Promise<void>((done) => {
@@ -369,6 +395,8 @@ function payloadOf(event: LiveEvent): unknown {
   switch (event.type) {
     case 'entry':
       return event.entry;
+    case 'dropped':
+      return event.dropped;
     case 'phone':
       return event.phone;
     case 'dataLayer':
@@ -443,6 +471,18 @@ function openLiveStream(
   const stop = dashboard.subscribe(send);
   req.on('close', stop);
   res.on('error', stop);
+}
+
+const NO_SECRET = "This dashboard only answers the address the preview printed at start (it holds this start's secret)";
+
+/** A page of another origin (a name rebound to 127.0.0.1 included) gets nothing, whatever it asks. */
+function checkOrigin(req: IncomingMessage, port: number): void {
+  const origin = req.headers.origin;
+  if (origin === undefined) return;
+  const m = /^http:\/\/(.+)$/.exec(origin);
+  if (m === null || m[1] === undefined || !isOwnAuthority(m[1], port)) {
+    throw new HttpError(403, `Cross-origin request refused: ${origin}`);
+  }
 }
 
 /** Only our own address: a page elsewhere, or a name rebound to 127.0.0.1, gets nothing. */

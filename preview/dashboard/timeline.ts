@@ -8,16 +8,40 @@ import type {
 } from '../../src/platform/observer';
 import { withoutCallName } from '../chromium/errorLine';
 import { Listeners } from '../lib/listeners';
-import type { ClickAfter, TimelineEntry, TimelineEvent, TimelineSnapshot } from './types';
+import type {
+  ClickAfter,
+  TimelineDropped,
+  TimelineEntry,
+  TimelineEvent,
+  TimelineGroup,
+  TimelineSnapshot,
+} from './types';
 
-export type { TimelineEntry, TimelineEvent, TimelineSnapshot } from './types';
+export type { TimelineDropped, TimelineEntry, TimelineEvent, TimelineGroup, TimelineSnapshot } from './types';
 
-/** Entries a timeline keeps unless told otherwise. */
+/** Rows of each group a timeline keeps unless told otherwise. */
 export const DEFAULT_TIMELINE_ENTRIES = 500;
 
+/** The page's rows: what it logs, throws, loads and asks; everything else is the app's own doing. */
+export function groupOf(kind: TimelineEvent['kind']): TimelineGroup {
+  switch (kind) {
+    case 'console':
+    case 'exception':
+    case 'load':
+    case 'loadFailed':
+    case 'loadStuck':
+    case 'dialog':
+      return 'page';
+    default:
+      return 'app';
+  }
+}
+
 export interface TimelineOptions {
-  /** Entries kept; default 500. */
+  /** The app's rows kept; default 500. */
   readonly maxEntries?: number;
+  /** The page's rows kept; default 500. */
+  readonly maxPageEntries?: number;
   /** Longest text kept of any one value (ids, tags, messages, URLs); default 2000 characters. */
   readonly maxText?: number;
   readonly now?: () => number;
@@ -36,16 +60,21 @@ type Repeatable =
  * one before, so identical passes in a row share one row with a count; the rest keeps its own rows.
  */
 export class Timeline {
-  private readonly entries: TimelineEntry[] = []; // oldest first inside, newest first outside
-  private dropped = 0;
+  // Oldest first inside, newest first outside; ids count across both.
+  private readonly rows: Record<TimelineGroup, TimelineEntry[]> = { app: [], page: [] };
+  private readonly droppedRows = { app: 0, page: 0 };
   private nextId = 1;
   private readonly listeners = new Listeners<TimelineEntry>();
-  private readonly maxEntries: number;
+  private readonly dropListeners = new Listeners<TimelineDropped>();
+  private readonly bounds: Record<TimelineGroup, number>;
   private readonly maxText: number;
   private readonly now: () => number;
 
   constructor(options: TimelineOptions = {}) {
-    this.maxEntries = Math.max(1, options.maxEntries ?? DEFAULT_TIMELINE_ENTRIES);
+    this.bounds = {
+      app: Math.max(1, options.maxEntries ?? DEFAULT_TIMELINE_ENTRIES),
+      page: Math.max(1, options.maxPageEntries ?? DEFAULT_TIMELINE_ENTRIES),
+    };
     this.maxText = Math.max(16, options.maxText ?? 2000);
     this.now = options.now ?? Date.now;
   }
@@ -54,10 +83,11 @@ export class Timeline {
     const documentUrl = report.documentUrl === null ? null : this.cut(report.documentUrl);
     const outcome = this.cutOutcome(report.outcome);
     const time = this.now();
-    const last = this.entries[this.entries.length - 1];
+    const app = this.rows.app;
+    const last = app[app.length - 1];
     if (last?.kind === 'pass' && last.documentUrl === documentUrl && sameJson(last.outcome, outcome)) {
       const folded: TimelineEntry = { ...last, count: last.count + 1, lastTime: time };
-      this.entries[this.entries.length - 1] = folded;
+      app[app.length - 1] = folded;
       this.tell(folded);
       return folded;
     }
@@ -100,8 +130,9 @@ export class Timeline {
    */
   settleClick(url: string, after: ClickAfter): TimelineEntry | undefined {
     const wanted = sameAddress(url);
-    for (let i = this.entries.length - 1; i >= 0 && i >= this.entries.length - SETTLE_WINDOW; i--) {
-      const entry = this.entries[i];
+    const app = this.rows.app;
+    for (let i = app.length - 1; i >= 0 && i >= app.length - SETTLE_WINDOW; i--) {
+      const entry = app[i];
       if (entry?.kind !== 'click' || entry.outcome.kind !== 'loaded' || entry.newUrl === null) continue;
       if (sameAddress(entry.newUrl) !== wanted) continue;
       if (entry.after !== undefined) return undefined;
@@ -112,7 +143,7 @@ export class Timeline {
             ? { kind: 'loadFailed', message: this.cut(withoutCallName(after.message).replace(/^Error: /, '')) }
             : after,
       };
-      this.entries[i] = settled;
+      app[i] = settled;
       this.tell(settled);
       return settled;
     }
@@ -121,8 +152,8 @@ export class Timeline {
 
   /** The newest click or App Link entry, if any is kept. */
   latestLink(): Extract<TimelineEntry, { kind: 'click' | 'appLink' }> | undefined {
-    for (let i = this.entries.length - 1; i >= 0; i--) {
-      const entry = this.entries[i];
+    for (let i = this.rows.app.length - 1; i >= 0; i--) {
+      const entry = this.rows.app[i];
       if (entry?.kind === 'click' || entry?.kind === 'appLink') return entry;
     }
     return undefined;
@@ -185,7 +216,8 @@ export class Timeline {
       source: event.source === null ? null : this.cut(event.source),
     };
     const time = this.now();
-    const last = this.entries[this.entries.length - 1];
+    const page = this.rows.page;
+    const last = page[page.length - 1];
     if (
       last !== undefined &&
       (last.kind === 'console' || last.kind === 'exception') &&
@@ -196,7 +228,7 @@ export class Timeline {
       (last.kind !== 'console' || (cutEvent.kind === 'console' && last.level === cutEvent.level))
     ) {
       const folded = { ...last, count: last.count + 1, lastTime: time } as TimelineEntry;
-      this.entries[this.entries.length - 1] = folded;
+      page[page.length - 1] = folded;
       this.tell(folded);
       return folded;
     }
@@ -205,11 +237,11 @@ export class Timeline {
 
   /** Tells what a new window came to, once known; an entry that has fallen off stays gone. */
   windowOutcome(id: number, outcome: Extract<TimelineEvent, { kind: 'window' }>['outcome']): void {
-    const at = this.entries.findIndex((e) => e.id === id);
-    const entry = this.entries[at];
+    const at = this.rows.app.findIndex((e) => e.id === id);
+    const entry = this.rows.app[at];
     if (entry?.kind !== 'window' || entry.outcome === outcome) return;
     const revised: TimelineEntry = { ...entry, outcome };
-    this.entries[at] = revised;
+    this.rows.app[at] = revised;
     this.tell(revised);
   }
 
@@ -217,7 +249,10 @@ export class Timeline {
   search(query: string): TimelineSnapshot {
     const wanted = query.toLowerCase();
     const { entries, dropped } = this.snapshot();
-    return { entries: entries.filter((e) => JSON.stringify(e).toLowerCase().includes(wanted)), dropped };
+    // Not the clock's milliseconds: "42" should not match every row.
+    const words = (e: TimelineEntry) =>
+      JSON.stringify(e, (key, value: unknown) => (key === 'time' || key === 'lastTime' ? undefined : value));
+    return { entries: entries.filter((e) => words(e).toLowerCase().includes(wanted)), dropped };
   }
 
   private cutHops(hops: readonly { url: string; status: number }[]): { url: string; status: number }[] {
@@ -226,7 +261,12 @@ export class Timeline {
   }
 
   snapshot(): TimelineSnapshot {
-    return { entries: [...this.entries].reverse(), dropped: this.dropped };
+    return { entries: mergedNewestFirst(this.rows.app, this.rows.page), dropped: this.dropped };
+  }
+
+  /** Rows of each group let go so far. */
+  get dropped(): TimelineDropped {
+    return { ...this.droppedRows };
   }
 
   /** Called with every new entry and every folded one (same id, higher count); returns the unsubscribe. */
@@ -234,15 +274,23 @@ export class Timeline {
     return this.listeners.add(listener);
   }
 
+  /** Called each time rows are let go, with the counts so far; returns the unsubscribe. */
+  subscribeDropped(listener: (dropped: TimelineDropped) => void): () => void {
+    return this.dropListeners.add(listener);
+  }
+
   private add(event: TimelineEvent, time: number): TimelineEntry {
     const entry = { ...event, id: this.nextId++, time } as TimelineEntry;
-    this.entries.push(entry);
-    const excess = this.entries.length - this.maxEntries;
+    const group = groupOf(entry.kind);
+    const rows = this.rows[group];
+    rows.push(entry);
+    const excess = rows.length - this.bounds[group];
     if (excess > 0) {
-      this.entries.splice(0, excess);
-      this.dropped += excess;
+      rows.splice(0, excess);
+      this.droppedRows[group] += excess;
     }
     this.tell(entry);
+    if (excess > 0) this.dropListeners.tell(this.dropped);
     return entry;
   }
 
@@ -277,6 +325,25 @@ export class Timeline {
       ),
     };
   }
+}
+
+/** Two lists of rising ids as one, newest first. */
+function mergedNewestFirst(a: readonly TimelineEntry[], b: readonly TimelineEntry[]): TimelineEntry[] {
+  const merged: TimelineEntry[] = [];
+  let i = a.length - 1;
+  let j = b.length - 1;
+  while (i >= 0 || j >= 0) {
+    const x = a[i];
+    const y = b[j];
+    if (y === undefined || (x !== undefined && x.id > y.id)) {
+      merged.push(x as TimelineEntry);
+      i--;
+    } else {
+      merged.push(y);
+      j--;
+    }
+  }
+  return merged;
 }
 
 /** How far back a load's outcome is matched to its click. */

@@ -97,6 +97,10 @@ export interface ConsoleLine {
   readonly text: string;
   readonly source: string | null;
   readonly line: number | null;
+  /** The properties of the line's first object, one "key: value" each, for the line to open. */
+  readonly details?: readonly string[];
+  /** The preview's own mark: the app started again here (lines before it are of the app's earlier run). */
+  readonly restart?: true;
 }
 
 /** One request of the phone's page, once it has ended (or been redirected). */
@@ -168,11 +172,20 @@ export interface ValueSource {
   readonly documentUrl: string | null;
 }
 
+/**
+ * The app's own rows (passes, clicks, triggers, permission, App Links, what it handed out) and the page's (its
+ * console errors, exceptions, loads and dialogs) are kept apart, each to its own bound: a noisy page cannot push
+ * the app's history out.
+ */
+export type TimelineGroup = 'app' | 'page';
+
+/** Rows of each group that fell off the end. */
+export type TimelineDropped = Readonly<Record<TimelineGroup, number>>;
+
 export interface TimelineSnapshot {
-  /** Newest first. */
+  /** Newest first, both groups together. */
   readonly entries: readonly TimelineEntry[];
-  /** Entries that fell off the end. */
-  readonly dropped: number;
+  readonly dropped: TimelineDropped;
 }
 
 /** One key of the chosen page-view entry and what a pass makes of it. */
@@ -232,6 +245,8 @@ export interface DeviceInfo {
 /** What the dashboard's live stream carries besides the push state. */
 export type LiveEvent =
   | { readonly type: 'entry'; readonly entry: TimelineEntry }
+  /** The timeline let rows go: how many of each group so far. */
+  | { readonly type: 'dropped'; readonly dropped: TimelineDropped }
   | { readonly type: 'phone'; readonly phone: PhoneState }
   | { readonly type: 'dataLayer'; readonly view: ShownDataLayer }
   | { readonly type: 'links'; readonly links: readonly string[] }
@@ -245,8 +260,9 @@ export type LiveEvent =
 
 /** The server's limits the page must keep to, served to it (`GET /api/limits`) rather than copied. */
 export interface DashboardLimits {
-  /** Timeline entries the server keeps; the page keeps no more. */
+  /** Timeline rows the server keeps of each group; the page keeps no more. */
   readonly timelineEntries: number;
+  readonly pageTimelineEntries: number;
   /** Longest text one `text` input may carry. */
   readonly typedText: number;
   /** Most points one swipe may carry. */

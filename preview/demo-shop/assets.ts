@@ -23,6 +23,35 @@ footer { padding: 12px 16px; color: #6b6b66; font-size: 14px; }
 iframe { width: 100%; height: 150px; border: 1px dashed #999; }
 `;
 
+/**
+ * The head's first script: the data layer and the page's page view, before anything else of the page (its style
+ * sheet holds up every later script) and so before the app's first read, which comes as the page commits.
+ */
+export const PAGE_VIEW_JS = `(function () {
+  var lang = document.documentElement.getAttribute('data-lang') || 'en';
+  function read(key, fallback) {
+    try { var v = JSON.parse(localStorage.getItem(key) || 'null'); return v === null ? fallback : v; }
+    catch (e) { return fallback; }
+  }
+  window.dataLayer = window.dataLayer || [];
+  window.krvPageView = function () {
+    var user = read('krv-demo-user', null);
+    var cart = read('krv-demo-cart', { total: 0, count: 0 });
+    window.dataLayer.push({
+      event: 'page_view',
+      user_id: user ? user.id : '',
+      user_mail: user ? user.mail : null,
+      language: lang,
+      user_totalSpent: user ? user.totalSpent : 0,
+      user_favouritesBrand: user ? user.brand : null,
+      user_cartTotal: cart.total,
+      user_totalOrderCount: user ? user.orders : 0,
+      user_type: user ? 'member' : 'guest'
+    });
+  };
+  window.krvPageView();
+})();`;
+
 export const SHOP_JS = `(function () {
   'use strict';
   var root = document.documentElement;
@@ -41,20 +70,11 @@ export const SHOP_JS = `(function () {
   function $(id) { return document.getElementById(id); }
   function say(id, text) { var el = $(id); if (el) el.textContent = text; }
 
-  function pageView() {
+  // The page's first page view went in with the head's first script; a sign-in or out pushes another.
+  function pageView(again) {
     var user = read(USER_KEY, null);
     var cart = read(CART_KEY, { total: 0, count: 0 });
-    window.dataLayer.push({
-      event: 'page_view',
-      user_id: user ? user.id : '',
-      user_mail: user ? user.mail : null,
-      language: lang,
-      user_totalSpent: user ? user.totalSpent : 0,
-      user_favouritesBrand: user ? user.brand : null,
-      user_cartTotal: cart.total,
-      user_totalOrderCount: user ? user.orders : 0,
-      user_type: user ? 'member' : 'guest'
-    });
+    if (again) window.krvPageView();
     say('user', user ? user.name + ' <' + user.mail + '> (' + user.id + ')' : root.getAttribute('data-guest'));
     say('cart', cart.count + ' / ' + cart.total.toFixed(2) + ' EUR');
   }
@@ -82,11 +102,11 @@ export const SHOP_JS = `(function () {
       var mail = $('signin-mail').value.trim() || 'ana@example.com';
       var name = $('signin-name').value.trim() || 'Ana';
       write(USER_KEY, { id: idFor(mail), mail: mail, name: name, totalSpent: 342.5, brand: 'Nordvik', orders: 4 });
-      pageView();
+      pageView(true);
       say('signin-result', 'signed in');
     });
     var out = $('signout');
-    if (out) out.addEventListener('click', function () { write(USER_KEY, null); write(CART_KEY, null); pageView(); say('signin-result', 'signed out'); });
+    if (out) out.addEventListener('click', function () { write(USER_KEY, null); write(CART_KEY, null); pageView(true); say('signin-result', 'signed out'); });
   }
 
   function wireLab() {

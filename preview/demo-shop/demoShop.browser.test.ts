@@ -101,3 +101,29 @@ describe('the demo shop', () => {
     expect(response?.status()).toBe(404);
   });
 });
+
+describe("the demo shop's first second", () => {
+  // The app's first pass runs as the start page commits; a style sheet still on its way holds up every script
+  // after it, so what comes before it is all a page has for that read.
+  it("has its page view in the data layer before its style sheet has come, for the app's first read", async () => {
+    const held = new ChromiumWebView({
+      browser: await browser.get(),
+      router: routeHosts(DEMO_HOSTS, (request) =>
+        request.url.pathname === '/assets/shop.css' ? new Promise(() => undefined) : demoShop(request),
+      ),
+    });
+    try {
+      const controller = held.createController(webViewOwn);
+      void controller.setJavaScriptMode('unrestricted');
+      await controller.loadRequest({ url: `${SITE}/de`, method: 'GET', headers: {} });
+      const page = await controller.page();
+      await page.waitForSelector('link[rel="stylesheet"]', { state: 'attached' });
+      const { value } = await controller.runJavaScriptReturningResult(DATA_LAYER_SCRIPT);
+      expect(String(value).startsWith(PICKED_PREFIX)).toBe(true);
+      const picked = Object.values(JSON.parse(String(value).slice(PICKED_PREFIX.length)) as object);
+      expect(picked).toEqual([expect.objectContaining({ event: 'page_view', language: 'de', user_type: 'guest' })]);
+    } finally {
+      await held.close();
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import type { SiteLanguage } from '../../src/site/language';
 import type { SiteHandler, SiteRequest, SiteResponse } from '../chromium/intercept';
+import { PAGE_VIEW_JS } from './assets';
 import { TAG_MANAGER_JS } from './tagManager';
 import { FRAME_JS, SHOP_CSS, SHOP_JS } from './assets';
 import { LANGUAGES, PRODUCTS, TEXTS, type Product } from './catalogue';
@@ -74,6 +75,7 @@ function page(lang: SiteLanguage, kind: string, title: string, main: string, sta
 <html lang="${lang}" data-lang="${lang}" data-page="${kind}" data-guest="${escape(t.guest)}">
 <head>
 <meta charset="utf-8">
+<script>${PAGE_VIEW_JS}</script>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(title)} · Korvanta demo</title>
 <link rel="stylesheet" href="/assets/shop.css">

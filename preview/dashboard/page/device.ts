@@ -74,9 +74,18 @@ export class DevicePanel {
       say('Type the App Link to open first', true);
       return;
     }
+    this.timeline.awaitAppLink();
     post<AppLinkAnswer>('/api/app-link', { url }).then(
-      (r) => say(r.delivered === 0 ? 'App Link: the app’s page is not listening yet' : `App Link opened: ${url}`),
-      (e: Error) => say(`App Link: ${e.message}`, true),
+      (r) => {
+        if (r.delivered === 0) {
+          this.timeline.stopAwaitingAppLink();
+          say('App Link: the app’s page is not listening yet', true);
+        } else if (this.timeline.awaitingAppLink) say(`App Link handed to the app: ${url}`);
+      },
+      (e: Error) => {
+        this.timeline.stopAwaitingAppLink();
+        say(`App Link: ${e.message}`, true);
+      },
     );
   }
 

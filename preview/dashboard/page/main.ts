@@ -10,6 +10,7 @@ import type {
   PushState,
   ScreenFrame,
   ShownDataLayer,
+  TimelineDropped,
   TimelineEntry,
   TimelineSnapshot,
   ValueSource,
@@ -37,10 +38,23 @@ class Shown {
   url: string | null = null;
   layer: ShownDataLayer | null = null;
   sources: readonly ValueSource[] = [];
+  /** Whether a timeline row is still kept, for the references to it. */
+  holds: (id: number) => boolean = () => true;
+  private heldBefore = '';
 
   render(): void {
     if (this.layer !== null) renderLayer(this.layer, this.url);
-    renderSources(this.sources, this.layer, this.url);
+    renderSources(this.sources, this.layer, this.url, this.holds);
+    this.heldBefore = this.heldKey();
+  }
+
+  /** After the timeline changed: again only if a row a reference points at has gone. */
+  timelineChanged(): void {
+    if (this.heldKey() !== this.heldBefore) this.render();
+  }
+
+  private heldKey(): string {
+    return this.sources.map((s) => (this.holds(s.entryId) ? '1' : '0')).join('');
   }
 }
 
@@ -79,6 +93,7 @@ function openLive(panels: Panels): void {
     loadLogs(panels);
   });
   live.addEventListener('entry', (event) => timeline.add(data<TimelineEntry>(event)));
+  live.addEventListener('dropped', (event) => timeline.droppedSoFar(data<TimelineDropped>(event)));
   live.addEventListener('frame', (event) => phone.showFrame(data<ScreenFrame>(event)));
   live.addEventListener('phone', (event) => {
     shown.url = data<PhoneState>(event).url;
@@ -88,6 +103,7 @@ function openLive(panels: Panels): void {
   live.addEventListener('links', (event) => device.renderLinks(data<readonly string[]>(event)));
   live.addEventListener('dataLayer', (event) => {
     shown.layer = data<ShownDataLayer>(event);
+    timeline.showLayer(shown.layer);
     shown.render();
   });
   live.addEventListener('sources', (event) => {
@@ -125,13 +141,16 @@ function poll(): void {
 
 async function start(): Promise<void> {
   const limits = await getJson<DashboardLimits>('/api/limits');
-  const timeline = new TimelinePanel(limits.timelineEntries);
+  const timeline = new TimelinePanel(limits.timelineEntries, limits.pageTimelineEntries);
+  const shown = new Shown();
+  shown.holds = (id) => timeline.holds(id);
+  timeline.onChange = () => shown.timelineChanged();
   const panels: Panels = {
     timeline,
     phone: new PhonePanel(limits),
     device: new DevicePanel(timeline),
     schedule: new SchedulePanel(),
-    shown: new Shown(),
+    shown,
     console: new ConsolePanel(limits.consoleLines),
     network: new NetworkPanel(limits.networkEntries),
   };

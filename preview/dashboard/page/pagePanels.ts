@@ -57,6 +57,7 @@ export class ConsolePanel {
   private readonly list: KeptList<ConsoleLine>;
   private readonly filter = byId<HTMLInputElement>('console-filter');
   private readonly level = byId<HTMLSelectElement>('console-level');
+  private readonly opened = new Set<number>();
 
   constructor(max: number) {
     this.list = new KeptList(max, (lines, dropped) => this.draw(lines, dropped));
@@ -72,19 +73,39 @@ export class ConsolePanel {
     this.list.add(lines);
   }
 
+  // Oldest at the top, newest at the bottom, as in DevTools; the list follows the newest line while it is
+  // scrolled to its end, and stays where the developer scrolled to otherwise.
   private draw(lines: readonly ConsoleLine[], dropped: number): void {
     const filter = this.filter.value.trim().toLowerCase();
     const lowest = LEVEL_RANK[this.level.value as ConsoleLevel] ?? 0;
-    const shown = lines.filter((l) => LEVEL_RANK[l.level] >= lowest && matches(l, filter));
+    const shown = lines.filter((l) => l.restart === true || (LEVEL_RANK[l.level] >= lowest && matches(l, filter)));
+    const box = byId('console-lines');
+    const following = box.scrollHeight - box.scrollTop - box.clientHeight < 24;
     fill(
-      byId('console-lines'),
+      box,
       shown.map((l) => {
-        const li = el('li', null, `level-${l.level}`);
-        li.append(el('span', clock(l.time), 'when'), el('span', l.text, 'text'));
+        const li = el('li', null, l.restart === true ? 'restart' : `level-${l.level}`);
+        li.append(el('span', clock(l.time), 'when'));
+        if (l.details !== undefined && l.details.length > 0) {
+          // The object's properties one click away, as DevTools opens an object.
+          const open = el('details', null, 'text');
+          // Still open after the list is drawn again for newer lines.
+          open.open = this.opened.has(l.id);
+          open.addEventListener('toggle', () => {
+            if (open.open) this.opened.add(l.id);
+            else this.opened.delete(l.id);
+          });
+          open.append(el('summary', l.text));
+          const list = el('ul', null, 'properties');
+          for (const line of l.details) list.append(el('li', line));
+          open.append(list);
+          li.append(open);
+        } else li.append(el('span', l.text, 'text'));
         if (l.source !== null) li.append(el('span', l.line === null ? l.source : `${l.source}:${l.line}`, 'source'));
         return li;
       }),
     );
+    if (following) box.scrollTop = box.scrollHeight;
     byId('console-count').textContent = `(${lines.length})`;
     const note = byId('console-dropped');
     note.hidden = dropped === 0;

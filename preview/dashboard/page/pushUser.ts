@@ -62,6 +62,14 @@ function fieldName(field: string): string {
   return `Tag ${field.replace(/^tag:/, '')}`;
 }
 
+/** "#N" as a link to its timeline row, or said to be gone once the timeline no longer keeps it. */
+export function rowReference(id: number, held: boolean): HTMLElement {
+  if (!held) return el('span', `(timeline #${id}, no longer kept)`, 'note gone');
+  const link = el('a', `(timeline #${id})`, 'row-link');
+  link.href = `#entry-${id}`;
+  return link;
+}
+
 /**
  * Per value of the push user: the pass (and page) that last sent it, and what the page shown now would send,
  * from the data layer as last read there.
@@ -70,6 +78,7 @@ export function renderSources(
   sources: readonly ValueSource[],
   view: ShownDataLayer | null,
   shownUrl: string | null,
+  holds: (entryId: number) => boolean,
 ): void {
   const here = view !== null && readHere(view.documentUrl, shownUrl);
   const stale = byId('sources-stale');
@@ -92,13 +101,15 @@ export function renderSources(
     const by = el('td');
     if (source === undefined) by.append(el('span', 'not sent yet', 'note'));
     else {
-      by.append(el('span', `the pass at ${clock(source.time)} (timeline #${source.entryId})`));
+      by.append(el('span', `the pass at ${clock(source.time)} `));
+      by.append(rowReference(source.entryId, holds(source.entryId)));
       by.append(el('span', `on ${show(source.documentUrl)}`, 'url'));
     }
     tr.append(by);
     const would = sends.get(field);
     let words: string;
     if (view === null) words = 'not read yet';
+    else if (view.problem) words = 'not known: the data layer could not be read';
     else if (view.onShop === false) words = "nothing: the page is outside the shop's domain";
     else if (would !== undefined) words = would === source?.value ? `the same: ${would}` : would;
     else if (field === 'externalId') words = 'nothing: the push user keeps this id (the app never logs out)';

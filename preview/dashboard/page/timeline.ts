@@ -1,5 +1,5 @@
 // The timeline panel: every pass, click and preview action, newest first, with filters.
-import type { TimelineEntry, TimelineSnapshot } from '../types';
+import type { ShownDataLayer, TimelineDropped, TimelineEntry, TimelineGroup, TimelineSnapshot } from '../types';
 import { byId, callText, clock, el, fill, say, show } from './dom.js';
 
 type Filter = 'pass' | 'click' | 'permission' | 'trigger' | 'page' | 'other';
@@ -56,9 +56,37 @@ export function appLinkWords(e: AppLinkEntry): string {
   }
 }
 
-function entryNode(e: TimelineEntry): HTMLLIElement {
+/** Why a pass came out as it did, from the data layer read after it, shown in its row. */
+function whyNode(e: Extract<TimelineEntry, { kind: 'pass' }>, layer: ShownDataLayer): HTMLElement | null {
+  // Only what the read found as the pass did: a layer that came later (the page set it after the pass)
+  // explains nothing about a pass that found none.
+  const outcome = e.outcome;
+  const agrees =
+    outcome.kind === 'written'
+      ? layer.chosen !== null
+      : outcome.reason === 'noPageView'
+        ? layer.chosen === null && layer.stoppedAt === null
+        : outcome.reason === 'nonObject'
+          ? layer.stoppedAt !== null
+          : layer.problem !== null && layer.problem !== '';
+  if (!agrees) return null;
+  const reasons = layer.problem ? [layer.problem] : layer.hints.map((hint) => hint.text);
+  if (reasons.length === 0) return null;
+  const why = el('div', null, 'why');
+  why.append(el('span', e.outcome.kind === 'ended' ? 'Why:' : 'Note:', 'why-label'));
+  const list = el('ul');
+  for (const reason of reasons) list.append(el('li', reason));
+  const more = el('a', 'the whole data layer as read', 'row-link');
+  more.href = '#h-layer';
+  why.append(list, more);
+  return why;
+}
+
+function entryNode(e: TimelineEntry, layer: ShownDataLayer | null = null): HTMLLIElement {
   const li = el('li', null, e.kind);
   li.dataset.id = String(e.id);
+  li.id = `entry-${e.id}`;
+  li.append(el('span', `#${e.id}`, 'row-number'));
   const repeated = e.kind === 'pass' || e.kind === 'console' || e.kind === 'exception';
   li.append(el('span', clock(repeated ? e.lastTime : e.time), 'when'));
   li.append(el('span', e.kind, 'kind'));
@@ -69,6 +97,8 @@ function entryNode(e: TimelineEntry): HTMLLIElement {
       if (e.count > 1) li.append(el('span', `×${e.count}`, 'count'));
       li.append(el('span', e.documentUrl === null ? 'no document' : e.documentUrl, 'url'));
       if (e.outcome.kind === 'ended' && e.outcome.message) li.append(el('span', e.outcome.message, 'url error'));
+      const why = layer === null ? null : whyNode(e, layer);
+      if (why !== null) li.append(why);
       if (e.outcome.calls.length > 0) {
         const ol = el('ol', null, 'calls');
         for (const c of e.outcome.calls) ol.append(el('li', callText(c)));
@@ -169,29 +199,39 @@ function filterOf(e: TimelineEntry): Filter {
   }
 }
 
+/** The page's rows: what it logs, throws, loads and asks (as the server keeps them apart). */
+const PAGE_KINDS: ReadonlySet<string> = new Set(['console', 'exception', 'load', 'loadFailed', 'loadStuck', 'dialog']);
+const groupOf = (e: TimelineEntry): TimelineGroup => (PAGE_KINDS.has(e.kind) ? 'page' : 'app');
+
 /** The entries the page holds (no more than the server keeps) and the click whose outcome it waits to tell. */
 export class TimelinePanel {
   private readonly entries = new Map<number, TimelineEntry>();
-  private dropped = 0;
+  private dropped: TimelineDropped = { app: 0, page: 0 };
   private readonly hidden = new Set<Filter>();
   private awaitingClickAfter: number | null = null;
+  private awaitingAppLinkAfter: number | null = null;
   /** The click whose outcome the status line shows, told again when its load settles. */
   private toldClick: number | null = null;
   private renderPending = false;
   private query = '';
+  /** What the list shows now, for the export. */
+  private shown: readonly TimelineEntry[] = [];
+  private readonly bounds: Readonly<Record<TimelineGroup, number>>;
+  private readonly held: Record<TimelineGroup, number> = { app: 0, page: 0 };
+  /** The data layer as last read: it explains the newest pass of its document, in that pass's row. */
+  private layer: ShownDataLayer | null = null;
+  /** Told when rows come or go, for the references to them elsewhere on the page. */
+  onChange: () => void = () => undefined;
 
-  constructor(private readonly maxEntries: number) {
+  constructor(appEntries: number, pageEntries: number) {
+    this.bounds = { app: appEntries, page: pageEntries };
     const search = byId<HTMLInputElement>('timeline-search');
-    const exportLink = byId<HTMLAnchorElement>('timeline-export');
     search.addEventListener('input', () => {
       this.query = search.value.trim().toLowerCase();
-      // The download holds what the list shows.
-      exportLink.href =
-        this.query === ''
-          ? '/api/timeline/export'
-          : `/api/timeline/export?q=${encodeURIComponent(search.value.trim())}`;
       this.render();
     });
+    // The download holds what the list shows: its filters and search applied.
+    byId<HTMLButtonElement>('timeline-export').addEventListener('click', () => this.exportShown());
     for (const box of document.querySelectorAll<HTMLInputElement>('#filters input')) {
       box.addEventListener('change', () => {
         const kind = box.dataset.kind as Filter;
@@ -219,8 +259,26 @@ export class TimelinePanel {
     this.awaitingClickAfter = null;
   }
 
+  /** The next App Link row tells in the status line what the app did with the link. */
+  awaitAppLink(): void {
+    this.awaitingAppLinkAfter = Math.max(0, ...this.entries.keys());
+  }
+
+  get awaitingAppLink(): boolean {
+    return this.awaitingAppLinkAfter !== null;
+  }
+
+  stopAwaitingAppLink(): void {
+    this.awaitingAppLinkAfter = null;
+  }
+
+  /** Whether the row is still kept (here as on the server). */
+  holds(id: number): boolean {
+    return this.entries.has(id);
+  }
+
   add(e: TimelineEntry): void {
-    this.entries.set(e.id, e);
+    this.hold(e);
     this.trim();
     const told = e.kind === 'click' && e.id === this.toldClick;
     if (e.kind === 'click' && (told || (this.awaitingClickAfter !== null && e.id > this.awaitingClickAfter))) {
@@ -228,21 +286,45 @@ export class TimelinePanel {
       this.toldClick = e.id;
       say(`Click: ${clickWords(e)}${e.newUrl ? ` (newUrl: ${e.newUrl})` : ''}`, clickFailed(e));
     }
+    if (e.kind === 'appLink' && this.awaitingAppLinkAfter !== null && e.id > this.awaitingAppLinkAfter) {
+      this.awaitingAppLinkAfter = null;
+      say(`App Link: ${appLinkWords(e)}`, e.outcome.kind === 'failed' || e.outcome.kind === 'refused');
+    }
+    this.schedule();
+  }
+
+  showLayer(layer: ShownDataLayer): void {
+    this.layer = layer;
+    this.schedule();
+  }
+
+  /** The server let rows go: said at once, not at the next reload. */
+  droppedSoFar(dropped: TimelineDropped): void {
+    this.dropped = dropped;
     this.schedule();
   }
 
   load(snapshot: TimelineSnapshot): void {
     this.dropped = snapshot.dropped;
-    for (const e of snapshot.entries) this.entries.set(e.id, e);
+    for (const e of snapshot.entries) this.hold(e);
     this.trim();
     this.render();
   }
 
+  private hold(e: TimelineEntry): void {
+    if (!this.entries.has(e.id)) this.held[groupOf(e)] += 1;
+    this.entries.set(e.id, e);
+  }
+
   private trim(): void {
-    while (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next();
-      if (oldest.done === true) break;
-      this.entries.delete(oldest.value);
+    for (const group of ['app', 'page'] as const) {
+      if (this.held[group] <= this.bounds[group]) continue;
+      const ids = [...this.entries.values()]
+        .filter((e) => groupOf(e) === group)
+        .map((e) => e.id)
+        .sort((a, b) => a - b);
+      for (const id of ids.slice(0, ids.length - this.bounds[group])) this.entries.delete(id);
+      this.held[group] = this.bounds[group];
     }
   }
 
@@ -257,13 +339,50 @@ export class TimelinePanel {
 
   render(): void {
     const list = [...this.entries.values()].sort((a, b) => b.id - a.id);
-    const shown = list.filter(
-      (e) =>
-        !this.hidden.has(filterOf(e)) && (this.query === '' || JSON.stringify(e).toLowerCase().includes(this.query)),
-    );
-    fill(byId('timeline'), shown.map(entryNode));
-    const dropped = byId('timeline-dropped');
-    dropped.hidden = this.dropped === 0;
-    dropped.textContent = `${this.dropped} older entries not kept`;
+    const nodes: HTMLLIElement[] = [];
+    const shown: TimelineEntry[] = [];
+    const layer = this.layer;
+    const explained =
+      layer === null ? undefined : list.find((e) => e.kind === 'pass' && e.documentUrl === layer.documentUrl);
+    for (const e of list) {
+      if (this.hidden.has(filterOf(e))) continue;
+      const node = entryNode(e, e === explained ? layer : null);
+      // What the row says, not what its data holds (times to the millisecond, ids).
+      if (this.query !== '' && !(node.textContent ?? '').toLowerCase().includes(this.query)) continue;
+      nodes.push(node);
+      shown.push(e);
+    }
+    this.shown = shown;
+    fill(byId('timeline'), nodes);
+    const note = byId('timeline-dropped');
+    const { app, page } = this.dropped;
+    note.hidden = app === 0 && page === 0;
+    note.textContent = droppedWords(app, page);
+    this.onChange();
   }
+
+  private exportShown(): void {
+    const filters = [...document.querySelectorAll<HTMLInputElement>('#filters input')]
+      .filter((box) => box.checked)
+      .map((box) => box.dataset.kind);
+    const text = JSON.stringify(
+      { exportedAt: Date.now(), shows: filters, search: this.query, dropped: this.dropped, entries: this.shown },
+      null,
+      2,
+    );
+    const link = el('a');
+    link.href = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+    link.download = `korvanta-timeline-${new Date().toISOString().replace(/[:.]/g, '-')}.json`;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+  }
+}
+
+function droppedWords(app: number, page: number): string {
+  const parts: string[] = [];
+  if (app > 0) parts.push(`${app.toLocaleString('en')} of the app's own`);
+  if (page > 0) parts.push(`${page.toLocaleString('en')} of the page's (console errors, loads, dialogs)`);
+  return `Older rows no longer kept: ${parts.join('; ')}`;
 }
