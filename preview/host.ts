@@ -11,7 +11,7 @@ import { ChromiumWebView, devtoolsPageUrl, launchChromium, type ChromiumView } f
 import type { SiteRouter } from './chromium/intercept';
 import type { PreviewIncomingLinks } from './device/incomingLinks';
 import { withDeadline } from './chromium/deadline';
-import type { PageEventOptions } from './chromium/pageEvents';
+import type { PageEventOptions } from './dashboard/instruments/pageEvents';
 import { Dashboard, type PageLogLimits } from './dashboard/dashboard';
 import { errorLine } from './chromium/errorLine';
 import { startDashboardServer, type DashboardServer } from './dashboard/server';

@@ -4,7 +4,7 @@ import { pageDecisions } from '../../src/webview/decisions';
 import type { SiteLanguage } from '../../src/site/language';
 import { ChromiumWebView, type ChromiumController } from './chromiumWebView';
 import type { SiteRequest, SiteResponse } from './intercept';
-import { PhoneScreen } from './phoneScreen';
+import { PhoneScreen } from '../dashboard/instruments/phoneScreen';
 import { eventually, sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
 
 // Several page round trips each; a busy machine runs all browser files at once.

@@ -2,7 +2,7 @@
 import { request, type IncomingMessage } from 'node:http';
 import { createConnection } from 'node:net';
 
-import type { PhoneInput } from '../chromium/phoneScreen';
+import type { PhoneInput } from './instruments/phoneScreen';
 import { startDashboardServer, type DashboardServer } from './server';
 import { parsePhoneInput, type DashboardBackend, type LiveEvent } from './api';
 import { dataLayerView } from './dataLayerView';

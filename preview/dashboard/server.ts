@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { messageOf } from '../../src/platform/failures';
 import { PHONE } from '../chromium/chromiumWebView';
-import { PHONE_KEYS } from '../chromium/phoneInput';
+import { PHONE_KEYS } from './instruments/phoneInput';
 import type { PushServiceStandIn } from '../push/standIn';
 import { DashboardAccess } from './access';
 import { MAX_SWIPE_POINTS, MAX_TYPED_TEXT, parsePhoneInput, type DashboardBackend } from './api';

@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import type { ConsoleLevel, RedirectHop } from './pageEventTypes';
-import { withDeadline } from './deadline';
+import { withDeadline } from '../../chromium/deadline';
 
 /** What the page did, as the preview's own DevTools session sees it. */
 export interface PageWatcher {

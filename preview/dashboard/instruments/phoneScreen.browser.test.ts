@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 
-import { ChromiumWebView } from './chromiumWebView';
+import { ChromiumWebView } from '../../chromium/chromiumWebView';
 import type { ScreenFrame } from './phoneInput';
 import { PhoneScreen } from './phoneScreen';
-import { webViewOwn } from '../../test/fixtures/webViewDecisions';
-import { eventually, sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
+import { webViewOwn } from '../../../test/fixtures/webViewDecisions';
+import { eventually, sharedBrowser, TestSite, waitForPage } from '../../../test/support/chromiumTestSite';
 
 jest.setTimeout(30_000);
 

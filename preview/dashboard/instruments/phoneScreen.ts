@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 
-import { withDeadline } from './deadline';
+import { withDeadline } from '../../chromium/deadline';
 import type { PhoneInput, ScreenFrame } from './phoneInput';
 
 export { PHONE_KEYS, type PhoneInput, type PhoneKey, type ScreenFrame } from './phoneInput';
