@@ -2,7 +2,8 @@
 import { request } from 'node:http';
 import { createConnection, type Socket } from 'node:net';
 import type { ClickEvent } from '../../src/platform/push';
-import { MAX_BODY_BYTES, startDashboardServer, type ServerLimits, type DashboardServer } from './server';
+import { MAX_BODY_BYTES, type ServerLimits } from './http';
+import { startDashboardServer, type DashboardServer } from './server';
 import { PushServiceStandIn } from '../push/standIn';
 
 const APP_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
