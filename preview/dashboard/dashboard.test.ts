@@ -7,7 +7,7 @@ import { startDashboardServer, type DashboardServer } from './server';
 import { parsePhoneInput, type DashboardBackend, type LiveEvent } from './api';
 import { dataLayerView } from './dataLayerView';
 import { PushServiceStandIn } from '../push/standIn';
-import { languageWarning } from './dashboard';
+import { languageWarning } from './languageWarning';
 import { withoutCallName } from '../chromium/errorLine';
 import { Timeline } from './timeline';
 

@@ -8,7 +8,7 @@ import { PHONE_KEYS } from './instruments/phoneInput';
 import { MAX_SWIPE_POINTS, MAX_TYPED_TEXT, parsePhoneInput, type DashboardBackend } from './api';
 import { DEFAULT_TIMELINE_ENTRIES } from './timeline';
 import type { DashboardLimits } from './types';
-import { DEFAULT_PAGE_LOG_LIMITS } from './dashboard';
+import { DEFAULT_PAGE_LOG_LIMITS } from './pageLogs';
 import { HttpError, readJsonObject, CLOSE, onlyKeys, sendJson } from './http';
 import { openLiveStream, EventStreams } from './liveStream';
 
