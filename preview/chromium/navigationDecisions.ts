@@ -230,7 +230,7 @@ const TAP_WORLD = '__krvTaps';
 const TAP_BINDING = '__krvTapped';
 const OUTSIDE_BINDING = '__krvOutside';
 // The schemes Chromium shows or refuses itself; any other it would hand to the desktop.
-const CHROMIUM_SCHEMES = [
+export const CHROMIUM_SCHEMES = [
   'http',
   'https',
   'about',

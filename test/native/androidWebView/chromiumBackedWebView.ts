@@ -48,6 +48,7 @@ import { createElement, forwardRef, useEffect, useRef, type ComponentType, type 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { interceptRequests, type SiteResponse, type SiteRouter } from '../../../preview/chromium/intercept';
+import { CHROMIUM_SCHEMES } from '../../../preview/chromium/navigationDecisions';
 import { USER_ACTIVATION_MS } from '../../../src/platform/webViewDecisions';
 
 type Props = Readonly<Record<string, unknown>>;
@@ -502,8 +503,13 @@ async function watchQuestions(
   const tappedLately = () => Date.now() - tappedAt < USER_ACTIVATION_MS;
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: '__krvTapped', executionContextName: 'krv-native' });
+  await session.send('Runtime.addBinding', { name: '__krvAppLink', executionContextName: 'krv-native' });
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name === '__krvTapped') tappedAt = Date.now();
+    if (event.name !== '__krvAppLink') return;
+    const { url, top } = JSON.parse(event.payload) as { url: string; top: boolean };
+    if (!top) ask(view, props, { url, isTopFrame: false, hasGesture: false, isRedirect: false });
+    else ask(view, props, { url, isTopFrame: true, hasGesture: tappedLately(), isRedirect: false });
   });
   session.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId === undefined) tappedAt = -Infinity;
@@ -511,9 +517,20 @@ async function watchQuestions(
   session.on('Page.windowOpen', ({ userGesture }) => {
     if (userGesture) tappedAt = -Infinity;
   });
+  // Android asks about another app's address and goes no further; Chromium would put up its unseen
+  // "open this app?" dialog, after which the page takes no input at all. So such a navigation is asked
+  // here and cancelled before Chromium starts it (it then tells no frameRequestedNavigation either).
   await session.send('Page.addScriptToEvaluateOnNewDocument', {
     worldName: 'krv-native',
-    source: `for (const type of ['click', 'keydown']) addEventListener(type, (e) => { if (e.isTrusted) __krvTapped(''); }, true);`,
+    runImmediately: true,
+    source: `for (const type of ['click', 'keydown']) addEventListener(type, (e) => { if (e.isTrusted) __krvTapped(''); }, true);
+      if (typeof navigation === 'object' && navigation !== null) navigation.addEventListener('navigate', (e) => {
+        const url = e.destination.url;
+        const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+        if (!e.isTrusted || !e.cancelable || ${JSON.stringify(CHROMIUM_SCHEMES)}.includes(scheme)) return;
+        e.preventDefault();
+        __krvAppLink(JSON.stringify({ url, top: window === window.top }));
+      });`,
   });
   const requested = new Set<string>();
   await session.send('Network.enable');
