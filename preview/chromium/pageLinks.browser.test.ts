@@ -215,6 +215,32 @@ describe('what a tap reaches in the preview, as on the phone', () => {
     ],
     ['not in the document a tapped link reached', `<a id="tap" href="${SHOP}/en/next">next</a>`, []],
   ];
+  it("hands out nothing for a navigate event the page's script made up", async () => {
+    const s = site();
+    // The destination of a real navigation the app refused (no tap), dispatched again after a tap.
+    s.serve(`${SHOP}/en`, {
+      html: `<button id="tap">t</button><script>
+        var kept = null;
+        navigation.addEventListener('navigate', function (event) { if (event.destination.url.startsWith('tel:')) kept = event.destination; });
+        location.href = 'tel:4';
+        document.getElementById('tap').onclick = function () {
+          for (var i = 0; i < 3; i++) {
+            navigation.dispatchEvent(new NavigateEvent('navigate', {
+              navigationType: 'push', destination: kept, cancelable: true, signal: new AbortController().signal,
+            }));
+          }
+          setTimeout(function () { location.href = '${SHOP}/en/done'; }, 100);
+        };
+      </script>`,
+    });
+    const { page, outside } = await shown(s, `${SHOP}/en`);
+    await waitForPage(page, `${SHOP}/en`);
+    expect(await page.evaluate('kept === null')).toBe(false);
+    await page.click('#tap');
+    await waitForPage(page, `${SHOP}/en/done`);
+    expect(outside).toEqual([]);
+  });
+
   it.each(activations)('counts a tap %s', async (_, html, handedOut) => {
     const s = site();
     s.serve(`${SHOP}/en`, { html });
