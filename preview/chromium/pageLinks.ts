@@ -289,7 +289,8 @@ async function watchTaps(session: CDPSession): Promise<{ recent(): boolean }> {
       navigation.addEventListener('navigate', function (event) {
         var url = event.destination.url;
         var scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
-        if (own.indexOf(scheme) >= 0 || !event.cancelable) return;
+        // A page's script can dispatch a navigate event of its own, with the destination of an earlier one.
+        if (!event.isTrusted || own.indexOf(scheme) >= 0 || !event.cancelable) return;
         event.preventDefault();
         outside(JSON.stringify({ url: url, top: window === window.top }));
       });
