@@ -1,3 +1,6 @@
+import { createServer, request, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { ClickEvent } from '../../src/platform/push';
 import { BASE_CHROMIUM_FLAGS, findChromium } from '../chromium/findChromium';
@@ -102,6 +105,34 @@ describe('the dashboard page in Chromium', () => {
       expect(clicks).toEqual([]);
     } finally {
       await stranger.close();
+    }
+  });
+
+  it('gives a server of another port on the same host, visited from the same browser, nothing that lets it in', async () => {
+    // Cookies are the host's, whatever the port: any program serving a page on 127.0.0.1 would get one.
+    const seen: IncomingHttpHeaders[] = [];
+    const other = createServer((req, res) => {
+      seen.push(req.headers);
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<h1>another program</h1>');
+    });
+    await new Promise<void>((listening) => other.listen(0, '127.0.0.1', listening));
+    try {
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      expect(seen).toHaveLength(1);
+      const replayed = await new Promise<number>((answered, failed) => {
+        const { cookie, authorization } = seen[0] ?? {};
+        const headers = { ...(cookie && { cookie }), ...(authorization && { authorization }) };
+        request({ host: '127.0.0.1', port: server.port, path: '/api/state', headers }, (res) => {
+          res.resume();
+          answered(res.statusCode ?? 0);
+        })
+          .on('error', failed)
+          .end();
+      });
+      expect(replayed).toBe(401);
+    } finally {
+      other.close();
     }
   });
 
