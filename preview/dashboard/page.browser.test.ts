@@ -79,17 +79,18 @@ describe('the dashboard page in Chromium', () => {
   });
 
   it('is driven only from the browser that opened the printed address', async () => {
-    // The secret left the address bar and is out of the page's scripts' reach.
+    // The secret left the address bar, and no cookie holds it; a reload keeps the page in.
     expect(page.url()).toBe(`${server.origin}/`);
     expect(await page.evaluate(() => document.cookie)).toBe('');
-    const own = await page.evaluate(() => fetch('/api/state').then((r) => r.status));
-    expect(own).toBe(200);
-    // Another browser (another local program) that knows only the port gets nothing: page, API nor stream.
+    await page.reload();
+    await page.locator('#connection', { hasText: 'Live' }).waitFor();
+    // Another browser (another local program) that knows only the port gets the page, which holds nothing,
+    // and nothing from the API nor the streams.
     const stranger = await browser.newPage();
     try {
       const front = await stranger.goto(`${server.origin}/`);
-      expect(front?.status()).toBe(401);
-      expect(await stranger.textContent('body')).toContain('the address the preview printed');
+      expect(front?.status()).toBe(200);
+      await stranger.locator('#result', { hasText: 'the address the preview printed' }).waitFor();
       const statuses = await stranger.evaluate(() =>
         Promise.all(
           ['/api/state', '/api/storage', '/api/live', '/api/events'].map((path) => fetch(path).then((r) => r.status)),
