@@ -1,4 +1,4 @@
-import { PHONE_KEYS, type PhoneInput, type PhoneKey, type ScreenFrame } from '../chromium/phoneInput';
+import { PHONE_KEYS, type PhoneInput, type PhoneKey, type ScreenFrame } from './instruments/phoneInput';
 import type {
   AppStorage,
   ConsoleLine,

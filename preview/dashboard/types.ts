@@ -1,8 +1,8 @@
 // What the dashboard's server sends and its page reads: one set of types for both sides. Only types and
 // type-only imports here, so the page's own type check sees no server code.
 import type { AppLinkReport, ClickOutcome, IssuedCall, PassOutcome } from '../../src/platform/observer';
-import type { ConsoleLevel, RedirectHop } from '../chromium/pageEventTypes';
-import type { PhoneInput, PhoneKey, ScreenFrame } from '../chromium/phoneInput';
+import type { ConsoleLevel, RedirectHop } from './instruments/pageEventTypes';
+import type { PhoneInput, PhoneKey, ScreenFrame } from './instruments/phoneInput';
 import type { PushCall, PushState } from '../push/standIn';
 
 export type { ConsoleLevel, RedirectHop };
