@@ -216,7 +216,7 @@ describe('npm start', () => {
     const finished = new Promise<void>((resolve) => child.stdout.on('close', () => resolve()));
     try {
       const dashboardUrl = await eventually(
-        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43})$/m.exec(out)?.[1],
+        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43})$/m.exec(out)?.[1],
         `the dashboard line (stdout: ${out}, stderr: ${err})`,
         30_000,
       );
@@ -251,7 +251,7 @@ describe('npm start', () => {
     const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
     try {
       const dashboardUrl = await eventually(
-        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43})$/m.exec(out)?.[1],
+        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43})$/m.exec(out)?.[1],
         `the dashboard line (stdout: ${out}, stderr: ${err})`,
         30_000,
       );
@@ -294,7 +294,7 @@ describe('npm start', () => {
 /** `url` on the dashboard whose printed address is `printed`; its secret goes along as a script's would. */
 function getJson(printed: string, path: string): Promise<unknown> {
   const url = new URL(printed);
-  const headers = { Authorization: `Bearer ${url.searchParams.get('token') ?? ''}` };
+  const headers = { Authorization: `Bearer ${url.hash.replace(/^#token=/, '')}` };
   return new Promise((resolve, reject) => {
     get(new URL(path, url).href, { headers }, (res) => {
       let text = '';

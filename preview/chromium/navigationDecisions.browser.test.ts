@@ -137,6 +137,33 @@ describe("the preview's taps after another app's address", () => {
     await eventually(async () => (await page.locator('#count').textContent()) === '2', 'two taps after it');
     expect(page.url()).toBe(`${SHOP}/en`);
   });
+
+  it('keeps taking taps after a frame’s link that the shop redirects to another app, and hands nothing out', async () => {
+    const site = new TestSite();
+    site.serve(`${SHOP}/en`, {
+      html: `<style>iframe,#count{display:block;width:300px;height:100px;border:0}</style>
+        <iframe src="${SHOP}/en/frame"></iframe>
+        <button id="count" onclick="this.textContent = String(Number(this.textContent) + 1)">0</button>`,
+    });
+    site.serve(`${SHOP}/en/frame`, {
+      html: '<style>a{display:block;width:300px;height:100px}</style><a href="/en/chat">chat</a>',
+    });
+    site.serve(`${SHOP}/en/chat`, () => ({ status: 302, headers: { location: 'whatsapp://send?text=hi' } }));
+    const { page, outside } = await shown(site, `${SHOP}/en`);
+    await waitForPage(page, `${SHOP}/en`);
+    await eventually(() => documents(site).includes(`${SHOP}/en/frame`), 'the frame');
+    screen = new PhoneScreen({ onFrame: () => undefined, onUrl: () => undefined, inputTimeoutMs: 5000 });
+    await screen.attach(page);
+    await screen.send({ type: 'tap', x: 50, y: 50 });
+    await eventually(() => documents(site).includes(`${SHOP}/en/chat`), 'the frame’s link');
+    for (const wait of [0, 1500]) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      await screen.send({ type: 'tap', x: 50, y: 150 });
+    }
+    await eventually(async () => (await page.locator('#count').textContent()) === '2', 'two taps after it');
+    // A frame's own navigations hand nothing out, as on the phone.
+    expect(outside).toEqual([]);
+  });
 });
 
 describe('what the page does without a tap, and cleartext and forms', () => {
@@ -215,6 +242,32 @@ describe('what a tap reaches in the preview, as on the phone', () => {
     ],
     ['not in the document a tapped link reached', `<a id="tap" href="${SHOP}/en/next">next</a>`, []],
   ];
+  it("hands out nothing for a navigate event the page's script made up", async () => {
+    const s = site();
+    // The destination of a real navigation the app refused (no tap), dispatched again after a tap.
+    s.serve(`${SHOP}/en`, {
+      html: `<button id="tap">t</button><script>
+        var kept = null;
+        navigation.addEventListener('navigate', function (event) { if (event.destination.url.startsWith('tel:')) kept = event.destination; });
+        location.href = 'tel:4';
+        document.getElementById('tap').onclick = function () {
+          for (var i = 0; i < 3; i++) {
+            navigation.dispatchEvent(new NavigateEvent('navigate', {
+              navigationType: 'push', destination: kept, cancelable: true, signal: new AbortController().signal,
+            }));
+          }
+          setTimeout(function () { location.href = '${SHOP}/en/done'; }, 100);
+        };
+      </script>`,
+    });
+    const { page, outside } = await shown(s, `${SHOP}/en`);
+    await waitForPage(page, `${SHOP}/en`);
+    expect(await page.evaluate('kept === null')).toBe(false);
+    await page.click('#tap');
+    await waitForPage(page, `${SHOP}/en/done`);
+    expect(outside).toEqual([]);
+  });
+
   it.each(activations)('counts a tap %s', async (_, html, handedOut) => {
     const s = site();
     s.serve(`${SHOP}/en`, { html });

@@ -67,18 +67,25 @@ export class ServerRedirects {
       answer: async (request) => {
         const response = await inner.answer(request);
         const ask = this.ask;
-        if (ask === null || request.resourceType !== 'Document' || request.frameId !== this.mainFrameId) {
-          return response;
-        }
+        if (ask === null || request.resourceType !== 'Document') return response;
         const to = redirectTarget(request.url, response);
-        if (to === null || ask(to)) return response;
-        return { status: 0, failure: 'Aborted' };
+        if (to === null) return response;
+        // A frame's own navigation hands nothing out (as on the phone), and another app's address reaching
+        // Chromium would bring up its dialog, which holds all the page's input.
+        if (request.frameId !== this.mainFrameId) return chromiumShows(to) ? response : ABORTED;
+        return ask(to) ? response : ABORTED;
       },
     };
   }
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const ABORTED: SiteResponse = { status: 0, failure: 'Aborted' };
+
+/** Whether Chromium shows or refuses the address itself, rather than ask the desktop for an app. */
+function chromiumShows(url: string): boolean {
+  return CHROMIUM_SCHEMES.includes(url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase());
+}
 
 /** Where a server redirect leads, resolved as the browser resolves it; null for any other answer. */
 function redirectTarget(from: URL, response: SiteResponse): string | null {
@@ -289,7 +296,8 @@ async function watchTaps(session: CDPSession): Promise<{ recent(): boolean }> {
       navigation.addEventListener('navigate', function (event) {
         var url = event.destination.url;
         var scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
-        if (own.indexOf(scheme) >= 0 || !event.cancelable) return;
+        // A page's script can dispatch a navigate event of its own, with the destination of an earlier one.
+        if (!event.isTrusted || own.indexOf(scheme) >= 0 || !event.cancelable) return;
         event.preventDefault();
         outside(JSON.stringify({ url: url, top: window === window.top }));
       });

@@ -5,9 +5,11 @@ import type { IncomingMessage } from 'node:http';
  * Who may drive the dashboard: whoever has the secret of this start, printed with its address. Any process of
  * the machine can reach a loopback port, and the dashboard taps into the shop and reads the web view's cookies.
  *
- * The browser opening the printed address (`/?token=…`) gets the secret back as an HttpOnly, SameSite=Strict
- * cookie and is sent on to `/`, so the secret leaves the address bar and the page's scripts never see it;
- * every later request of the page carries the cookie. Scripts send `Authorization: Bearer <secret>` instead.
+ * The printed address carries the secret in its fragment (`/#token=…`), which no browser sends to any server.
+ * The page keeps it in its tab's sessionStorage, which only this origin (this port) reads, and sends it as
+ * `Authorization: Bearer <secret>`, as scripts do. No cookie holds it: a browser sends a host's cookies to
+ * every port of the host, so any program serving a page on 127.0.0.1 would get it. EventSource sends no
+ * headers, so the event streams take it as `?token=` too (the page's policy sends no Referer).
  */
 export class DashboardAccess {
   readonly secret: string;
@@ -18,29 +20,13 @@ export class DashboardAccess {
     this.digest = hash(secret);
   }
 
-  /** Cookies are shared by every port of a host: one per port, so two previews do not undo each other. */
-  cookieName(port: number): string {
-    return `krv-dashboard-${port}`;
-  }
-
-  /** The `Set-Cookie` header that lets this browser in. */
-  cookie(port: number): string {
-    return `${this.cookieName(port)}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`;
-  }
-
-  /** The secret of the address `/?token=…`, right or wrong; undefined when there is none. */
-  offered(req: IncomingMessage): string | undefined {
-    const url = new URL(req.url ?? '/', 'http://dashboard.invalid');
-    if (url.pathname !== '/') return undefined;
-    return url.searchParams.get('token') ?? undefined;
-  }
-
-  /** Whether the request carries this start's secret, in its cookie or its Authorization header. */
-  allows(req: IncomingMessage, port: number): boolean {
+  /** Whether the request carries this start's secret in its Authorization header (or, on a stream, its query). */
+  allows(req: IncomingMessage, stream: boolean): boolean {
     const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
     if (bearer !== undefined) return this.matches(bearer);
-    const cookie = cookieValue(req.headers.cookie, this.cookieName(port));
-    return cookie !== undefined && this.matches(cookie);
+    if (!stream) return false;
+    const token = new URL(req.url ?? '/', 'http://dashboard.invalid').searchParams.get('token');
+    return token !== null && this.matches(token);
   }
 
   /** Compared as digests of equal length, in constant time: how long a refusal takes tells nothing. */
@@ -51,13 +37,4 @@ export class DashboardAccess {
 
 function hash(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
-}
-
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (header === undefined) return undefined;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
 }

@@ -1,3 +1,6 @@
+import { createServer, request, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { ClickEvent } from '../../src/platform/push';
 import { BASE_CHROMIUM_FLAGS, findChromium } from '../chromium/findChromium';
@@ -76,17 +79,18 @@ describe('the dashboard page in Chromium', () => {
   });
 
   it('is driven only from the browser that opened the printed address', async () => {
-    // The secret left the address bar and is out of the page's scripts' reach.
+    // The secret left the address bar, and no cookie holds it; a reload keeps the page in.
     expect(page.url()).toBe(`${server.origin}/`);
     expect(await page.evaluate(() => document.cookie)).toBe('');
-    const own = await page.evaluate(() => fetch('/api/state').then((r) => r.status));
-    expect(own).toBe(200);
-    // Another browser (another local program) that knows only the port gets nothing: page, API nor stream.
+    await page.reload();
+    await page.locator('#connection', { hasText: 'Live' }).waitFor();
+    // Another browser (another local program) that knows only the port gets the page, which holds nothing,
+    // and nothing from the API nor the streams.
     const stranger = await browser.newPage();
     try {
       const front = await stranger.goto(`${server.origin}/`);
-      expect(front?.status()).toBe(401);
-      expect(await stranger.textContent('body')).toContain('the address the preview printed');
+      expect(front?.status()).toBe(200);
+      await stranger.locator('#result', { hasText: 'the address the preview printed' }).waitFor();
       const statuses = await stranger.evaluate(() =>
         Promise.all(
           ['/api/state', '/api/storage', '/api/live', '/api/events'].map((path) => fetch(path).then((r) => r.status)),
@@ -102,6 +106,34 @@ describe('the dashboard page in Chromium', () => {
       expect(clicks).toEqual([]);
     } finally {
       await stranger.close();
+    }
+  });
+
+  it('gives a server of another port on the same host, visited from the same browser, nothing that lets it in', async () => {
+    // Cookies are the host's, whatever the port: any program serving a page on 127.0.0.1 would get one.
+    const seen: IncomingHttpHeaders[] = [];
+    const other = createServer((req, res) => {
+      seen.push(req.headers);
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<h1>another program</h1>');
+    });
+    await new Promise<void>((listening) => other.listen(0, '127.0.0.1', listening));
+    try {
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      expect(seen).toHaveLength(1);
+      const replayed = await new Promise<number>((answered, failed) => {
+        const { cookie, authorization } = seen[0] ?? {};
+        const headers = { ...(cookie && { cookie }), ...(authorization && { authorization }) };
+        request({ host: '127.0.0.1', port: server.port, path: '/api/state', headers }, (res) => {
+          res.resume();
+          answered(res.statusCode ?? 0);
+        })
+          .on('error', failed)
+          .end();
+      });
+      expect(replayed).toBe(401);
+    } finally {
+      other.close();
     }
   });
 

@@ -15,7 +15,7 @@ const SHOP = demoShopSettings.siteBaseUrl;
 
 /** `base`: the dashboard's printed address, whose secret goes along as a script's would send it. */
 function getJson<T>(base: string, path: string): Promise<T> {
-  const headers = { Authorization: `Bearer ${new URL(base).searchParams.get('token') ?? ''}` };
+  const headers = { Authorization: `Bearer ${new URL(base).hash.replace(/^#token=/, '')}` };
   return new Promise((resolve, reject) => {
     request(new URL(path, base).href, { headers }, (res) => {
       let text = '';

@@ -75,14 +75,13 @@ describe('dashboard JSON API', () => {
   };
 
   it('listens on the loopback address and refuses any other', async () => {
-    expect(server.url).toBe(`http://127.0.0.1:${server.port}/?token=${server.secret}`);
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}/#token=${server.secret}`);
     expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
     await expect(startDashboardServer(standIn, { host: '0.0.0.0' })).rejects.toThrow('loopback');
   });
 
   describe('only for whoever has the printed address', () => {
     const paths: readonly [string, string][] = [
-      ['GET', '/'],
       ['GET', '/api/state'],
       ['GET', '/api/events'],
       ['GET', '/api/live'],
@@ -96,17 +95,18 @@ describe('dashboard JSON API', () => {
     it.each(paths)('refuses %s %s without this start’s secret, or with a wrong one', async (method, path) => {
       const body = method === 'POST' ? '{}' : undefined;
       const other = await startDashboardServer(standIn);
+      const stream = path === '/api/events' || path === '/api/live';
       try {
         const refusals = await Promise.all([
           call(method, path, body, { ...json, Authorization: '' }),
           call(method, path, body, { ...json, Authorization: `Bearer ${server.secret}x` }),
           call(method, path, body, { ...json, Authorization: `Bearer ${other.secret}` }),
-          call(method, path, body, { ...json, Authorization: '', Cookie: `krv-dashboard-${server.port}=nope` }),
-          // Another preview's cookie on the same host does not count here.
-          call(method, path, body, {
+          call(method, `${path}?token=${server.secret}x`, body, { ...json, Authorization: '' }),
+          // A cookie is no way in (a host's cookies go to all its ports); the query only for an event stream.
+          call(method, stream ? path : `${path}?token=${server.secret}`, body, {
             ...json,
             Authorization: '',
-            Cookie: `krv-dashboard-${other.port}=${other.secret}`,
+            Cookie: `krv-dashboard-${server.port}=${server.secret}`,
           }),
         ]);
         expect(refusals.map((r) => r.status)).toEqual([401, 401, 401, 401, 401]);
@@ -116,21 +116,12 @@ describe('dashboard JSON API', () => {
       }
     });
 
-    it('lets in the browser that opens the printed address, by a cookie its scripts cannot read', async () => {
-      const opened = await call('GET', `/?token=${encodeURIComponent(server.secret)}`, undefined, {
-        Authorization: '',
-      });
-      expect(opened.status).toBe(303);
-      expect(opened.headers.location).toBe('/');
-      const [cookie] = (opened.headers['set-cookie'] ?? []) as string[];
-      expect(cookie).toBe(`krv-dashboard-${server.port}=${server.secret}; Path=/; HttpOnly; SameSite=Strict`);
-      const pair = (cookie ?? '').split(';')[0] ?? '';
-      const state = await call('GET', '/api/state', undefined, { Authorization: '', Cookie: `other=1; ${pair}` });
-      expect(state.status).toBe(200);
-      // A wrong token gets no cookie.
-      const wrong = await call('GET', '/?token=guess', undefined, { Authorization: '' });
-      expect(wrong.status).toBe(403);
-      expect(wrong.headers['set-cookie']).toBeUndefined();
+    it('serves the page and its files, which hold nothing, to anyone, and no cookie', async () => {
+      for (const path of ['/', '/main.js', '/style.css', `/?token=${server.secret}`]) {
+        const reply = await call('GET', path, undefined, { Authorization: '' });
+        expect(reply.status).toBe(200);
+        expect(reply.headers['set-cookie']).toBeUndefined();
+      }
     });
 
     it('refuses a page of another origin even with the secret', async () => {

@@ -98,20 +98,15 @@ export async function startDashboardServer(
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     checkHost(req, boundPort);
     checkOrigin(req, boundPort);
-    const offered = access.offered(req);
-    if (offered !== undefined) {
-      if (!access.matches(offered)) throw new HttpError(403, NO_SECRET);
-      // The secret goes from the address into a cookie the page's scripts cannot read.
-      res.writeHead(303, { ...SECURITY_HEADERS, Location: '/', 'Set-Cookie': access.cookie(boundPort) });
-      res.end();
-      return;
-    }
-    if (!access.allows(req, boundPort)) throw new HttpError(401, NO_SECRET, { 'WWW-Authenticate': 'Bearer' });
     const path = new URL(req.url ?? '/', 'http://dashboard.invalid').pathname;
+    // The page and its files are the same for anyone and hold nothing: what they show comes from the API.
+    const asset = assets.get(path);
+    if (asset === undefined && !access.allows(req, STREAM_PATHS.has(path))) {
+      throw new HttpError(401, NO_SECRET, { 'WWW-Authenticate': 'Bearer' });
+    }
     if (DASHBOARD_ROUTES[path] !== undefined) {
       return handleDashboard(req, res, path, boundPort, options.dashboard, streams);
     }
-    const asset = assets.get(path);
     const route = asset !== undefined ? ASSET_ROUTE : ROUTES[path];
     if (route === undefined) throw new HttpError(404, `No such path: ${path}`);
     const method = req.method ?? 'GET';
@@ -176,7 +171,7 @@ export async function startDashboardServer(
       const shownHost = host.includes(':') ? `[${host}]` : host;
       let closing: Promise<void> | undefined;
       resolve({
-        url: `http://${shownHost}:${boundPort}/?token=${access.secret}`,
+        url: `http://${shownHost}:${boundPort}/#token=${access.secret}`,
         origin: `http://${shownHost}:${boundPort}`,
         secret: access.secret,
         port: boundPort,
@@ -192,5 +187,8 @@ export async function startDashboardServer(
     });
   });
 }
+
+/** The event streams: EventSource sends no Authorization header, so these take the secret in the query too. */
+const STREAM_PATHS: ReadonlySet<string> = new Set(['/api/events', '/api/live']);
 
 const NO_SECRET = "This dashboard only answers the address the preview printed at start (it holds this start's secret)";

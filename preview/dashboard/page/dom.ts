@@ -47,13 +47,44 @@ export function clock(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
+const SECRET_KEY = 'krv-dashboard-secret';
+
+/**
+ * This start's secret: from the printed address's fragment (which no request carries), then from this tab's
+ * sessionStorage, which only this port's pages read. It leaves the address bar at once.
+ */
+function startSecret(): string {
+  const given = /^#token=([\w-]+)$/.exec(location.hash)?.[1];
+  if (given !== undefined) {
+    sessionStorage.setItem(SECRET_KEY, given);
+    history.replaceState(null, '', location.pathname + location.search);
+  }
+  return sessionStorage.getItem(SECRET_KEY) ?? '';
+}
+
+const secret = startSecret();
+// The printed address of a new start, opened in a tab that shows the page already, changes only its fragment.
+addEventListener('hashchange', () => {
+  if (location.hash.startsWith('#token=')) location.reload();
+});
+
+/** The headers that let a request in. */
+export function authorized(): Record<string, string> {
+  return { Authorization: `Bearer ${secret}` };
+}
+
+/** An event stream's address: EventSource sends no headers, so the secret goes in its query. */
+export function streamUrl(path: string): string {
+  return `${path}?token=${encodeURIComponent(secret)}`;
+}
+
 /** A same-origin JSON POST; a refusal becomes an Error with the server's words. */
 export async function post<T>(path: string, body: unknown): Promise<T> {
   let res: Response;
   try {
     res = await fetch(path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { ...authorized(), 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
   } catch {
@@ -69,8 +100,11 @@ export async function post<T>(path: string, body: unknown): Promise<T> {
 }
 
 export async function getJson<T>(path: string): Promise<T> {
-  const res = await fetch(path);
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+  const res = await fetch(path, { headers: authorized() });
+  if (!res.ok) {
+    const json = (await res.json().catch(() => null)) as ErrorAnswer | null;
+    throw new Error(`${path}: ${json !== null && typeof json.error === 'string' ? json.error : `HTTP ${res.status}`}`);
+  }
   return (await res.json()) as T;
 }
 

@@ -17,7 +17,7 @@ import type {
 } from '../types';
 import { renderLayer } from './dataLayer.js';
 import { DevicePanel } from './device.js';
-import { byId, getJson, say } from './dom.js';
+import { authorized, byId, getJson, say, streamUrl } from './dom.js';
 import { ConsolePanel, NetworkPanel, renderDevice, StoragePanel } from './pagePanels.js';
 import { PhonePanel } from './phone.js';
 import { renderSources, renderState } from './pushUser.js';
@@ -81,7 +81,7 @@ function loadLogs(panels: Panels): void {
 
 function openLive(panels: Panels): void {
   const { phone, timeline, device, schedule, shown } = panels;
-  const live = new EventSource('/api/live');
+  const live = new EventSource(streamUrl('/api/live'));
   // On every (re)connect: what happened while away comes from the snapshot, the rest from the stream.
   live.addEventListener('open', () => {
     status.live = '';
@@ -121,7 +121,7 @@ function openLive(panels: Panels): void {
 }
 
 async function attachDashboard(panels: Panels): Promise<void> {
-  const res = await fetch('/api/phone');
+  const res = await fetch('/api/phone', { headers: authorized() });
   if (res.status === 503) {
     byId('phone-panel').hidden = true;
     byId('timeline-panel').hidden = true;
@@ -157,7 +157,7 @@ async function start(): Promise<void> {
   panels.phone.onAddress = (url) => panels.device.openAppLink(url);
   new StoragePanel(() => loadLogs(panels));
   if (typeof EventSource === 'function') {
-    const events = new EventSource('/api/events');
+    const events = new EventSource(streamUrl('/api/events'));
     events.addEventListener('state', (event) => {
       status.state = 'Live';
       showStatus();

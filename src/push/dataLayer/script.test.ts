@@ -265,6 +265,18 @@ describe('the page-side choice against the whole text', () => {
     expect(() => chooseFromScriptResult(`${PICKED_PREFIX}{"0":{"event":"page_view"}`)).toThrow();
   });
 
+  it('steps over no proxy whose toJSON only a read shows, with or without an "event" of its own', () => {
+    const pageViewOnRead = (target: object) =>
+      new Proxy(target, {
+        get: (t, key) => (key === 'toJSON' ? () => ({ event: 'page_view', user_id: 'proxy' }) : Reflect.get(t, key)),
+      });
+    for (const element of [pageViewOnRead({}), pageViewOnRead({ event: 'gtm.js' })]) {
+      const [walked, whole] = both([{ event: 'page_view', user_id: 'earlier' }, element]);
+      expect(walked).toEqual(whole);
+      expect(JSON.stringify(whole)).toContain('proxy');
+    }
+  });
+
   it('is not misled by what a page replaced', () => {
     const dataLayer = [
       { event: 'page_view', user_id: 'u', '2': [1, { event: 'page_view' }] },

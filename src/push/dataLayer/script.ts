@@ -175,7 +175,8 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       var kind = tagOf(v);
       if (kind !== '[object Object]' && kind !== '[object Arguments]') return false;
       if (proto === null && isRawJSON !== undefined && isRawJSON(v)) return false;
-      return event === undefined ? !hasOwn(v, 'event') : v.event === text;
+      // A proxy can have a toJSON that only a read shows, as JSON.stringify reads it.
+      return (event === undefined ? !hasOwn(v, 'event') : v.event === text) && v.toJSON === undefined;
     } catch (e) {
       return false;
     }
