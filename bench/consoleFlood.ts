@@ -1,6 +1,9 @@
 // The preview's memory under a page that floods its console: the preview's own process and the Chromium it runs,
-// before and after 200,000 lines, each with an object, as a noisy shop page logs them.
+// before and after 200,000 lines, each with an object, as a noisy shop page logs them. Measured in a process of
+// its own, started with the Node flags `npm start` gives the preview.
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { ChromiumController } from '../preview/chromium/chromiumWebView';
 import { launchChromium } from '../preview/chromium/chromiumWebView';
@@ -16,7 +19,7 @@ const BATCH_MS = 100;
 const TARGET_MB = 100;
 
 /** Resident memory of this process and of every process under it (Chromium's), in bytes. */
-function treeMemory(): number {
+function treeMemory(): { own: number; chromium: number } {
   const children = new Map<number, number[]>();
   const resident = new Map<number, number>();
   const pageSize = 4096;
@@ -32,7 +35,7 @@ function treeMemory(): number {
       // Gone while read.
     }
   }
-  let total = process.memoryUsage().rss;
+  let total = 0;
   const walk = (pid: number): void => {
     for (const child of children.get(pid) ?? []) {
       total += resident.get(child) ?? 0;
@@ -40,7 +43,7 @@ function treeMemory(): number {
     }
   };
   walk(process.pid);
-  return total;
+  return { own: process.memoryUsage().rss, chromium: total };
 }
 
 function settle(): Promise<void> {
@@ -48,7 +51,7 @@ function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 2000));
 }
 
-export async function benchConsoleFlood(): Promise<void> {
+async function measure(): Promise<void> {
   if (process.platform !== 'linux') {
     console.log('console flood: memory not measured (reads /proc, Linux only)');
     return;
@@ -86,11 +89,15 @@ export async function benchConsoleFlood(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await settle();
-    const growth = (treeMemory() - before) / 1e6;
+    const after = treeMemory();
+    const own = (after.own - before.own) / 1e6;
+    const chromium = (after.chromium - before.chromium) / 1e6;
+    const growth = own + chromium;
     const heapGrowth = (process.memoryUsage().heapUsed - heapBefore) / 1e6;
     console.log(
       `console flood, ${LINES} lines with an object: the preview and its Chromium grew by ${growth.toFixed(0)} MB ` +
-        `(the preview's heap by ${heapGrowth.toFixed(1)} MB; the dashboard kept ${preview.dashboard.consoleLines.size} lines; ` +
+        `(the preview ${own.toFixed(0)} MB, its heap ${heapGrowth.toFixed(1)} MB, Chromium ${chromium.toFixed(0)} MB; ` +
+        `the dashboard kept ${preview.dashboard.consoleLines.size} lines; ` +
         `target under ${TARGET_MB} MB)${growth >= TARGET_MB ? ' OVER TARGET' : ''}`,
     );
   } finally {
@@ -99,8 +106,34 @@ export async function benchConsoleFlood(): Promise<void> {
   }
 }
 
+/** The Node flags of `npm start`, between `node` and `--import`. */
+function previewNodeFlags(): string[] {
+  const scripts = (
+    JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts;
+  const words = (scripts.start ?? '').split(/\s+/);
+  const end = words.indexOf('--import');
+  return words[0] === 'node' && end > 0 ? words.slice(1, end) : [];
+}
+
+export function benchConsoleFlood(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [...previewNodeFlags(), '--expose-gc', '--import', 'tsx', __filename, '--measure'],
+      { stdio: 'inherit' },
+    );
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`the console flood's measurement ended with ${code}`)),
+    );
+  });
+}
+
 if (require.main === module) {
-  benchConsoleFlood().catch((error: unknown) => {
+  (process.argv.includes('--measure') ? measure() : benchConsoleFlood()).catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
   });
