@@ -1,7 +1,10 @@
 import type { CDPSession } from 'playwright-core';
 
-/** How often the objects a session was given with console messages and exceptions are let go. */
-export const CONSOLE_RELEASE_MS = 1000;
+/**
+ * How often the objects a session was given with console messages and exceptions are let go: often, as nothing
+ * reads them later and a flood's objects would pile up in the page between two releases.
+ */
+export const CONSOLE_RELEASE_MS = 100;
 
 /**
  * Every session with the Runtime domain on is handed each console message's and exception's objects, and the
