@@ -1,6 +1,6 @@
 import { createConsole } from './src/native/lib/failures';
 import { startApp } from './src/native/start';
-import { registerNativeWebView } from './src/native/webView';
+import { registerNativeWebView } from './src/native/androidWebView';
 import { registerWebViewImplementation } from './src/shell/main';
 
 // The web view's Android implementation first; a failure is printed and start-up goes on.

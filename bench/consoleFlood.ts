@@ -84,7 +84,7 @@ async function measure(): Promise<void> {
     }
     const last = `id: ${LINES - 1},`;
     const deadline = Date.now() + 60_000;
-    while (!(preview.dashboard.consoleLines.entries().at(-1)?.text.includes(last) ?? false)) {
+    while (!(preview.dashboard.consoleLog().entries.at(-1)?.text.includes(last) ?? false)) {
       if (Date.now() > deadline) throw new Error('the last console line never reached the dashboard');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -97,7 +97,7 @@ async function measure(): Promise<void> {
     console.log(
       `console flood, ${LINES} lines with an object: the preview and its Chromium grew by ${growth.toFixed(0)} MB ` +
         `(the preview ${own.toFixed(0)} MB, its heap ${heapGrowth.toFixed(1)} MB, Chromium ${chromium.toFixed(0)} MB; ` +
-        `the dashboard kept ${preview.dashboard.consoleLines.size} lines; ` +
+        `the dashboard kept ${preview.dashboard.consoleLog().entries.length} lines; ` +
         `target under ${TARGET_MB} MB)${growth >= TARGET_MB ? ' OVER TARGET' : ''}`,
     );
   } finally {

@@ -26,7 +26,7 @@ async function run(): Promise<void> {
     const shopPage = async () => ((await preview.pages()).page.controller as ChromiumController).page();
     const shop = await shopPage();
     await waitForPage(shop, `${demoShopSettings.siteBaseUrl}/de`);
-    const dashboard = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const dashboard = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await dashboard.goto(preview.dashboardUrl);
     await dashboard.waitForFunction(
       () => (document.getElementById('phone-screen') as HTMLImageElement).naturalWidth > 0,

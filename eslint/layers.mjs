@@ -28,10 +28,11 @@ export const LAYERS = {
   device: { paths: ['preview/device/'], may: ['platform'] },
   // The demo shop answers the web view's requests (the site-handler types come from there).
   demoShop: { paths: ['preview/demo-shop/'], may: ['site', 'settings', 'previewWebView'] },
-  // The dashboard watches the adapters and reads what the app read, with the app's own keys, decoder and trust rule.
+  // The dashboard watches the adapters and reads what the app read, with the data-layer contract, the decoder and
+  // the trust rule of the app's own.
   dashboard: {
     paths: ['preview/dashboard/'],
-    may: ['platform', 'site', 'push', 'decoder', 'previewLib', 'previewWebView', 'pushStandIn', 'device'],
+    may: ['platform', 'site', 'decoder', 'previewLib', 'previewWebView', 'pushStandIn', 'device'],
   },
   // The preview's composition root puts the core and its adapters together and drives the page for its actions.
   preview: {

@@ -72,7 +72,10 @@ describe('the dashboard next to the running app', () => {
     // A tap on the picture, where the shop's "sale" link is, follows the link in the app's page.
     await tapOn(shop, 'nav a[href="/fr/sale"]');
     await waitForPage(shop, `${SHOP}/fr/sale`);
-    await dashboard.locator('#phone-url', { hasText: `${SHOP}/fr/sale` }).waitFor();
+    await dashboard.waitForFunction(
+      (url) => (document.getElementById('phone-url') as HTMLInputElement).value.includes(url),
+      `${SHOP}/fr/sale`,
+    );
 
     const { page: state } = await preview.pages();
     state.syncNotificationData();
@@ -137,7 +140,10 @@ describe('the dashboard next to the running app', () => {
     await dashboard
       .locator('#timeline li.appLink', { hasText: 'App Link: loaded in the web view, as it stands' })
       .waitFor();
-    await dashboard.locator('#phone-url', { hasText: `${SHOP}/de/sale` }).waitFor();
+    await dashboard.waitForFunction(
+      (url) => (document.getElementById('phone-url') as HTMLInputElement).value.includes(url),
+      `${SHOP}/de/sale`,
+    );
 
     // The same link while the web view shows it, as with a notification: not loaded again.
     await dashboard.click('#app-link-open');
@@ -184,7 +190,10 @@ describe('the dashboard next to the running app', () => {
     await shop.locator('#user', { hasText: 'Bea <bea@example.com>' }).waitFor();
     expect(await shop.evaluate(() => [document.cookie, sessionStorage.getItem('tab')])).toEqual(['session=s1', null]);
     // The screen follows the new page, and typing reaches it.
-    await dashboard.locator('#phone-url', { hasText: `${SHOP}/fr/account` }).waitFor();
+    await dashboard.waitForFunction(
+      (url) => (document.getElementById('phone-url') as HTMLInputElement).value.includes(url),
+      `${SHOP}/fr/account`,
+    );
     await dashboard.waitForFunction(
       () => (document.getElementById('phone-screen') as HTMLImageElement).naturalWidth > 0,
     );

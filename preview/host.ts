@@ -1,68 +1,25 @@
-import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
 import type { ConsolePort } from '../src/platform/console';
-import type { AppInfoPort, LocalePort, TrackingPort } from '../src/platform/device';
-import { oneLine as errorLine, type FailureReport } from '../src/platform/failures';
+import type { FailureReport } from '../src/platform/failures';
 import type { TimersPort } from '../src/platform/timers';
 import type { Settings } from '../src/settings';
 import { main, registerWebViewImplementation } from '../src/shell/main';
 import { ChromiumWebView, devtoolsPageUrl, launchChromium, type ChromiumView } from './chromium/chromiumWebView';
 import type { SiteRouter } from './chromium/intercept';
-import { PreviewIncomingLinks } from './device/incomingLinks';
+import type { PreviewIncomingLinks } from './device/incomingLinks';
 import { withDeadline } from './chromium/deadline';
-import type { PageEventOptions } from './chromium/pageEvents';
-import { Dashboard, type PageLogLimits } from './dashboard/dashboard';
-import { withoutCallName } from './dashboard/timeline';
+import type { PageEventOptions } from './dashboard/instruments/pageEvents';
+import { Dashboard } from './dashboard/dashboard';
+import type { PageLogLimits } from './dashboard/pageLogs';
+import { errorLine } from './chromium/errorLine';
 import { startDashboardServer, type DashboardServer } from './dashboard/server';
-import { PushServiceStandIn } from './push';
+import type { PushServiceStandIn } from './push';
 import { languageTag } from './options';
-import { PreviewUserInterface, type BuiltPages } from './ui';
-
-/** The app's own version, as package.json gives it. */
-export function packageVersion(): string {
-  try {
-    const text = readFileSync(join(__dirname, '..', 'package.json'), 'utf8');
-    const version = (JSON.parse(text) as { version?: unknown }).version;
-    return typeof version === 'string' ? version : '';
-  } catch {
-    return '';
-  }
-}
-
-/** setTimeout/setInterval, with everything still pending cleared on close. */
-export class NodeTimers implements TimersPort {
-  private readonly pending = new Set<() => void>();
-
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(cancel);
-        resolve();
-      }, ms);
-      const cancel = () => clearTimeout(timer);
-      this.pending.add(cancel);
-    });
-  }
-
-  periodic(ms: number, tick: () => void): () => void {
-    const timer = setInterval(tick, ms);
-    const stop = () => {
-      clearInterval(timer);
-      this.pending.delete(stop);
-    };
-    this.pending.add(stop);
-    return stop;
-  }
-
-  close(): void {
-    for (const cancel of [...this.pending]) cancel();
-    this.pending.clear();
-  }
-}
+import { createPreviewPorts, previewPlatform } from './platform';
+import type { BuiltPages } from './ui';
 
 /** A loopback port nothing listens on right now. */
 function freePort(): Promise<number> {
@@ -74,15 +31,6 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
-}
-
-/** One line per failure, whatever the error holds. */
-export function oneLine(error: unknown): string {
-  // Playwright appends its call log; the first line says what went wrong.
-  return withoutCallName(errorLine(error))
-    .replace(/\s*Call log:.*$/, '')
-    .replace(/\u001b\[[0-9;]*m/g, '')
-    .slice(0, 500);
 }
 
 /** The dashboard could not listen on the port asked for (in use, or not allowed). */
@@ -149,11 +97,9 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     write(line);
     for (const watch of lineWatchers) watch(line);
   };
-  const failures: FailureReport = { report: (error) => report(`Unhandled failure: ${oneLine(error)}`) };
-  const appConsole: ConsolePort = options.console ?? { print: (line) => process.stdout.write(`${line}\n`) };
-  const push = options.pushStandIn ?? new PushServiceStandIn({ onListenerError: (error) => failures.report(error) });
-  const ui = new PreviewUserInterface<ChromiumView>(failures);
-  const incomingLinks = new PreviewIncomingLinks((error) => failures.report(error));
+  const failures: FailureReport = { report: (error) => report(`Unhandled failure: ${errorLine(error)}`) };
+  const ports = createPreviewPorts(options, failures);
+  const { push, ui, incomingLinks, console: appConsole } = ports;
   let webView: ChromiumWebView | undefined;
   // With a window, Chromium serves its own DevTools on a loopback port the dashboard links to.
   let devtoolsPort: number | undefined;
@@ -165,7 +111,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       await webView
         ?.keepStorage()
         .catch((error: unknown) =>
-          board.failure(`Cold start without the web view's cookies and storage: ${oneLine(error)}`),
+          board.failure(`Cold start without the web view's cookies and storage: ${errorLine(error)}`),
         );
     }
     ui.restart();
@@ -177,7 +123,6 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     push,
     incomingLinks,
     siteDomain: options.settings.siteDomain,
-    oneLine,
     runPass: async () => (await ui.pages()).page.syncNotificationData(),
     restart: () => restart(false),
     // A new web view has no cookies, storage or cache of its own: the new page starts as after an install.
@@ -200,7 +145,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     await withDeadline(board.close(), 3000, 'not closed').catch(() => undefined);
     await webView?.close().catch(() => undefined);
     await startedServer?.close().catch(() => undefined);
-    if (options.pushStandIn === undefined) push.dispose();
+    ports.disposePush();
     if (ownsBrowser) await startedBrowser?.close().catch(() => undefined);
   };
   // The dashboard first: a busy port is told at once, before a browser has been started for nothing.
@@ -223,23 +168,20 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     throw error;
   }
   const disconnected = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
-  const ownTimers = options.timers === undefined ? new NodeTimers() : undefined;
-  const timers = options.timers ?? (ownTimers as NodeTimers);
-
   registerWebViewImplementation(() => {
     webView = new ChromiumWebView({
       browser,
       router: options.router,
       onLoadFailure: (url, error) => {
-        report(`Could not load ${url}: ${oneLine(error)}`);
-        if (!shuttingDown) board.loadFailed(url, oneLine(error));
+        report(`Could not load ${url}: ${errorLine(error)}`);
+        if (!shuttingDown) board.loadFailed(url, errorLine(error));
       },
       onError: (error) => failures.report(error),
       languageTag: () => languageTag(deviceLocale()),
       // Watching must never hold up the app's page: past its bound the page goes on without it.
       observePage: (page) =>
         withDeadline(board.watchPage(page), 3000, 'not set up within 3000 ms').catch((error: unknown) =>
-          board.failure(`The page's events cannot be shown: ${oneLine(error)}`),
+          board.failure(`The page's events cannot be shown: ${errorLine(error)}`),
         ),
       onDialog: (dialog) => board.dialog(dialog),
       links: {
@@ -255,27 +197,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     throw new Error('the Chromium web view could not be registered');
   }
   const registered: ChromiumWebView = webView;
-  const version = options.version ?? packageVersion();
-  const appInfo: AppInfoPort = { appInfo: async () => ({ version }) };
-  const locale: LocalePort = { localeName: options.localeName };
-  const tracking: TrackingPort = { trackingAuthorizationStatus: async () => 'notSupported' };
-
-  main<ChromiumView>(
-    {
-      webView: registered,
-      push,
-      appInfo,
-      locale,
-      tracking,
-      timers,
-      console: appConsole,
-      failures,
-      ui,
-      observer: board.observer,
-      incomingLinks,
-    },
-    options.settings,
-  );
+  main(previewPlatform(ports, registered, board.observer), options.settings);
 
   let closing: Promise<void> | undefined;
   return {
@@ -291,7 +213,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       (closing ??= (async () => {
         shuttingDown = true;
         ui.close();
-        ownTimers?.close();
+        ports.closeTimers();
         await takeDown();
       })()),
   };

@@ -1,6 +1,7 @@
 import { ChromiumNotFoundError } from './chromium/findChromium';
 import { DEMO_HOSTS, demoShop } from './demo-shop';
-import { DashboardPortError, oneLine, startPreview, type RunningPreview } from './host';
+import { errorLine } from './chromium/errorLine';
+import { DashboardPortError, startPreview, type RunningPreview } from './host';
 import { environmentLocale, parseOptions, UsageError, USAGE, type StartOptions } from './options';
 import { firstRouter, proxyTo, routeHosts } from './routing';
 
@@ -23,7 +24,7 @@ async function run(): Promise<void> {
   // A page, a site or a bug of ours must not take the preview down: one line, and go on.
   let stopping = false;
   const unhandled = (error: unknown) => {
-    if (!stopping) process.stderr.write(`Unhandled failure: ${oneLine(error)}\n`);
+    if (!stopping) process.stderr.write(`Unhandled failure: ${errorLine(error)}\n`);
   };
   process.on('unhandledRejection', unhandled);
   process.on('uncaughtException', unhandled);
@@ -59,7 +60,7 @@ async function run(): Promise<void> {
       process.stderr.write(`${NAME}: ${error.message}\n`);
       process.exit(2);
     }
-    process.stderr.write(`${NAME}: ${error instanceof ChromiumNotFoundError ? error.message : oneLine(error)}\n`);
+    process.stderr.write(`${NAME}: ${error instanceof ChromiumNotFoundError ? error.message : errorLine(error)}\n`);
     process.exit(1);
   }
   shown.dashboard = running.dashboard;
@@ -91,6 +92,6 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  process.stderr.write(`${NAME}: ${oneLine(error)}\n`);
+  process.stderr.write(`${NAME}: ${errorLine(error)}\n`);
   process.exit(1);
 });

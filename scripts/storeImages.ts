@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import type { ChromiumController } from '../preview/chromium/chromiumWebView';
 import { ChromiumNotFoundError } from '../preview/chromium/findChromium';
 import { DEMO_HOSTS, demoShop } from '../preview/demo-shop';
-import { oneLine, startPreview, type RunningPreview } from '../preview/host';
+import { errorLine } from '../preview/chromium/errorLine';
+import { startPreview, type RunningPreview } from '../preview/host';
 import { environmentLocale, parseOptions, UsageError, type StartOptions } from '../preview/options';
 import { firstRouter, proxyTo, routeHosts } from '../preview/routing';
 import { siteLanguageFor } from '../src/site/language';
@@ -128,7 +129,7 @@ async function run(): Promise<void> {
       onFailure: (line) => failures.push(line),
     });
   } catch (error) {
-    process.stderr.write(`${NAME}: ${error instanceof ChromiumNotFoundError ? error.message : oneLine(error)}\n`);
+    process.stderr.write(`${NAME}: ${error instanceof ChromiumNotFoundError ? error.message : errorLine(error)}\n`);
     process.exit(1);
   }
 
@@ -180,6 +181,6 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  process.stderr.write(`${NAME}: ${oneLine(error)}\n`);
+  process.stderr.write(`${NAME}: ${errorLine(error)}\n`);
   process.exit(1);
 });

@@ -8,12 +8,12 @@ import {
   type ScriptResult,
   type WebViewController,
   type WebViewPort,
-} from '../../src/platform/webView';
+} from '../../src/platform/webViewPort';
 import type { WebViewDecisions } from '../../src/platform/webViewDecisions';
 import { withDeadline } from './deadline';
 import { BASE_CHROMIUM_FLAGS, findChromium } from './findChromium';
 import { interceptRequests, type SiteRouter } from './intercept';
-import { CleartextRefusal, ServerRedirects, watchPageLinks, type PreviewLinks } from './pageLinks';
+import { CleartextRefusal, ServerRedirects, watchPageLinks, type PreviewLinks } from './navigationDecisions';
 
 /** What the preview shows: a handle on one controller's page. */
 export interface ChromiumView {

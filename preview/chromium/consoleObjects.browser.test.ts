@@ -74,7 +74,7 @@ describe('a page flooding its console', () => {
       ${flood}
     })()`);
       // The page's bounds hold all the while.
-      expect(preview.dashboard.consoleLines.size).toBeLessThanOrEqual(1000);
+      expect(preview.dashboard.consoleLog().entries.length).toBeLessThanOrEqual(1000);
 
       const probe = await shop.context().newCDPSession(shop);
       let count = Infinity;

@@ -1,8 +1,9 @@
-import { PHONE_KEYS, type PhoneInput, type PhoneKey, type ScreenFrame } from '../chromium/phoneInput';
+import { PHONE_KEYS, type PhoneInput, type PhoneKey, type ScreenFrame } from './instruments/phoneInput';
 import type {
   AppStorage,
   ConsoleLine,
   DeviceInfo,
+  JsonSlice,
   LiveEvent,
   LogSnapshot,
   NetworkEntry,
@@ -30,6 +31,8 @@ export interface DashboardBackend {
   clearAppData(): Promise<void>;
   phone(): PhoneState;
   dataLayer(): ShownDataLayer | null;
+  /** One level of a data layer too large to send whole; a JsonSliceError when there is none or no such node. */
+  dataLayerNode(path: readonly number[], from: number): JsonSlice;
   recentLinks(): readonly string[];
   lastFrame(): ScreenFrame | undefined;
   subscribe(listener: (event: LiveEvent) => void): () => void;

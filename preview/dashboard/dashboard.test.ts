@@ -2,325 +2,14 @@
 import { request, type IncomingMessage } from 'node:http';
 import { createConnection } from 'node:net';
 
-import type { PhoneInput } from '../chromium/phoneScreen';
+import type { PhoneInput } from './instruments/phoneScreen';
 import { startDashboardServer, type DashboardServer } from './server';
-import { parsePhoneInput, type DashboardBackend, type LiveEvent } from './api';
-import { dataLayerView } from './dataLayerView';
+import type { DashboardBackend, LiveEvent } from './api';
 import { PushServiceStandIn } from '../push/standIn';
-import { languageWarning } from './dashboard';
-import { Timeline, withoutCallName } from './timeline';
+import { jsonSlice } from './jsonSlice';
+import { Timeline } from './timeline';
 
 const bearer = (server: DashboardServer) => ({ Authorization: `Bearer ${server.secret}` });
-
-const written = (...logins: string[]) => ({
-  kind: 'written' as const,
-  emptyUserIdSkipped: false,
-  calls: logins.map((id) => ({ op: 'login' as const, args: [id] })),
-});
-
-describe('the timeline', () => {
-  it("folds the page's same console error in a row, cuts long texts, tells a window's outcome and searches", () => {
-    const timeline = new Timeline({ maxText: 20, now: () => 5 });
-    const error = {
-      kind: 'console' as const,
-      level: 'error' as const,
-      text: 'boom',
-      source: 'https://x/a.js',
-      line: 3,
-    };
-    for (let i = 0; i < 1000; i++) timeline.repeatable(error);
-    timeline.repeatable({ ...error, line: 4 });
-    timeline.repeatable({ kind: 'exception', text: 'y'.repeat(100), source: null, line: 1 });
-    const window = timeline.record({ kind: 'window', url: 'https://partner.example/x', outcome: 'notOpened' });
-    timeline.windowOutcome(window.id, 'openedOutside');
-    const { entries } = timeline.snapshot();
-    expect(entries.map((e) => [e.kind, 'count' in e ? e.count : null])).toEqual([
-      ['window', null],
-      ['exception', 1],
-      ['console', 1],
-      ['console', 1000],
-    ]);
-    expect(entries[0]).toMatchObject({ id: window.id, outcome: 'openedOutside' });
-    expect(entries[1]).toMatchObject({ text: `${'y'.repeat(20)}… (100 characters)` });
-    expect(timeline.search('PARTNER').entries.map((e) => e.kind)).toEqual(['window']);
-  });
-
-  it('folds identical passes in a row into one row with a count, and nothing else', () => {
-    let now = 1000;
-    const timeline = new Timeline({ now: () => now });
-    const seen: number[] = [];
-    timeline.subscribe((entry) => seen.push(entry.id));
-    const shop = 'https://www.korvanta.com/de';
-    timeline.pass({ documentUrl: shop, outcome: written('a') });
-    now = 2000;
-    timeline.pass({ documentUrl: shop, outcome: written('a') });
-    timeline.pass({ documentUrl: shop, outcome: written('b') });
-    timeline.record({ kind: 'trigger', key: 'notifPrompt', value: 'true' });
-    timeline.pass({ documentUrl: shop, outcome: written('b') });
-    timeline.pass({ documentUrl: `${shop}/cart`, outcome: written('b') });
-
-    const { entries } = timeline.snapshot();
-    expect(entries.map((e) => [e.kind, e.kind === 'pass' ? e.count : 0])).toEqual([
-      ['pass', 1],
-      ['pass', 1],
-      ['trigger', 0],
-      ['pass', 1],
-      ['pass', 2],
-    ]);
-    expect(entries[4]).toMatchObject({ time: 1000, lastTime: 2000, summary: '1 call' });
-    // The folded row is told again under its own id.
-    expect(seen).toEqual([1, 1, 2, 3, 4, 5]);
-  });
-
-  it('keeps the newest entries and cuts long texts', () => {
-    const timeline = new Timeline({ maxEntries: 3, maxText: 20 });
-    for (let i = 0; i < 5; i++) timeline.record({ kind: 'preview', message: `${i}`.repeat(30) });
-    const { entries, dropped } = timeline.snapshot();
-    expect(dropped).toEqual({ app: 2, page: 0 });
-    expect(entries.map((e) => e.id)).toEqual([5, 4, 3]);
-    expect(entries[0]).toMatchObject({ message: `${'4'.repeat(20)}… (30 characters)` });
-  });
-
-  it("keeps the app's rows apart from the page's noise, each to its own bound, and tells what it let go", () => {
-    const timeline = new Timeline({ maxEntries: 3, maxPageEntries: 2 });
-    const told: unknown[] = [];
-    timeline.subscribeDropped((dropped) => told.push(dropped));
-    timeline.record({ kind: 'trigger', key: 'k', value: 'v' });
-    timeline.pass({ documentUrl: 'https://www.korvanta.com/a', outcome: written('a') });
-    for (let i = 0; i < 50; i++) {
-      timeline.repeatable({ kind: 'console', level: 'error', text: `boom ${i}`, source: null, line: null });
-    }
-    // The same pass again folds into its row, whatever the page logged meanwhile.
-    timeline.pass({ documentUrl: 'https://www.korvanta.com/a', outcome: written('a') });
-    const { entries, dropped } = timeline.snapshot();
-    expect(entries.map((e) => e.kind)).toEqual(['console', 'console', 'pass', 'trigger']);
-    expect(entries[2]).toMatchObject({ kind: 'pass', count: 2 });
-    expect(entries[0]).toMatchObject({ text: 'boom 49' });
-    expect(dropped).toEqual({ app: 0, page: 48 });
-    expect(told).toHaveLength(48);
-    expect(told[47]).toEqual({ app: 0, page: 48 });
-  });
-
-  it("keeps App Links in rows of their own, the failure in Chromium's words", () => {
-    const timeline = new Timeline({ maxText: 30 });
-    timeline.appLink({ url: 'https://www.korvanta.com/sale', outcome: { kind: 'loaded' } });
-    timeline.appLink({ url: 'https://www.korvanta.com/sale', outcome: { kind: 'loaded' } });
-    timeline.appLink({ url: 'https://a.example/', outcome: { kind: 'failed', message: 'page.goto: net::ERR_FAILED' } });
-    timeline.appLink({ url: `https://x.example/${'y'.repeat(40)}`, outcome: { kind: 'notAppLink' } });
-    expect(timeline.snapshot().entries.map((e) => (e.kind === 'appLink' ? [e.url, e.outcome] : e.kind))).toEqual([
-      [`https://x.example/${'y'.repeat(12)}… (58 characters)`, { kind: 'notAppLink' }],
-      ['https://a.example/', { kind: 'failed', message: 'net::ERR_FAILED' }],
-      ['https://www.korvanta.com/sale', { kind: 'loaded' }],
-      ['https://www.korvanta.com/sale', { kind: 'loaded' }],
-    ]);
-  });
-
-  it('puts each way a pass can end in words', () => {
-    const timeline = new Timeline();
-    const ended = (reason: 'userIdNotText' | 'untrustedDocument') =>
-      timeline.pass({ documentUrl: null, outcome: { kind: 'ended', reason, calls: [] } });
-    expect(ended('userIdNotText')).toMatchObject({ summary: 'ended: user_id is not a text' });
-    expect(ended('untrustedDocument')).toMatchObject({ summary: "ended: the page is not on the shop's domain" });
-    expect(
-      timeline.pass({ documentUrl: null, outcome: { kind: 'written', calls: [], emptyUserIdSkipped: true } }),
-    ).toMatchObject({ summary: 'nothing to write; empty user_id skipped' });
-  });
-});
-
-describe('the data layer as the dashboard shows it', () => {
-  const view = (text: string | null) => dataLayerView(text, 'https://www.korvanta.com/de', 0);
-
-  it('marks the page view nearest the end and says what each key sends', () => {
-    const shown = view(
-      '[{"event":"page_view","user_id":"old"},{"event":"click"},' +
-        '{"event":"page_view","user_id":"","user_mail":"a@b","language":"de","user_cartTotal":150.00,' +
-        '"user_totalSpent":9007199254740993,"user_type":null}]',
-    );
-    expect(shown).toMatchObject({ problem: null, total: 3, chosen: 2, stoppedAt: null });
-    expect(shown.keys.map((k) => [k.key, k.sent ?? k.note])).toEqual([
-      ['user_id', 'empty: skipped'],
-      ['user_mail', 'addTags({"email":"a@b"})'],
-      ['language', 'setLanguage("de"), addTags({"language":"de"})'],
-      ['user_totalSpent', 'addTags({"user_totalSpent":"9007199254740993"})'],
-      ['user_favouritesBrand', 'absent'],
-      ['user_cartTotal', 'addTags({"user_cartTotal":"150.0"})'],
-      ['user_totalOrderCount', 'absent'],
-      ['user_type', 'absent'],
-    ]);
-    // Integers stay exact when pretty-printed.
-    expect(shown.entries[2]?.text).toContain('"user_totalSpent": 9007199254740993');
-  });
-
-  it('shows where the pass ends', () => {
-    const shown = view('[{"event":"page_view","user_id":7,"user_mail":"m"}]');
-    expect(shown.keys.slice(0, 2).map((k) => k.note)).toEqual(['not a text: the pass ends here', 'not reached']);
-    expect(view('[{"event":"page_view"}, 3]')).toMatchObject({ chosen: null, stoppedAt: 1 });
-    expect(view(null).problem).toBe('The page has no window.dataLayer');
-    expect(view('{"a":1}').problem).toMatch(/^Not an array/);
-    expect(view('[{').problem).toMatch(/^Not JSON/);
-  });
-});
-
-describe('near misses in the data layer', () => {
-  const view = (entries: unknown[]) => dataLayerView(JSON.stringify(entries), 'https://www.korvanta.com/de', 0);
-  const gtag = (name: string, params: object) => ({ 0: 'event', 1: name, 2: params });
-
-  it.each([
-    [
-      'a gtag page view',
-      [gtag('page_view', { user_id: 'u-1' })],
-      0,
-      /gtag\('event', "page_view".*event: 'page_view', user_id: …/,
-    ],
-    [
-      'a gtag page view after the one the pass uses',
-      [{ event: 'page_view' }, gtag('page_view', {})],
-      1,
-      /older entry 0/,
-    ],
-    ['the event spelt otherwise', [{ event: 'pageView', user_id: 'u' }], 0, /"event": "pageView".*"page_view" only/],
-    ['the event under another key', [{ Event: 'page_view' }], 0, /"Event": "page_view".*the key "event" only/],
-  ])('explains %s', (_case, entries, index, text) => {
-    const { hints } = view(entries);
-    expect(hints).toEqual([{ index, text: expect.stringMatching(text) }]);
-  });
-
-  it('gives no hint for what the app reads, for other events or past where the search stops', () => {
-    expect(view([{ event: 'page_view', user_id: 'u' }]).hints).toEqual([]);
-    expect(view([{ event: 'purchase' }, gtag('config', {})]).hints).toEqual([]);
-    expect(view([gtag('page_view', {}), 'x']).hints).toEqual([]);
-  });
-
-  it('says which key the app reads instead of a look-alike, and lists the keys it does not read', () => {
-    const shown = view([
-      { event: 'page_view', userId: 'u-1', user_email: 'a@b', lang: 'de', total_spent: 3, shop: 'x' },
-    ]);
-    const notes = Object.fromEntries(shown.keys.map((k) => [k.key, k.hint ?? k.note]));
-    expect(notes).toMatchObject({
-      user_id: 'absent; the entry has "userId": the app reads "user_id" only, exactly so spelt',
-      user_mail: expect.stringContaining('"user_email"'),
-      language: expect.stringContaining('"lang"'),
-      user_totalSpent: expect.stringContaining('"total_spent"'),
-      user_type: 'absent',
-    });
-    expect(shown.unreadKeys).toEqual(['userId', 'user_email', 'lang', 'total_spent', 'shop']);
-  });
-
-  it('names what each key sends, field by field', () => {
-    const shown = view([{ event: 'page_view', user_id: 'u', language: 'de', user_cartTotal: 2 }]);
-    expect(shown.keys.flatMap((k) => k.sends)).toEqual([
-      { field: 'externalId', value: 'u' },
-      { field: 'language', value: 'de' },
-      { field: 'tag:language', value: 'de' },
-      { field: 'tag:user_cartTotal', value: '2' },
-    ]);
-  });
-});
-
-describe('what became of a click', () => {
-  const loaded = (newUrl: string) => ({ url: 'korvanta://x', newUrl, outcome: { kind: 'loaded' as const } });
-
-  it('tells a load that failed or met an error page on the click that asked for it, once', () => {
-    const timeline = new Timeline();
-    const told: number[] = [];
-    timeline.subscribe((entry) => told.push(entry.id));
-    const first = timeline.click(loaded('https://shop.example/fr/sale'));
-    const second = timeline.click(loaded('https://shop.example/fr/cart'));
-    timeline.settleClick('https://SHOP.example/fr/sale', {
-      kind: 'loadFailed',
-      message: 'Error: page.goto: net::ERR_NAME_NOT_RESOLVED at https://shop.example/fr/sale',
-    });
-    timeline.settleClick('https://shop.example/fr/sale', { kind: 'errorPage', status: 502 });
-    timeline.settleClick('https://other.example/', { kind: 'errorPage', status: 404 });
-    timeline.settleClick('https://shop.example/fr/cart', { kind: 'errorPage', status: 502 });
-    const byId = new Map(timeline.snapshot().entries.map((e) => [e.id, e]));
-    expect(byId.get(first.id)).toMatchObject({
-      after: { kind: 'loadFailed', message: 'net::ERR_NAME_NOT_RESOLVED at https://shop.example/fr/sale' },
-    });
-    expect(byId.get(second.id)).toMatchObject({ after: { kind: 'errorPage', status: 502 } });
-    expect(told).toEqual([first.id, second.id, first.id, second.id]);
-  });
-
-  it.each([
-    ['Error: page.goto: net::ERR_ABORTED', 'Error: net::ERR_ABORTED'],
-    ['page.reload: Timeout 10000ms exceeded.', 'Timeout 10000ms exceeded.'],
-    ['Could not load https://a/: Error: page.goto: net::X', 'Could not load https://a/: Error: net::X'],
-    ['The page did not take the input', 'The page did not take the input'],
-    [
-      'cdpSession.send: Protocol error (Input.dispatchTouchEvent): Must send a TouchStart first',
-      'Protocol error (Input.dispatchTouchEvent): Must send a TouchStart first',
-    ],
-  ])('shows %j without the automation call: %j', (message, shown) => {
-    expect(withoutCallName(message)).toBe(shown);
-  });
-
-  it.each([
-    ['https://demo.korvanta.test/fr/en/sale', /already holds a language \("\/en\/"\).*\/fr\/en\//],
-    ['https://www.demo.korvanta.test/de/fr/', /"\/fr\/"/],
-    ['https://demo.korvanta.test/fr/sale', undefined],
-    ['https://demo.korvanta.test/fr/enterprise', undefined],
-    ['https://partner.example/fr/en/sale', undefined],
-    [null, undefined],
-  ])('warns of a link that already holds a language: %s', (newUrl, warning) => {
-    const told = languageWarning(newUrl, 'demo.korvanta.test');
-    if (warning === undefined) expect(told).toBeUndefined();
-    else expect(told).toMatch(warning);
-  });
-});
-
-describe('phone input requests', () => {
-  const cases: [Record<string, unknown>, PhoneInput | RegExp][] = [
-    [
-      { type: 'tap', x: 10, y: 20.5 },
-      { type: 'tap', x: 10, y: 20.5 },
-    ],
-    [{ type: 'tap', x: '10', y: 20 }, /numbers/],
-    [{ type: 'tap', x: 1e9, y: 20 }, /numbers/],
-    [{ type: 'tap', x: 1, y: 2, z: 3 }, /Unknown field: z/],
-    [
-      {
-        type: 'swipe',
-        points: [
-          [0, 0],
-          [0, 100],
-        ],
-      },
-      {
-        type: 'swipe',
-        points: [
-          [0, 0],
-          [0, 100],
-        ],
-      },
-    ],
-    [{ type: 'swipe', points: [[0, 0]] }, /points/],
-    [{ type: 'swipe', points: Array.from({ length: 61 }, () => [0, 0]) }, /points/],
-    [
-      { type: 'wheel', x: 1, y: 2, dx: 0, dy: 120 },
-      { type: 'wheel', x: 1, y: 2, dx: 0, dy: 120 },
-    ],
-    [
-      { type: 'key', key: 'Enter' },
-      { type: 'key', key: 'Enter' },
-    ],
-    [{ type: 'key', key: 'F12' }, /"key" must be one of/],
-    [
-      { type: 'text', text: 'é' },
-      { type: 'text', text: 'é' },
-    ],
-    [{ type: 'text', text: '' }, /"text"/],
-    [{ type: 'text', text: 'x'.repeat(2001) }, /"text"/],
-    [{ type: 'drag' }, /"type"/],
-  ];
-  it.each(cases.map(([body, expected]) => [JSON.stringify(body).slice(0, 60), body, expected] as const))(
-    '%s',
-    (_label, body, expected) => {
-      const parsed = parsePhoneInput(body);
-      if (expected instanceof RegExp) expect(parsed).toMatch(expected);
-      else expect(parsed).toEqual(expected);
-    },
-  );
-});
 
 describe('the dashboard endpoints', () => {
   let standIn: PushServiceStandIn;
@@ -333,6 +22,7 @@ describe('the dashboard endpoints', () => {
     timeline: () => new Timeline().snapshot(),
     phone: () => ({ url: 'https://www.korvanta.com/de' }),
     dataLayer: () => null,
+    dataLayerNode: (path, from) => jsonSlice('[{"event": "page_view", "items": [1, 2]}, "x"]', path, from),
     recentLinks: () => ['korvanta://a'],
     lastFrame: () => ({ data: 'AAAA', width: 412, height: 915 }),
     subscribe: (listener) => {
@@ -466,6 +156,24 @@ describe('the dashboard endpoints', () => {
     ]);
     expect(refused.map((r) => r.status)).toEqual([400, 400, 403, 405, 503]);
     expect(appLinks).toEqual(['https://www.korvanta.com/sale']);
+  });
+
+  it('serves a large data layer one level at a time, and refuses a position that is no number', async () => {
+    await expect(call(server, 'GET', '/api/datalayer/node?path=0&from=1')).resolves.toMatchObject({
+      status: 200,
+      json: {
+        path: [0],
+        from: 1,
+        total: 2,
+        children: [{ index: 1, key: 'items', kind: 'array', size: 6, text: null }],
+      },
+    });
+    const refused = await Promise.all(
+      ['path=0,-1', 'path=a', 'path=0&from=1e3', 'path=5', 'path=0,0,0'].map((q) =>
+        call(server, 'GET', `/api/datalayer/node?${q}`),
+      ),
+    );
+    expect(refused.map((r) => r.status)).toEqual([404, 404, 404, 404, 404]);
   });
 
   it('runs a data pass on request, after the same checks, and tells when the next one comes', async () => {

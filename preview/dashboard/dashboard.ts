@@ -7,35 +7,37 @@ import type {
   PassTimerReport,
   PushObserver,
 } from '../../src/platform/observer';
-import { WHOLE_TEXT_SCRIPT } from '../../src/push/dataLayer';
-import type { SiteLanguage } from '../../src/site/language';
-import { isTrustedDocumentUrl } from '../../src/site/trust';
 import type { PreviewIncomingLinks } from '../device/incomingLinks';
 import type { ChromiumView, WebViewStorage } from '../chromium/chromiumWebView';
-import { watchPageEvents, type PageEventOptions, type WatchedPage } from '../chromium/pageEvents';
-import { PhoneScreen, type PhoneInput, type ScreenFrame } from '../chromium/phoneScreen';
-import { BoundedLog } from '../lib/boundedLog';
+import { errorLine } from '../chromium/errorLine';
+import type { PageEventOptions } from './instruments/pageEvents';
+import { PhoneScreen, type PhoneInput, type ScreenFrame } from './instruments/phoneScreen';
 import { Listeners } from '../lib/listeners';
 import type { PushServiceStandIn } from '../push/standIn';
 import type { DashboardBackend } from './api';
-import { dataLayerView } from './dataLayerView';
-import { DEFAULT_TIMELINE_ENTRIES, Timeline } from './timeline';
+import { Timeline } from './timeline';
 import type {
   AppStorage,
   ClickAfter,
   ConsoleLine,
-  DataLayerView,
   DeviceInfo,
+  JsonSlice,
   LiveEvent,
   LogSnapshot,
   NetworkEntry,
   PassSchedule,
   PhoneState,
   ShownDataLayer,
-  TimelineEntry,
   TimelineSnapshot,
   ValueSource,
 } from './types';
+import { DEFAULT_PAGE_LOG_LIMITS, PageLogs, type PageLogLimits } from './pageLogs';
+import { appStorage } from './appStorage';
+import { languageWarning } from './languageWarning';
+import { ValueSources } from './valueSources';
+import { PageWatch } from './pageWatch';
+import { recordPushChanges } from './pushChanges';
+import { DataLayerReads } from './dataLayerReads';
 
 export interface DashboardOptions {
   readonly push: PushServiceStandIn;
@@ -47,7 +49,6 @@ export interface DashboardOptions {
   readonly restart: () => Promise<void>;
   /** Runs one data pass of the app's page now, outside its timer. */
   readonly runPass: () => Promise<void>;
-  readonly oneLine: (error: unknown) => string;
   /** The device locale (de_DE) and the tag the web view reports for it (de-DE). */
   readonly locale?: () => string;
   readonly languageTag?: () => string;
@@ -62,45 +63,10 @@ export interface DashboardOptions {
   readonly pageEvents?: PageEventOptions;
 }
 
-/** How much of the page's console and network the dashboard keeps. */
-export interface PageLogLimits {
-  readonly consoleLines: number;
-  readonly consoleBytes: number;
-  readonly networkEntries: number;
-  readonly networkBytes: number;
-  /** Most console lines or requests one live batch carries (the newest ones). */
-  readonly liveBatch: number;
-  /** How often batches go out. */
-  readonly liveBatchMs: number;
-  /** Timeline rows kept of the app's own and of the page's. */
-  readonly timelineEntries: number;
-  readonly pageTimelineEntries: number;
-}
-
-export const DEFAULT_PAGE_LOG_LIMITS: PageLogLimits = {
-  consoleLines: 1000,
-  consoleBytes: 1024 * 1024,
-  networkEntries: 1000,
-  networkBytes: 1024 * 1024,
-  liveBatch: 200,
-  liveBatchMs: 250,
-  timelineEntries: DEFAULT_TIMELINE_ENTRIES,
-  pageTimelineEntries: DEFAULT_TIMELINE_ENTRIES,
-};
-
 const MAX_LINKS = 12;
-/** Values of the push user whose source is kept; the app sends eight kinds, so this is room to spare. */
-const MAX_SOURCES = 64;
 /** A load's end is matched to a click told at most this much later, and a few such ends are kept. */
 const LOAD_MATCH_MS = 10_000;
 const MAX_UNMATCHED_LOADS = 8;
-/** The shop's language paths, as a link may already hold one. */
-const LANGUAGES: readonly SiteLanguage[] = ['fr', 'de', 'it', 'nl', 'es', 'en'];
-/** Cookies and storage items listed at most, and the longest value shown. */
-const MAX_STORAGE_ITEMS = 300;
-const MAX_STORAGE_TEXT = 2000;
-/** How long after a page asks for a window what became of it is still matched to it. */
-const WINDOW_MATCH_MS = 5000;
 
 /**
  * What the preview's dashboard shows besides the push state: the phone's screen, the timeline of what the app
@@ -119,33 +85,15 @@ export class Dashboard implements DashboardBackend {
   private readonly screen: PhoneScreen;
   private readonly listeners = new Listeners<LiveEvent>();
   private readonly links: string[] = [];
-  private layer: ShownDataLayer | null = null;
-  private reading = false;
-  private readAgain = false;
-  private lastPermission: string;
+  private readonly layerReads: DataLayerReads;
   private readonly unsubscribe: (() => void)[] = [];
   private schedule: { periodMs: number | null; nextAt: number | null } = { periodMs: null, nextAt: null };
-  private readonly valueSources = new Map<string, ValueSource>();
+  private readonly valueSources = new ValueSources();
   /** How loads ended that no click has claimed yet (the page's own, or a click still on its way). */
   private unmatchedLoads: { url: string; after: ClickAfter; time: number }[] = [];
   private readonly logLimits: PageLogLimits;
-  readonly consoleLines: BoundedLog<Omit<ConsoleLine, 'id' | 'time'>>;
-  readonly networkEntries: BoundedLog<Omit<NetworkEntry, 'id' | 'time'>>;
-  private readonly watched = new Set<WatchedPage>();
-  private lastLoad: { userAgent: string | null; acceptLanguage: string | null } = {
-    userAgent: null,
-    acceptLanguage: null,
-  };
-  /** Windows the page asked for lately, to tell what came of them. */
-  private windows: { id: number; url: string; at: number }[] = [];
-  private batch: {
-    console: ConsoleLine[];
-    network: NetworkEntry[];
-    entries: Map<number, TimelineEntry>;
-    dropped: boolean;
-  } = { console: [], network: [], entries: new Map(), dropped: false };
-  private batchTimer: ReturnType<typeof setTimeout> | undefined;
-  private closed = false;
+  private readonly logs: PageLogs;
+  private readonly pages: PageWatch;
 
   constructor(private readonly options: DashboardOptions) {
     const { push } = options;
@@ -160,40 +108,30 @@ export class Dashboard implements DashboardBackend {
       maxEntries: this.logLimits.timelineEntries,
       maxPageEntries: this.logLimits.pageTimelineEntries,
     });
-    this.consoleLines = new BoundedLog({
-      maxEntries: this.logLimits.consoleLines,
-      maxBytes: this.logLimits.consoleBytes,
-    });
-    this.networkEntries = new BoundedLog({
-      maxEntries: this.logLimits.networkEntries,
-      maxBytes: this.logLimits.networkBytes,
-    });
+    this.logs = new PageLogs(
+      this.logLimits,
+      (event) => this.emit(event),
+      () => this.timelineLog.dropped,
+    );
+    this.layerReads = new DataLayerReads(this.screen, options.siteDomain, (view) =>
+      this.emit({ type: 'dataLayer', view }),
+    );
+    this.pages = new PageWatch(
+      this.timelineLog,
+      this.logs,
+      () => this.emit({ type: 'device', device: this.device() }),
+      options.pageEvents,
+    );
     this.unsubscribe.push(
       this.timelineLog.subscribe((entry) => {
         // A page that logs in a loop folds into one row; its repeats go out in batches, not one by one.
-        if (entry.kind === 'console' || entry.kind === 'exception') this.batched('entries', entry);
+        if (entry.kind === 'console' || entry.kind === 'exception') this.logs.repeatedEntry(entry);
         else this.emit({ type: 'entry', entry });
       }),
       // A flood lets rows go many times a second: the counts go out with the batch, not each time.
-      this.timelineLog.subscribeDropped(() => this.batched('dropped')),
-      this.consoleLines.subscribe((line) => this.batched('console', line)),
-      this.networkEntries.subscribe((entry) => this.batched('network', entry)),
+      this.timelineLog.subscribeDropped(() => this.logs.rowsDropped()),
     );
-    this.lastPermission = permissionKey(push);
-    this.unsubscribe.push(
-      push.subscribe(() => {
-        const now = permissionKey(push);
-        if (now === this.lastPermission) return;
-        this.lastPermission = now;
-        const { permission, devicePermission } = push.profile();
-        this.timelineLog.record({ kind: 'permission', permission, devicePermission });
-      }),
-      push.watchCalls((call) => {
-        if (call.op === 'addTrigger') {
-          this.timelineLog.record({ kind: 'trigger', key: String(call.args[0]), value: String(call.args[1]) });
-        }
-      }),
-    );
+    this.unsubscribe.push(...recordPushChanges(push, this.timelineLog));
   }
 
   /** The app put this view on screen: follow it. */
@@ -201,73 +139,26 @@ export class Dashboard implements DashboardBackend {
     view.controller
       .page()
       .then((page) => this.screen.attach(page))
-      .catch((error: unknown) =>
-        this.failure(`The phone view could not follow the page: ${this.options.oneLine(error)}`),
-      );
+      .catch((error: unknown) => this.failure(`The phone view could not follow the page: ${errorLine(error)}`));
   }
 
   /**
    * Follows what a page of the app does (loads, requests, console, exceptions, windows) on a session of the
    * preview's own; called for every page the web view makes, before its first load.
    */
-  async watchPage(page: Page): Promise<void> {
-    if (this.closed) return;
-    const watched = await watchPageEvents(
-      page,
-      {
-        load: (load) => {
-          this.timelineLog.record({ kind: 'load', ...load });
-          this.matchWindow(load.redirects[0]?.url ?? load.url, 'loadedInApp');
-          if (load.userAgent !== this.lastLoad.userAgent || load.acceptLanguage !== this.lastLoad.acceptLanguage) {
-            this.lastLoad = { userAgent: load.userAgent, acceptLanguage: load.acceptLanguage };
-            this.emit({ type: 'device', device: this.device() });
-          }
-        },
-        loadFailed: (failure) => this.timelineLog.record({ kind: 'loadFailed', ...failure }),
-        loadStuck: (stuck) => this.timelineLog.record({ kind: 'loadStuck', ...stuck }),
-        console: (line) => {
-          this.consoleLines.add(line);
-          const { details: _details, ...row } = line;
-          if (line.level === 'error') this.timelineLog.repeatable({ kind: 'console', ...row });
-        },
-        exception: (exception) => {
-          this.consoleLines.add({ level: 'error', ...exception, text: `Uncaught ${exception.text}` });
-          this.timelineLog.repeatable({ kind: 'exception', ...exception });
-        },
-        request: (entry) => this.networkEntries.add(entry),
-        windowOpen: (url) => {
-          const entry = this.timelineLog.record({ kind: 'window', url, outcome: 'notOpened' });
-          const now = Date.now();
-          this.windows = [
-            ...this.windows.filter((w) => now - w.at < WINDOW_MATCH_MS).slice(-19),
-            { id: entry.id, url, at: now },
-          ];
-        },
-      },
-      this.options.pageEvents,
-    );
-    if (this.closed) {
-      await watched.stop();
-      return;
-    }
-    this.watched.add(watched);
-    page.once('close', () => {
-      this.watched.delete(watched);
-      void watched.stop();
-    });
+  watchPage(page: Page): Promise<void> {
+    return this.pages.watch(page);
   }
 
   /** Requests of the app's pages being followed now, not yet ended. */
   get followedRequests(): number {
-    let n = 0;
-    for (const watched of this.watched) n += watched.pending;
-    return n;
+    return this.pages.followedRequests;
   }
 
   /** An address the app handed to another app or the system's browser. */
   openedOutside(url: string): void {
     this.timelineLog.record({ kind: 'outside', url });
-    this.matchWindow(url, 'openedOutside');
+    this.pages.matchWindow(url, 'openedOutside');
   }
 
   /** A script dialog of the page and the web view's answer. */
@@ -307,19 +198,19 @@ export class Dashboard implements DashboardBackend {
   }
 
   consoleLog(): LogSnapshot<ConsoleLine> {
-    return { entries: this.consoleLines.entries(), dropped: this.consoleLines.dropped };
+    return this.logs.consoleLog();
   }
 
   networkLog(): LogSnapshot<NetworkEntry> {
-    return { entries: this.networkEntries.entries(), dropped: this.networkEntries.dropped };
+    return this.logs.networkLog();
   }
 
   device(): DeviceInfo {
     return {
       locale: this.options.locale?.() ?? '',
       languageTag: this.options.languageTag?.() ?? '',
-      userAgent: this.lastLoad.userAgent,
-      acceptLanguage: this.lastLoad.acceptLanguage,
+      userAgent: this.pages.lastLoad.userAgent,
+      acceptLanguage: this.pages.lastLoad.acceptLanguage,
       devtoolsUrl: this.devtoolsUrl(),
     };
   }
@@ -353,7 +244,11 @@ export class Dashboard implements DashboardBackend {
   }
 
   dataLayer(): ShownDataLayer | null {
-    return this.layer;
+    return this.layerReads.latest;
+  }
+
+  dataLayerNode(path: readonly number[], from: number): JsonSlice {
+    return this.layerReads.node(path, from);
   }
 
   recentLinks(): readonly string[] {
@@ -393,7 +288,7 @@ export class Dashboard implements DashboardBackend {
 
   /** The console keeps the app's earlier run across a restart, marked where the new one begins. */
   private markRestart(why: string): void {
-    this.consoleLines.add({
+    this.logs.consoleLines.add({
       level: 'info',
       text: `The app starts again (${why}): the lines above are of its earlier run`,
       source: null,
@@ -423,7 +318,7 @@ export class Dashboard implements DashboardBackend {
   }
 
   sources(): readonly ValueSource[] {
-    return [...this.valueSources.values()];
+    return this.valueSources.list();
   }
 
   async runPass(): Promise<void> {
@@ -435,13 +330,10 @@ export class Dashboard implements DashboardBackend {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
     for (const stop of this.unsubscribe.splice(0)) stop();
     this.listeners.clear();
-    if (this.batchTimer !== undefined) clearTimeout(this.batchTimer);
-    const watched = [...this.watched];
-    this.watched.clear();
-    await Promise.all([this.screen.close(), ...watched.map((w) => w.stop())]);
+    this.logs.close();
+    await Promise.all([this.screen.close(), this.pages.close()]);
   }
 
   // --- Inside --------------------------------------------------------------------------------------
@@ -453,7 +345,7 @@ export class Dashboard implements DashboardBackend {
   private passed(report: PassReport): void {
     const entry = this.timelineLog.pass(report);
     this.noteSources(report, entry.id, entry.kind === 'pass' ? entry.lastTime : entry.time);
-    this.readDataLayer();
+    this.layerReads.read();
   }
 
   private clicked(report: ClickReport): void {
@@ -482,184 +374,13 @@ export class Dashboard implements DashboardBackend {
     this.emit({ type: 'schedule', schedule: this.passSchedule() });
   }
 
-  /** Which pass last sent each value of the push user, from the calls the pass reports. */
+  /** Which pass last sent each value of the push user. */
   private noteSources(report: PassReport, entryId: number, time: number): void {
-    const calls = report.outcome.calls;
-    if (calls.length === 0) return;
-    const note = (field: string, value: unknown) => {
-      this.valueSources.delete(field);
-      this.valueSources.set(field, {
-        field,
-        value: String(value).slice(0, 2000),
-        entryId,
-        time,
-        documentUrl: report.documentUrl?.slice(0, 2000) ?? null,
-      });
-      for (const oldest of this.valueSources.keys()) {
-        if (this.valueSources.size <= MAX_SOURCES) break;
-        this.valueSources.delete(oldest);
-      }
-    };
-    for (const call of calls) {
-      const [first] = call.args;
-      if (call.op === 'login') note('externalId', first);
-      else if (call.op === 'setLanguage') note('language', first);
-      else if (typeof first === 'object' && first !== null) {
-        for (const [key, value] of Object.entries(first)) note(`tag:${key}`, value);
-      }
-    }
-    this.emit({ type: 'sources', sources: this.sources() });
-  }
-
-  // One read at a time; passes that end meanwhile ask for one more read after it.
-  private readDataLayer(): void {
-    if (this.reading) {
-      this.readAgain = true;
-      return;
-    }
-    this.reading = true;
-    this.screen
-      // Read as the app reads it, so a tag manager's circular clicks do not hide the layer.
-      .readDataLayer(WHOLE_TEXT_SCRIPT)
-      .then(
-        ({ documentUrl, text }) => dataLayerView(text, documentUrl, Date.now()),
-        (error: unknown) => ({ ...dataLayerView(null, null, Date.now()), problem: this.options.oneLine(error) }),
-      )
-      .then((read: DataLayerView) => {
-        // A page that did not answer has told no address: whose it is is not known, not "outside the shop".
-        const view =
-          read.documentUrl === null
-            ? read
-            : { ...read, onShop: isTrustedDocumentUrl(read.documentUrl, this.options.siteDomain) };
-        this.layer = view;
-        this.emit({ type: 'dataLayer', view });
-      })
-      .finally(() => {
-        this.reading = false;
-        if (this.readAgain) {
-          this.readAgain = false;
-          this.readDataLayer();
-        }
-      });
-  }
-
-  private matchWindow(url: string, outcome: 'loadedInApp' | 'openedOutside'): void {
-    const now = Date.now();
-    const match = this.windows.find((w) => now - w.at < WINDOW_MATCH_MS && w.url === url);
-    if (match === undefined) return;
-    this.windows = this.windows.filter((w) => w !== match);
-    this.timelineLog.windowOutcome(match.id, outcome);
-  }
-
-  // Console lines, requests and repeated rows go out together a few times a second, the newest ones only
-  // when there were more than a batch holds: a page that logs in a loop cannot flood the viewers.
-  private batched(kind: 'console', item: ConsoleLine): void;
-  private batched(kind: 'network', item: NetworkEntry): void;
-  private batched(kind: 'entries', item: TimelineEntry): void;
-  private batched(kind: 'dropped'): void;
-  private batched(
-    kind: 'console' | 'network' | 'entries' | 'dropped',
-    item?: ConsoleLine | NetworkEntry | TimelineEntry,
-  ): void {
-    const { liveBatch, liveBatchMs } = this.logLimits;
-    if (kind === 'console' && (item as ConsoleLine).restart === true) {
-      // The mark between two runs must not be cut from a busy batch: what came before goes first, then it.
-      this.flushBatch();
-      this.emit({ type: 'console', lines: [item as ConsoleLine] });
-      return;
-    }
-    if (kind === 'dropped') {
-      this.batch.dropped = true;
-    } else if (kind === 'entries') {
-      const entry = item as TimelineEntry;
-      this.batch.entries.delete(entry.id);
-      this.batch.entries.set(entry.id, entry);
-      if (this.batch.entries.size > liveBatch)
-        this.batch.entries.delete(this.batch.entries.keys().next().value as number);
-    } else {
-      const list = kind === 'console' ? this.batch.console : this.batch.network;
-      (list as unknown[]).push(item);
-      if (list.length > liveBatch * 2) list.splice(0, list.length - liveBatch);
-    }
-    this.batchTimer ??= setTimeout(() => this.flushBatch(), liveBatchMs);
-  }
-
-  private flushBatch(): void {
-    if (this.batchTimer !== undefined) clearTimeout(this.batchTimer);
-    this.batchTimer = undefined;
-    const { liveBatch } = this.logLimits;
-    const { console, network, entries, dropped } = this.batch;
-    this.batch = { console: [], network: [], entries: new Map(), dropped: false };
-    for (const entry of entries.values()) this.emit({ type: 'entry', entry });
-    if (dropped) this.emit({ type: 'dropped', dropped: this.timelineLog.dropped });
-    if (console.length > 0) this.emit({ type: 'console', lines: console.slice(-liveBatch) });
-    if (network.length > 0) this.emit({ type: 'network', entries: network.slice(-liveBatch) });
+    if (this.valueSources.note(report, entryId, time)) this.emit({ type: 'sources', sources: this.sources() });
   }
 
   private emit(event: LiveEvent): void {
     // A viewer that went away must not stop the others.
     this.listeners.tell(event);
   }
-}
-
-/** What the dashboard lists of the web view's cookies and storage: bounded, long values cut. */
-export function appStorage(state: WebViewStorage | undefined): AppStorage {
-  const cut = (text: string) =>
-    text.length <= MAX_STORAGE_TEXT ? text : `${text.slice(0, MAX_STORAGE_TEXT)}… (${text.length} characters)`;
-  if (state === undefined) return { cookies: [], origins: [], omitted: 0 };
-  let room = MAX_STORAGE_ITEMS;
-  let omitted = 0;
-  const take = <T>(items: readonly T[]): readonly T[] => {
-    const kept = items.slice(0, Math.max(0, room));
-    omitted += items.length - kept.length;
-    room -= kept.length;
-    return kept;
-  };
-  const cookies = take(state.cookies).map((c) => ({
-    name: cut(c.name),
-    value: cut(c.value),
-    domain: c.domain,
-    path: c.path,
-    expires: c.expires,
-    httpOnly: c.httpOnly,
-    secure: c.secure,
-    sameSite: c.sameSite,
-  }));
-  const origins = state.origins.map((o) => ({
-    origin: o.origin,
-    localStorage: take(o.localStorage).map((item) => ({ name: cut(item.name), value: cut(item.value) })),
-  }));
-  return { cookies, origins, omitted };
-}
-
-function permissionKey(push: PushServiceStandIn): string {
-  const { permission, devicePermission } = push.profile();
-  return `${permission}/${devicePermission}`;
-}
-
-/**
- * The app puts the device's language after the shop's domain whatever follows, so a link that already holds a
- * language gets two ("/fr/en/sale"). It is loaded as the app does; the developer is told why.
- */
-export function languageWarning(newUrl: string | null, siteDomain: string): string | undefined {
-  if (newUrl === null) return undefined;
-  let url: URL;
-  try {
-    url = new URL(newUrl);
-  } catch {
-    return undefined;
-  }
-  const host = url.hostname.toLowerCase();
-  if (host !== siteDomain && !host.endsWith(`.${siteDomain}`)) return undefined;
-  const [added, held] = url.pathname.split('/').slice(1);
-  if (added === undefined || held === undefined) return undefined;
-  if (!(LANGUAGES as readonly string[]).includes(added) || !(LANGUAGES as readonly string[]).includes(held)) {
-    return undefined;
-  }
-  return (
-    `The link already holds a language ("/${held}/"). The app always puts the device's language right after ` +
-    `the shop's domain (${siteDomain} → ${siteDomain}/${added}), whatever follows, so this loads ` +
-    `/${added}/${held}/…. Links in notifications should name no language: korvanta://${siteDomain}/… ` +
-    `opens in each device's own.`
-  );
 }

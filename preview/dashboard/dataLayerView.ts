@@ -1,12 +1,18 @@
 import { messageOf } from '../../src/platform/failures';
-import { parseJson, textForm, type JsonObject, type JsonValue } from '../../src/push/dataLayer';
-import { PLAIN_TAG_KEYS } from '../../src/push/sync';
+import {
+  parseJson,
+  PASS_KEYS,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+  type PassCall,
+} from '../../src/push/dataLayer';
 import type { DataLayerView, KeyView } from './types';
 
 export type { DataLayerView, KeyView } from './types';
 
 export const SHOWN_ENTRIES = 50;
-const MAX_TEXT = 4 * 1024 * 1024;
+export const MAX_TEXT = 4 * 1024 * 1024;
 const MAX_ENTRY_TEXT = 20_000;
 
 /**
@@ -26,8 +32,8 @@ export function dataLayerView(text: string | null, documentUrl: string | null, r
     hints: [],
   };
   if (text === null) return { ...empty, problem: 'The page has no window.dataLayer' };
-  if (text.length > MAX_TEXT)
-    return { ...empty, problem: `The data layer is too large to show (${text.length} characters)` };
+  // Decoding and sending the whole would cost seconds and megabytes on every pass: it is opened level by level.
+  if (text.length > MAX_TEXT) return { ...empty, problem: null, tree: { characters: text.length } };
   let layer: JsonValue;
   try {
     layer = parseJson(text);
@@ -67,7 +73,7 @@ export function dataLayerView(text: string | null, documentUrl: string | null, r
 }
 
 /** The keys a pass reads from the page-view entry, in the order it reads them. */
-const READ_KEYS: readonly string[] = ['user_id', 'user_mail', 'language', ...PLAIN_TAG_KEYS];
+const READ_KEYS: readonly string[] = PASS_KEYS.map(({ key }) => key);
 
 /** Other names developers give the keys the app reads, beyond different spelling of the same words. */
 const ALIASES: Readonly<Record<string, readonly string[]>> = {
@@ -100,31 +106,29 @@ function keyViews(entry: JsonObject): KeyView[] {
     ended = result.end;
     return views.push({ key, value: shown, sent: null, note: result.end, ...none });
   };
-  add('user_id', (v) =>
-    typeof v !== 'string'
-      ? { end: 'not a text: the pass ends here' }
-      : v === ''
-        ? { skip: 'empty: skipped' }
-        : { text: `login(${JSON.stringify(v)})`, sends: [{ field: 'externalId', value: v }] },
-  );
-  add('user_mail', (v) => tagSent('email', textForm(v)));
-  add('language', (v) =>
-    typeof v !== 'string'
-      ? { end: 'not a text: the pass ends here' }
-      : {
-          text: `setLanguage(${JSON.stringify(v)}), ${tagCall('language', v)}`,
-          sends: [
-            { field: 'language', value: v },
-            { field: 'tag:language', value: v },
-          ],
-        },
-  );
-  for (const key of PLAIN_TAG_KEYS) add(key, (v) => tagSent(key, textForm(v)));
+  for (const { key, needs, skipsEmpty, calls } of PASS_KEYS) {
+    add(key, (v) => {
+      if (needs === 'text' && typeof v !== 'string') return { end: 'not a text: the pass ends here' };
+      const text = typeof v === 'string' && needs === 'text' ? v : textForm(v);
+      if (skipsEmpty && text === '') return { skip: 'empty: skipped' };
+      return {
+        text: calls.map((call) => callText(call, text)).join(', '),
+        sends: calls.map((call) => sentField(call, text)),
+      };
+    });
+  }
   return views;
 }
 
-function tagSent(tag: string, text: string): { text: string; sends: KeyView['sends'] } {
-  return { text: tagCall(tag, text), sends: [{ field: `tag:${tag}`, value: text }] };
+/** A push call of the pass as the dashboard writes it: `login("…")`, `setLanguage("…")`, `addTags({…})`. */
+function callText(call: PassCall, text: string): string {
+  return call.call === 'addTags' ? tagCall(call.tag, text) : `${call.call}(${JSON.stringify(text)})`;
+}
+
+/** The field of the push user a call writes, in the push user view's words. */
+function sentField(call: PassCall, value: string): KeyView['sends'][number] {
+  const field = call.call === 'login' ? 'externalId' : call.call === 'setLanguage' ? 'language' : `tag:${call.tag}`;
+  return { field, value };
 }
 
 function unreadKeys(entry: JsonObject): string[] {

@@ -6,6 +6,7 @@ import type {
   PassOutcome,
   PassReport,
 } from '../../src/platform/observer';
+import { withoutCallName } from '../chromium/errorLine';
 import { Listeners } from '../lib/listeners';
 import type {
   ClickAfter,
@@ -355,14 +356,6 @@ function sameAddress(url: string): string {
   } catch {
     return url;
   }
-}
-
-/**
- * The preview's browser automation names its own call in front of Chromium's words ("page.goto: net::…");
- * the app made no such call, so the dashboard shows Chromium's words only.
- */
-export function withoutCallName(message: string): string {
-  return message.replace(/(^|: )(?:page|frame|browserContext|browser|locator|cdpSession)\.[A-Za-z]+: /, '$1');
 }
 
 function sameJson(a: unknown, b: unknown): boolean {

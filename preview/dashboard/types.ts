@@ -1,8 +1,8 @@
 // What the dashboard's server sends and its page reads: one set of types for both sides. Only types and
 // type-only imports here, so the page's own type check sees no server code.
 import type { AppLinkReport, ClickOutcome, IssuedCall, PassOutcome } from '../../src/platform/observer';
-import type { ConsoleLevel, RedirectHop } from '../chromium/pageEventTypes';
-import type { PhoneInput, PhoneKey, ScreenFrame } from '../chromium/phoneInput';
+import type { ConsoleLevel, RedirectHop } from './instruments/pageEventTypes';
+import type { PhoneInput, PhoneKey, ScreenFrame } from './instruments/phoneInput';
 import type { PushCall, PushState } from '../push/standIn';
 
 export type { ConsoleLevel, RedirectHop };
@@ -220,9 +220,32 @@ export interface DataLayerView {
   readonly unreadKeys: readonly string[];
   /** Near misses: shapes that look like a page view the app would read, and what it needs instead. */
   readonly hints: readonly { readonly index: number | null; readonly text: string }[];
+  /** Set for a layer too large to send whole: it is opened one level at a time from /api/datalayer/node. */
+  readonly tree?: { readonly characters: number };
 }
 
 /** The data layer as read, and whether its page is one a pass writes from (the shop's own). */
+/** One child in a level of a large data layer. */
+export interface JsonNode {
+  /** Its position among its parent's children: the step to it in a path. */
+  readonly index: number;
+  /** Its key in an object; null in an array. */
+  readonly key: string | null;
+  readonly kind: 'object' | 'array' | 'value';
+  /** Characters of its JSON text. */
+  readonly size: number;
+  /** A plain value's JSON text, clipped; null for an object or array (opened on demand). */
+  readonly text: string | null;
+}
+
+export interface JsonSlice {
+  readonly path: readonly number[];
+  readonly from: number;
+  /** Children of the node in all. */
+  readonly total: number;
+  readonly children: readonly JsonNode[];
+}
+
 export type ShownDataLayer = DataLayerView & { readonly onShop?: boolean };
 
 export interface PhoneState {

@@ -36,7 +36,10 @@ describe('what the dashboard says happened', () => {
     const { page } = await preview.pages();
     const shop = await (page.controller as ChromiumController).page();
     await waitForPage(shop, `${SHOP}/de`);
-    await dashboard.locator('#phone-url', { hasText: `${SHOP}/de` }).waitFor();
+    await dashboard.waitForFunction(
+      (url) => (document.getElementById('phone-url') as HTMLInputElement).value.includes(url),
+      `${SHOP}/de`,
+    );
     return shop;
   }
 
@@ -60,11 +63,14 @@ describe('what the dashboard says happened', () => {
     const shop = await open(site);
     await shop.evaluate((url) => (location.href = url), `${SHOP}/de/down`);
     await dashboard.locator('#timeline li.loadFailed', { hasText: `${SHOP}/de/down` }).waitFor();
-    await dashboard.locator('#phone-url', { hasText: `${SHOP}/de/down` }).waitFor();
+    await dashboard.waitForFunction(
+      (url) => (document.getElementById('phone-url') as HTMLInputElement).value.includes(url),
+      `${SHOP}/de/down`,
+    );
     // The error view has been put in place by now, and whatever Chromium's own page ran meanwhile has come in.
     await eventually(async () => (await shop.locator('#krv-load-error').count()) === 1, "the app's error view");
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(await dashboard.textContent('#phone-url')).not.toContain('chrome-error');
+    expect(await dashboard.inputValue('#phone-url')).not.toContain('chrome-error');
     const rows = preview.dashboard.timeline().entries;
     expect(rows.filter((e) => JSON.stringify(e).includes('chrome-error'))).toEqual([]);
     expect(await dashboard.locator('#timeline li', { hasText: 'chrome-error' }).count()).toBe(0);

@@ -25,7 +25,9 @@ const standardMocks = () => {
   jest.doMock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'fr', regionCode: 'FR' }] }));
   jest.doMock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
   // virtual: the stand-in replaces the real adapter whether or not it is in this checkout.
-  jest.doMock('./webView', () => require('../../test/native/fakeWebView').fakeNativeWebViewModule(), { virtual: true });
+  jest.doMock('./androidWebView', () => require('../../test/native/fakeWebView').fakeNativeWebViewModule(), {
+    virtual: true,
+  });
 };
 
 const ENV = [
@@ -60,7 +62,7 @@ function coldStart(env: Partial<Record<(typeof ENV)[number], string>> = {}, prep
   });
   const rntl = require('@testing-library/react-native/pure') as Rntl;
   cleanUp = rntl.cleanup;
-  const webView = jest.requireMock<WebViewModule>('./webView');
+  const webView = jest.requireMock<WebViewModule>('./androidWebView');
   let sdk: OneSignalMock['sdk'] | undefined;
   try {
     sdk = jest.requireMock<OneSignalMock>('react-native-onesignal').sdk;
@@ -130,7 +132,7 @@ describe('the entry', () => {
   it('prints one line when the web-view registration fails, and still starts', () => {
     const { sdk, logs, root } = coldStart({}, () => {
       jest.doMock(
-        './webView',
+        './androidWebView',
         () => ({
           ...require('../../test/native/fakeWebView').fakeNativeWebViewModule(),
           registerNativeWebView: () => {

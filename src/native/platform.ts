@@ -7,8 +7,8 @@ import { createIncomingLinks } from './incomingLinks';
 import { createOneSignalPushService } from './push';
 import { createTimers } from './timers';
 import { createUserInterface, type NativeApp } from './ui';
-import { createNativeWebViewPort } from './webView';
-import { createWebViewEnvironment } from './webView/environment';
+import { createNativeWebViewPort } from './androidWebView';
+import { createWebViewEnvironment } from './androidWebView/environment';
 
 /**
  * The phone's side of every port. Throws a NativeModuleMissingError when a library's native module

@@ -2,8 +2,8 @@ import { act, render } from '@testing-library/react-native';
 import { UIManager } from 'react-native';
 
 import { hideSplashScreen, holdSplashScreen } from './lib/splash';
-import { createNativeWebViewPort, registerNativeWebView } from './webView';
-import { detachedEnvironment } from '../../test/native/webView/environment';
+import { createNativeWebViewPort, registerNativeWebView } from './androidWebView';
+import { detachedEnvironment } from '../../test/native/androidWebView/environment';
 import { webViewOwn } from '../../test/fixtures/webViewDecisions';
 
 // The web view's load end is what lets the splash screen go; a stand-in library records the props.

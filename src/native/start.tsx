@@ -4,7 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { settingsFrom, type settingsEnvironment } from '../settings';
 import { main } from '../shell/main';
 import { registerRootComponent } from './expo';
-import { createFailureReport, oneLine } from './lib/failures';
+import { oneLine } from '../platform/failures';
+import { createFailureReport } from './lib/failures';
 import { createNativePlatform } from './platform';
 import { hideSplashScreen, holdSplashScreen } from './lib/splash';
 

@@ -2,12 +2,12 @@ import type { ReactElement } from 'react';
 
 import type { FailureReport } from '../platform/failures';
 import type { UserInterfacePort } from '../platform/ui';
-import type { MyApp as App } from '../shell/main';
-import { MyApp } from './components/MyApp';
+import type { MyApp } from '../shell/main';
+import { MyAppView } from './components/MyAppView';
 import { registerRootComponent } from './expo';
 import { PostFrameCallbacks, PostFrameContext } from './lib/frames';
 
-export type NativeApp = App<ReactElement>;
+export type NativeApp = MyApp<ReactElement>;
 
 /** React Native as the app's toolkit: the root component shows the application object's shell. */
 export function createUserInterface(failures: FailureReport): UserInterfacePort<NativeApp> {
@@ -17,7 +17,7 @@ export function createUserInterface(failures: FailureReport): UserInterfacePort<
       registerRootComponent(function Root() {
         return (
           <PostFrameContext.Provider value={frames}>
-            <MyApp app={app} />
+            <MyAppView app={app} />
           </PostFrameContext.Provider>
         );
       });

@@ -6,7 +6,7 @@ import type { PushObserver } from './observer';
 import type { PushServicePort } from './push';
 import type { TimersPort } from './timers';
 import type { UserInterfacePort } from './ui';
-import type { WebViewPort } from './webView';
+import type { WebViewPort } from './webViewPort';
 
 export * from './console';
 export * from './device';
@@ -16,8 +16,7 @@ export * from './observer';
 export * from './push';
 export * from './timers';
 export * from './ui';
-export * from './uri';
-export * from './webView';
+export * from './webViewPort';
 
 /** Everything the app's core needs from the host it runs on. `App` is the core's application object. */
 export interface Platform<View, App = unknown> {

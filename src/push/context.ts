@@ -2,10 +2,10 @@ import type { ConsolePort } from '../platform/console';
 import type { FailureReport } from '../platform/failures';
 import type { PushServicePort } from '../platform/push';
 import type { TimersPort } from '../platform/timers';
-import type { WebViewController } from '../platform/webView';
+import type { WebViewController } from '../platform/webViewPort';
 import type { Settings } from '../settings';
 import type { SiteLanguage } from '../site/language';
-import type { PushObserver } from '../platform/observer';
+import type { LinkOutcome, PushObserver } from '../platform/observer';
 
 /**
  * The page the push integration works for. `controller` is read at each use, never kept:
@@ -14,6 +14,11 @@ import type { PushObserver } from '../platform/observer';
 export interface PushPage {
   readonly controller: WebViewController;
   getLanguage(): SiteLanguage;
+  /**
+   * Loads a link from outside the page (a tapped notification's) the way the page loads every such link;
+   * `observe` hears how it went. Fails with the refusal or the load's failure.
+   */
+  loadFromOutside(url: string, observe: (outcome: LinkOutcome) => void): Promise<void>;
 }
 
 /** What the push integration needs from the host. */

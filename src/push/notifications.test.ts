@@ -1,5 +1,5 @@
 import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeView } from '../../test/support/fakes';
-import { ArgumentError, FormatError } from '../platform/uri';
+import { ArgumentError, FormatError } from '../site/uri';
 import { WebViewStack, type _WebViewStackState } from '../webview/web_view_stack';
 import { rewriteDeepLink } from './notifications';
 import { webViewOwn } from '../../test/fixtures/webViewDecisions';

@@ -1,10 +1,8 @@
-import { drop, oneLine } from '../platform/failures';
+import { drop } from '../platform/failures';
 import type { ClickEvent, ClickListener } from '../platform/push';
-import { ArgumentError, loadRequestFor, parseWebUri, webSchemeOf } from '../platform/uri';
-import { overlongRefusal, type LinkRefusal } from '../site/linkLength';
-import { isRefusedNotificationScheme, refusalReason } from '../site/schemes';
+import { overlongRefusal } from '../site/linkLength';
 import type { PushHost, PushPage } from './context';
-import type { ClickOutcome, LinkOutcome } from '../platform/observer';
+import type { ClickOutcome } from '../platform/observer';
 import { notifyObserver } from './observer';
 
 /** The key and value of the in-app-message trigger that lets the push service prompt for the permission. */
@@ -42,7 +40,7 @@ export function rewriteDeepLink(
   return replaceAll(web, settings.siteDomain, `${settings.siteDomain}/${language}`);
 }
 
-/** One click: rewrite, log, and load as `loadLink` does. */
+/** One click: rewrite, log, and load through the page's load path for links from outside. */
 export async function routeClick(page: PushPage, host: PushHost, event: ClickEvent): Promise<void> {
   const url = event.url;
   if (url === undefined || url === null) {
@@ -57,63 +55,7 @@ export async function routeClick(page: PushPage, host: PushHost, event: ClickEve
   }
   const newUrl = rewriteDeepLink(url, page.getLanguage(), host.settings);
   host.console.print(`newUrl: ${newUrl}`);
-  return loadLink(page, host, newUrl, (outcome) => observeClick(host, url, newUrl, outcome));
-}
-
-/**
- * Loads a link that comes from outside the page (a tapped notification's, an App Link's) unless the web view
- * shows exactly that address already. A link too long to be real, or one that could run script, reach the device
- * or crash the web view is refused (reported, never loaded). `observe` hears how it went, for a developer's tooling.
- */
-export async function loadLink(
-  page: PushPage,
-  host: PushHost,
-  newUrl: string,
-  observe: (outcome: LinkOutcome) => void,
-): Promise<void> {
-  const refusal = linkRefusal(newUrl);
-  if (refusal !== null) {
-    observe(refusal.outcome);
-    throw refusal.error;
-  }
-  try {
-    const current = await page.controller.currentUrl();
-    if (current !== null && current === newUrl) {
-      observe({ kind: 'notLoadedEqual' });
-      return;
-    }
-    // Read again after the wait: the page may have been set up anew meanwhile.
-    const controller = page.controller;
-    // Read as the web view reads it, so a link it would load as it stands (a bare "%") is not refused.
-    const loading = controller.loadRequest(loadRequestFor(parseWebUri(newUrl)));
-    drop(loading, host.failures);
-    if (host.observer !== undefined) {
-      loading.then(
-        () => observe({ kind: 'loaded' }),
-        (error: unknown) => observe({ kind: 'failed', message: oneLine(error) }),
-      );
-    }
-  } catch (error) {
-    observe({ kind: 'failed', message: oneLine(error) });
-    throw error;
-  }
-}
-
-/**
- * Why a link from outside is never loaded, or null. Its length is looked at first, before anything reads it
- * (a rewritten notification link can have grown past the bound). Then its scheme: whoever can send a push must
- * not get script run in the shop's page, the device's files or apps opened, or the web view crashed.
- */
-function linkRefusal(url: string): LinkRefusal | null {
-  const tooLong = overlongRefusal(url);
-  if (tooLong !== null) return tooLong;
-  const scheme = webSchemeOf(url);
-  if (!isRefusedNotificationScheme(scheme)) return null;
-  const error = new ArgumentError(`Refused scheme "${scheme}" in uri: ${url}`);
-  return {
-    outcome: { kind: 'refused', scheme: scheme.toLowerCase(), because: refusalReason(scheme), message: error.message },
-    error,
-  };
+  return page.loadFromOutside(newUrl, (outcome) => observeClick(host, url, newUrl, outcome));
 }
 
 function observeClick(host: PushHost, url: string | null, newUrl: string | null, outcome: ClickOutcome): void {

@@ -1,5 +1,5 @@
 import { makeFakePlatform, settle, testSettings, type FakePlatform } from '../../test/support/fakes';
-import type { ScriptResult } from '../platform/webView';
+import type { ScriptResult } from '../platform/webViewPort';
 import { WebViewStack } from '../webview/web_view_stack';
 import type { ClickReport, PassReport, PushObserver } from '../platform/observer';
 

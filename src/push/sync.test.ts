@@ -1,5 +1,5 @@
 import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeView } from '../../test/support/fakes';
-import type { ScriptValue } from '../platform/webView';
+import type { ScriptValue } from '../platform/webViewPort';
 import { WebViewStack, type _WebViewStackState } from '../webview/web_view_stack';
 import { fixtureWindow, evaluateIn, standInWindow, type StandInWindow } from '../../test/fixtures/dataLayerPage';
 import { DATA_LAYER_FIXTURES } from '../../test/fixtures/dataLayers';

@@ -1,21 +1,21 @@
 import { drop } from '../platform/failures';
+import type { PushServicePort } from '../platform/push';
 import type { StopTimer } from '../platform/timers';
-import type { ScriptValue } from '../platform/webView';
+import type { ScriptValue } from '../platform/webViewPort';
 import type { PushHost, PushPage } from './context';
-import { DATA_LAYER_SCRIPT, DataLayerError, textsFromScriptResult, type EntryText, type EntryTexts } from './dataLayer';
+import {
+  DATA_LAYER_SCRIPT,
+  DataLayerError,
+  PASS_KEYS,
+  textsFromScriptResult,
+  type EntryText,
+  type EntryTexts,
+  type PassCall,
+} from './dataLayer';
 import { notifyObserver, PassTrace } from './observer';
 import { isTrustedDocumentUrl } from '../site/trust';
 
 export const SYNC_PERIOD_MS = 10_000;
-
-/** Keys sent as a tag of their own name, in the order they are sent after the language. */
-export const PLAIN_TAG_KEYS = [
-  'user_totalSpent',
-  'user_favouritesBrand',
-  'user_cartTotal',
-  'user_totalOrderCount',
-  'user_type',
-] as const;
 
 /**
  * One pass: reads the page's data layer and copies the latest page view into the push user's profile.
@@ -78,35 +78,36 @@ function sendEntry(entry: EntryTexts, host: PushHost, trace: PassTrace | undefin
     }
   };
 
-  const userId = entry.get('user_id');
-  if (userId !== undefined) {
-    // An empty id would log every anonymous shopper in as one and the same push user.
-    const id = requireText(userId, 'user_id');
-    if (id !== '') issue(() => push.login(id));
-    else trace?.skippedEmptyUserId();
-  }
-  const mail = entry.get('user_mail');
-  if (mail !== undefined) {
-    const { text } = mail;
-    issue(() => push.addTags({ email: text }));
-  }
-  const language = entry.get('language');
-  if (language !== undefined) {
-    const text = requireText(language, 'language');
-    issue(() => push.setLanguage(text));
-    issue(() => push.addTags({ language: text }));
-  }
-  for (const key of PLAIN_TAG_KEYS) {
+  for (const { key, needs, skipsEmpty, calls } of PASS_KEYS) {
+    // A key missing or holding JSON null is absent from the entry's texts alike.
     const value = entry.get(key);
-    if (value !== undefined) {
-      const { text } = value;
-      issue(() => push.addTags({ [key]: text }));
+    if (value === undefined) continue;
+    const text = needs === 'text' ? requireText(value, key) : value.text;
+    if (skipsEmpty && text === '') {
+      // The user id is the one key that skips an empty text.
+      trace?.skippedEmptyUserId();
+      continue;
     }
+    for (const call of calls) issue(() => send(push, call, text));
   }
   trace?.written();
 }
 
-// A key missing or holding JSON null is absent from the entry's texts alike.
+function send(
+  push: Pick<PushServicePort, 'login' | 'addTags' | 'setLanguage'>,
+  call: PassCall,
+  text: string,
+): Promise<void> {
+  switch (call.call) {
+    case 'login':
+      return push.login(text);
+    case 'setLanguage':
+      return push.setLanguage(text);
+    case 'addTags':
+      return push.addTags({ [call.tag]: text });
+  }
+}
+
 function requireText(value: EntryText, key: string): string {
   if (!value.isText) throw new DataLayerError('notText', `"${key}" is no text`, key);
   return value.text;

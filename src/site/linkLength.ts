@@ -1,5 +1,5 @@
 import type { LinkOutcome } from '../platform/observer';
-import { ArgumentError } from '../platform/uri';
+import { ArgumentError } from './uri';
 
 /**
  * The longest link from outside the page (a tapped notification's, an App Link) the app reads at all.

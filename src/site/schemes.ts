@@ -1,5 +1,5 @@
 import type { RefusalReason } from '../platform/observer';
-import { webSchemeOf } from '../platform/uri';
+import { webSchemeOf } from './uri';
 
 /**
  * Every scheme, decided once for the page's links and for notification links. "Tap" means: only when the

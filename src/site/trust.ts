@@ -1,6 +1,6 @@
 import { basicURLParse } from 'whatwg-url';
 
-import { writtenAuthorityOf, writtenOriginPartOf } from '../platform/uri';
+import { writtenAuthorityOf, writtenOriginPartOf } from './uri';
 
 /**
  * Whether a document at this URL may speak for the shop: https on the default port, the shop's domain or

@@ -10,7 +10,7 @@ import type {
 import { USER_ACTIVATION_MS } from '../platform/webViewDecisions';
 import { isTrustedDocumentUrl } from '../site/trust';
 import { schemeKind, schemeOf } from '../site/schemes';
-import { navigationAction, newWindowAction } from './links';
+import { navigationAction, newWindowAction } from './navigation';
 import { loadErrorTexts, loadFailureKind, unresponsiveTexts } from './loadError';
 import type { SiteLanguage } from '../site/language';
 
@@ -23,13 +23,6 @@ export interface PageDecisionsOptions {
   /** Milliseconds on a steady clock; Date.now where not given. */
   now?(): number;
 }
-
-/**
- * How long after its tap a redirect still counts as tapped: Chromium's user activation lasts as long, so
- * within it a page's own script could leave as well. A navigation Android never asks about (a POST, one
- * whose answer had no body and no page) must not keep a tap for later.
- */
-export const TAP_CHAIN_MS = USER_ACTIVATION_MS;
 
 /** Two most recent addresses: a failed load's end comes before its error on Android, so the last may be it. */
 class Recent {
@@ -88,7 +81,10 @@ export function pageDecisions(options: PageDecisionsOptions): WebViewDecisions {
   return {
     navigation(question: NavigationQuestion): LinkAction {
       if (!question.topFrame) return navigationAction(question, false);
-      const tapped = question.gesture || (question.redirect && tappedChain && now() - tappedAt < TAP_CHAIN_MS);
+      // A redirect counts as tapped as long as Chromium's user activation lasts, within which a page's own
+      // script could leave as well. A navigation Android never asks about (a POST, one whose answer had no body
+      // and no page) must not keep a tap for later.
+      const tapped = question.gesture || (question.redirect && tappedChain && now() - tappedAt < USER_ACTIVATION_MS);
       if (question.gesture) tappedAt = now();
       const action = navigationAction(question, tapped);
       // A navigation cancelled (handed out, refused, replaced by a load) has no redirect to come.

@@ -1,9 +1,9 @@
-import { webSchemeOf, writtenAuthorityOf } from '../platform/uri';
+import { webSchemeOf, writtenAuthorityOf } from '../site/uri';
 import { rewriteDeepLink } from '../push/notifications';
 import { isTrustedDocumentUrl } from '../site/trust';
 import { pageDecisions } from './decisions';
 import { isRefusedNotificationScheme } from '../site/schemes';
-import { parseIntentUrl } from './links';
+import { parseIntentUrl } from './navigation';
 import { loadFailureKind } from './loadError';
 
 /**

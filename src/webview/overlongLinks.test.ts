@@ -2,7 +2,7 @@ import { basicURLParse } from 'whatwg-url';
 
 import { FakeIncomingLinks, makeFakePlatform, settle, testSettings, type FakePlatform } from '../../test/support/fakes';
 import type { AppLinkReport, ClickReport } from '../platform/observer';
-import { ArgumentError } from '../platform/uri';
+import { ArgumentError } from '../site/uri';
 import { LONGEST_OUTSIDE_LINK } from '../site/linkLength';
 import { WebViewStack } from './web_view_stack';
 

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { ArgumentError, FormatError } from '../platform/uri';
+import { ArgumentError, FormatError } from '../site/uri';
 import { makeFakePlatform, settle, testSettings, type FakePlatform, type FakeView } from '../../test/support/fakes';
 import type { Settings } from '../settings';
 import { DATA_LAYER_SCRIPT } from '../push/dataLayer';

@@ -3,15 +3,17 @@ import { drop } from '../platform/failures';
 import type { ClickListener } from '../platform/push';
 import type { StopTimer } from '../platform/timers';
 import type { Page, PageState } from '../platform/ui';
-import { loadRequestFor, parseUri } from '../platform/uri';
-import type { WebViewController } from '../platform/webView';
+import { loadRequestFor, parseUri } from '../site/uri';
+import type { WebViewController } from '../platform/webViewPort';
+import type { LinkOutcome } from '../platform/observer';
 import type { WebViewDecisions } from '../platform/webViewDecisions';
 import type { PushHost, PushPage } from '../push/context';
 import { notificationInit } from '../push/notifications';
 import { syncNotificationData, syncNotificationDataTimer } from '../push/sync';
 import type { Settings } from '../settings';
 import { pageDecisions } from './decisions';
-import { incomingLinksInit } from './incoming_links';
+import { incomingLinksInit } from './appLinks';
+import { loadFromOutside } from './loadPath';
 import { siteLanguageFor, type SiteLanguage } from '../site/language';
 
 /** The ports the web-view page uses. */
@@ -149,6 +151,11 @@ export class _WebViewStackState<View> implements PushPage, PageState<View> {
       language: () => this.getLanguage(),
       startUrl: () => `${this.settings.siteBaseUrl}/${this.getLanguage()}`,
     });
+  }
+
+  /** The one load path of every link from outside the page: a tapped notification's, an App Link's. */
+  loadFromOutside(url: string, observe: (outcome: LinkOutcome) => void): Promise<void> {
+    return loadFromOutside(this, this.platform, url, observe);
   }
 
   /** Adds the click listener and arms the permission prompt; waits for nothing. */

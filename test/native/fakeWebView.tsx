@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { CallLog, FakeWebViewPort } from '../support/fakes';
-import type { WebViewPort } from '../../src/platform/webView';
+import type { WebViewPort } from '../../src/platform/webViewPort';
 
 /** The recording fake web view, shown as a plain view that names its controller. */
 export function reactWebViewPort(fake: FakeWebViewPort): WebViewPort<ReactElement> {
@@ -15,7 +15,7 @@ export function reactWebViewPort(fake: FakeWebViewPort): WebViewPort<ReactElemen
   };
 }
 
-/** A stand-in for the src/native/webView module. */
+/** A stand-in for the src/native/androidWebView module. */
 export function fakeNativeWebViewModule() {
   const fake = new FakeWebViewPort(new CallLog());
   return {

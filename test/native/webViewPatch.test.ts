@@ -9,7 +9,7 @@ import {
   MAX_MESSAGE_CHARS,
   MAX_REPLY_CHARS,
   TOKEN_CHARS,
-} from '../../src/native/webView/pageScripts/bridge';
+} from '../../src/native/androidWebView/pageScripts/bridge';
 
 // The answers react-native-webview's Android code gives to the page's own requests, the end of the
 // stand-in views it makes for new windows, the flags on its link question, its message listener and

@@ -2,6 +2,7 @@
 // near misses explained, and a mark when it was read from another page than the one shown now.
 import type { ShownDataLayer } from '../types';
 import { byId, clock, el, fill, show } from './dom.js';
+import { renderTree } from './layerTree.js';
 
 /** Whether a view was read from the page the phone shows now; unknown addresses count as the same. */
 export function readHere(documentUrl: string | null, shownUrl: string | null): boolean {
@@ -20,8 +21,11 @@ export function renderLayer(view: ShownDataLayer, shownUrl: string | null): void
   const source = byId('layer-source');
   source.replaceChildren();
   source.append(el('span', `Read at ${clock(view.readAt)} from ${show(view.documentUrl)}`));
+  renderTree(view.tree?.characters ?? null, view.documentUrl);
   if (view.problem) source.append(el('span', ` — ${view.problem}`, 'error'));
-  else if (view.onShop === false) {
+  else if (view.tree !== undefined) {
+    source.append(el('span', ' — too large to mark its page view here (the pass reads it all): open it below', 'note'));
+  } else if (view.onShop === false) {
     source.append(el('span', " — outside the shop's domain: a pass here sends nothing", 'error'));
   } else if (view.chosen === null) {
     source.append(

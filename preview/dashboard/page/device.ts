@@ -38,15 +38,17 @@ export class DevicePanel {
         const li = el('li');
         const button = el('button', link);
         button.type = 'button';
-        button.title = 'Tap a notification with this link again';
-        button.addEventListener('click', () => {
-          this.url.value = link;
-          this.click({ url: link });
-        });
+        button.title = `${link}\nTap a notification with this link again`;
+        button.addEventListener('click', () => this.tapLink(link));
         li.append(button);
         return li;
       }),
     );
+  }
+
+  private tapLink(link: string): void {
+    this.url.value = link;
+    this.click({ url: link });
   }
 
   private click(body: { url?: string }): void {
@@ -68,8 +70,7 @@ export class DevicePanel {
   }
 
   // The link as Android hands a verified App Link to the running app: not a notification, no rewrite.
-  private openAppLink(): void {
-    const url = this.url.value;
+  openAppLink(url = this.url.value): void {
     if (url === '') {
       say('Type the App Link to open first', true);
       return;

@@ -32,6 +32,7 @@ export function show(value: unknown): string {
 export function say(message: string, isError = false): void {
   const result = byId('result');
   result.textContent = message;
+  result.title = message;
   result.className = isError ? 'error' : '';
 }
 

@@ -154,6 +154,7 @@ async function start(): Promise<void> {
     console: new ConsolePanel(limits.consoleLines),
     network: new NetworkPanel(limits.networkEntries),
   };
+  panels.phone.onAddress = (url) => panels.device.openAppLink(url);
   new StoragePanel(() => loadLogs(panels));
   if (typeof EventSource === 'function') {
     const events = new EventSource('/api/events');

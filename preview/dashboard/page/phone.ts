@@ -7,6 +7,10 @@ export class PhonePanel {
   private inputChain: Promise<unknown> = Promise.resolve();
   private readonly screen = byId<HTMLImageElement>('phone-screen');
   private readonly keys = byId<HTMLTextAreaElement>('phone-keys');
+  private readonly address = byId<HTMLInputElement>('phone-url');
+  private shownUrl: string | null = null;
+  /** What Enter in the address bar does with the typed address. */
+  onAddress: (url: string) => void = () => undefined;
   private drag: { points: [number, number][]; startX: number; startY: number; moved: boolean } | null = null;
 
   constructor(private readonly limits: DashboardLimits) {
@@ -16,6 +20,7 @@ export class PhonePanel {
     this.wireKeys();
     byId('phone-back').addEventListener('click', () => this.navigate('back'));
     byId('phone-reload').addEventListener('click', () => this.navigate('reload'));
+    this.wireAddress();
   }
 
   showFrame(frame: ScreenFrame): void {
@@ -27,7 +32,32 @@ export class PhonePanel {
   }
 
   showUrl(url: string | null): void {
-    byId('phone-url').textContent = url ?? '—';
+    this.shownUrl = url;
+    // Never under the developer's typing; the page's address comes back when the field is left.
+    if (document.activeElement !== this.address) this.address.value = url ?? '';
+  }
+
+  // The app has no address bar of its own: a typed address reaches it as an App Link does, so the app's own link
+  // loading takes it as it stands, with the refusals and the comparison with the address shown a notification's
+  // link meets there too. An address without a scheme is taken as https, as a browser's address bar does.
+  private wireAddress(): void {
+    byId('phone-address').addEventListener('submit', (event) => {
+      event.preventDefault();
+      const typed = this.address.value.trim();
+      if (typed === '') {
+        say('Type an address first', true);
+        return;
+      }
+      const url = /^[a-z][a-z0-9+.-]*:/i.test(typed) ? typed : `https://${typed}`;
+      this.address.blur();
+      this.onAddress(url);
+    });
+    this.address.addEventListener('blur', () => {
+      this.address.value = this.shownUrl ?? '';
+    });
+    this.address.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') this.address.blur();
+    });
   }
 
   // The picture keeps the page's own proportions, so a point on it maps to the same point on the page.

@@ -110,6 +110,7 @@ export function renderSources(
     let words: string;
     if (view === null) words = 'not read yet';
     else if (view.problem) words = 'not known: the data layer could not be read';
+    else if (view.tree !== undefined) words = 'not worked out here: the data layer is too large (open it below)';
     else if (view.onShop === false) words = "nothing: the page is outside the shop's domain";
     else if (would !== undefined) words = would === source?.value ? `the same: ${would}` : would;
     else if (field === 'externalId') words = 'nothing: the push user keeps this id (the app never logs out)';

@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { oneLine } from '../lib/failures';
+import { oneLine } from '../../platform/failures';
 
 interface State {
   readonly message: string | null;

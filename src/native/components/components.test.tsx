@@ -4,7 +4,7 @@ import { DeviceEventEmitter, StatusBar, StyleSheet } from 'react-native';
 
 import type { Platform } from '../../platform';
 import { CallLog, FakeWebViewPort, testSettings } from '../../../test/support/fakes';
-import { MyApp as AppObject } from '../../shell/main';
+import { MyApp } from '../../shell/main';
 import { createAppInfo, createLocale, createTracking } from '../device';
 import { createConsole } from '../lib/failures';
 import { PostFrameCallbacks, PostFrameContext } from '../lib/frames';
@@ -12,7 +12,7 @@ import { createOneSignalPushService } from '../push';
 import type { OneSignalMock } from '../../../test/native/oneSignalMock';
 import { reactWebViewPort } from '../../../test/native/fakeWebView';
 import { createTimers } from '../timers';
-import { MyApp } from './MyApp';
+import { MyAppView } from './MyAppView';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load with require */
 jest.mock('react-native-onesignal', () => require('../../../test/native/oneSignalMock').createOneSignalMock());
@@ -32,7 +32,7 @@ function setUp() {
   const fake = new FakeWebViewPort(new CallLog());
   const tracking = createTracking();
   const trackingReads = jest.spyOn(tracking, 'trackingAuthorizationStatus');
-  const platform: Platform<ReactElement, AppObject<ReactElement>> = {
+  const platform: Platform<ReactElement, MyApp<ReactElement>> = {
     webView: reactWebViewPort(fake),
     push: createOneSignalPushService(failures),
     appInfo: createAppInfo(),
@@ -43,10 +43,10 @@ function setUp() {
     failures,
     ui: { runApp: jest.fn(), addPostFrameCallback: (callback) => postFrame.add(callback) },
   };
-  const app = new AppObject(platform, testSettings);
+  const app = new MyApp(platform, testSettings);
   const tree = () => (
     <PostFrameContext.Provider value={postFrame}>
-      <MyApp app={app} initialMetrics={METRICS} />
+      <MyAppView app={app} initialMetrics={METRICS} />
     </PostFrameContext.Provider>
   );
   /** Draws the frames requested so far. */

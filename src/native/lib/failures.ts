@@ -1,8 +1,6 @@
 import type { ConsolePort } from '../../platform/console';
 import { oneLine, type FailureReport } from '../../platform/failures';
 
-export { oneLine };
-
 /** Failures nobody waits for: one error line each, and the app goes on. */
 export function createFailureReport(): FailureReport {
   return {

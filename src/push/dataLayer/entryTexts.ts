@@ -2,6 +2,7 @@
 // their spans in the entry's text. Building the whole entry losslessly (Maps, exact integers) would cost several
 // times what JSON.parse costs, only to throw nearly all of it away.
 import * as chars from './chars';
+import { PASS_KEYS } from './contract';
 import { parseJson, type JsonObject } from './json';
 import { stringEnd, valueEnd } from './span';
 import { realText, textForm } from './textForm';
@@ -9,17 +10,8 @@ import { realText, textForm } from './textForm';
 const { BACKSLASH, CLOSE_BRACE, CLOSE_BRACKET, COLON, COMMA, isWhitespace, MINUS, OPEN_BRACE, OPEN_BRACKET, QUOTE } =
   chars;
 
-/** The members of the chosen entry a pass reads. */
-export const READ_KEYS: ReadonlySet<string> = new Set([
-  'user_id',
-  'user_mail',
-  'language',
-  'user_totalSpent',
-  'user_favouritesBrand',
-  'user_cartTotal',
-  'user_totalOrderCount',
-  'user_type',
-]);
+/** The members of the chosen entry a pass reads: the keys of the data-layer contract. */
+export const READ_KEYS: ReadonlySet<string> = new Set(PASS_KEYS.map(({ key }) => key));
 
 /** A member's value as a pass sends it: its text form, and whether it is a JSON text. */
 export interface EntryText {

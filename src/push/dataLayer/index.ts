@@ -8,6 +8,7 @@ export {
   type DataLayerEntry,
 } from './choose';
 export { READ_KEYS, type EntryText, type EntryTexts } from './entryTexts';
+export { PASS_KEYS, type PassCall, type PassKey } from './contract';
 export { DataLayerError, type DataLayerErrorReason } from './errors';
 export { parseJson, type JsonObject, type JsonValue } from './json';
 export { DATA_LAYER_SCRIPT, PICK_END, PICKED_PREFIX, WHOLE_TEXT_SCRIPT } from './script';

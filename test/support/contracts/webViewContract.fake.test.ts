@@ -1,5 +1,5 @@
 import { CallLog, FakeWebViewController, FakeWebViewPort, settle, type FakeView } from '../fakes';
-import type { WebViewController } from '../../../src/platform/webView';
+import type { WebViewController } from '../../../src/platform/webViewPort';
 import { describeWebViewContract, type ServedPage } from './webViewContract';
 
 // The fake has no pages of its own; this harness plays the site and the page's script behind it.

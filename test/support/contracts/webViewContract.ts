@@ -1,4 +1,4 @@
-import type { LoadRequest, WebViewController, WebViewPort } from '../../../src/platform/webView';
+import type { LoadRequest, WebViewController, WebViewPort } from '../../../src/platform/webViewPort';
 import type {
   ErrorView,
   FailureOutcome,

@@ -4,7 +4,7 @@ import type {
   ScriptResult,
   WebViewController,
   WebViewPort,
-} from '../../../src/platform/webView';
+} from '../../../src/platform/webViewPort';
 import type { WebViewDecisions } from '../../../src/platform/webViewDecisions';
 import { Answers, answer } from './answers';
 import type { CallLog } from './log';
