@@ -1,8 +1,10 @@
 // Decode time of the data layer against the engine's own JSON.parse of the same text, in the same run: the entry
 // the page hands back (what every pass decodes), then the whole text (the fallback where the page cannot choose),
-// for texts of many shapes; then the whole pass in the preview's Chromium (`--no-preview` leaves it out).
+// for texts of many shapes; then the whole pass in the preview's Chromium and the preview's memory under a console
+// flood (`--no-preview` leaves both out).
 import { pageViewTexts, PICKED_PREFIX, textsFromScriptResult } from '../src/push/dataLayer';
 import { pairedSync, type Paired } from './paired';
+import { benchConsoleFlood } from './consoleFlood';
 import { benchPreview } from './preview';
 import { ENTRY_SHAPES, SHAPES } from './shapes';
 
@@ -85,8 +87,10 @@ worstOf('entry texts at 100 KB and above', entryLines);
 worstOf('whole-text decode at 1 MB and 10 MB', wholeLines);
 
 if (!process.argv.includes('--no-preview')) {
-  benchPreview().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
+  benchPreview()
+    .then(benchConsoleFlood)
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    });
 }

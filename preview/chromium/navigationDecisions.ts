@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 
 import type { SiteResponse, SiteRouter } from './intercept';
+import { releaseConsoleObjects } from './consoleObjects';
 
 import {
   followLink,
@@ -281,7 +282,9 @@ async function watchTaps(session: CDPSession): Promise<{ recent(): boolean }> {
   session.on('Page.windowOpen', ({ userGesture }) => {
     if (userGesture) last = -Infinity;
   });
-  // Bindings of a named world are only reported to a session with the Runtime domain on.
+  // Bindings of a named world are only reported to a session with the Runtime domain on, which is then
+  // handed every console message's objects as well.
+  releaseConsoleObjects(session);
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: TAP_BINDING, executionContextName: TAP_WORLD });
   await session.send('Runtime.addBinding', { name: OUTSIDE_BINDING, executionContextName: TAP_WORLD });

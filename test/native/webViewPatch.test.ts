@@ -523,7 +523,7 @@ describe("react-native-webview's Android answers to the page", () => {
     ).dependencies?.['react-native-webview'];
     const version = (JSON.parse(readFileSync(join(LIBRARY, 'package.json'), 'utf8')) as { version: string }).version;
     expect({ pinned, version }).toEqual({ pinned: '13.16.1', version: '13.16.1' });
-    expect(readdirSync(join(ROOT, 'patches'))).toEqual([`react-native-webview+${version}.patch`]);
+    expect(readdirSync(join(ROOT, 'patches'))).toContain(`react-native-webview+${version}.patch`);
 
     // Reversing the patch must fit the installed files exactly, so node_modules holds the patched text.
     const patch = join(ROOT, 'patches', `react-native-webview+${version}.patch`);

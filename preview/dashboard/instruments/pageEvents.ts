@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import type { ConsoleLevel, RedirectHop } from './pageEventTypes';
+import { releaseConsoleObjects } from '../../chromium/consoleObjects';
 import { withDeadline } from '../../chromium/deadline';
 
 /** What the page did, as the preview's own DevTools session sees it. */
@@ -82,7 +83,6 @@ export async function watchPageEvents(
   let mainFrameId: string | undefined;
   let commitTimer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
-  let objectsToRelease = false;
   const safely = (what: () => void) => {
     try {
       if (!stopped) what();
@@ -193,10 +193,7 @@ export async function watchPageEvents(
   session.on('Runtime.consoleAPICalled', (event) => {
     if (chromiumContexts.has(event.executionContextId)) return;
     const level = levelOf(event.type);
-    const text = event.args.map((arg) => {
-      if (arg.objectId !== undefined) objectsToRelease = true;
-      return remoteText(arg);
-    });
+    const text = event.args.map(remoteText);
     const frame = event.stackTrace?.callFrames[0];
     if (isChromiumOwn(frame?.url)) return;
     const opened = event.args.find((arg) => arg.preview !== undefined && arg.preview.properties.length > 0)?.preview;
@@ -211,7 +208,6 @@ export async function watchPageEvents(
     );
   });
   session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
-    if (exceptionDetails.exception?.objectId !== undefined) objectsToRelease = true;
     const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
     const frame = exceptionDetails.stackTrace?.callFrames[0];
     const source = exceptionDetails.url ?? (frame?.url || undefined);
@@ -227,13 +223,7 @@ export async function watchPageEvents(
       }),
     );
   });
-  // The objects a message names stay alive in the page for this session until let go.
-  const release = setInterval(() => {
-    if (!objectsToRelease) return;
-    objectsToRelease = false;
-    session.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => undefined);
-  }, 1000);
-  release.unref();
+  const stopReleasing = releaseConsoleObjects(session);
 
   function watchCommit(url: string, status: number): void {
     if (commitTimer !== undefined) clearTimeout(commitTimer);
@@ -276,7 +266,7 @@ export async function watchPageEvents(
     },
     stop: async () => {
       stopped = true;
-      clearInterval(release);
+      stopReleasing();
       if (commitTimer !== undefined) clearTimeout(commitTimer);
       pending.clear();
       // Detaching is the browser's business, but a hung page must not hold it up.
