@@ -212,9 +212,9 @@ describe("the phone's page on the timeline", () => {
       return log.entries.some((e) => e.url === `${SHOP}/r?299`) ? log : undefined;
     }, 'the last request');
     expect(network.entries.length).toBeLessThanOrEqual(40);
-    // How many of the 300 were followed depends on when the never-ending ones took the followed slots: on a
-    // busy machine some come while all slots are taken. That the list dropped its oldest is what counts here.
-    expect(network.dropped + network.entries.length).toBeGreaterThan(40);
+    // Every request is listed, a never-ending one once it is let go (all but the 20 still followed), whatever
+    // the order in which a busy machine tells of their starts and ends.
+    expect(network.dropped + network.entries.length).toBeGreaterThanOrEqual(300 + 100 - 20);
     expect(preview.dashboard.followedRequests).toBeLessThanOrEqual(20);
     // The same error twice in a row is one row with a count.
     const { entries } = await getJson<TimelineSnapshot>(url, '/api/timeline');

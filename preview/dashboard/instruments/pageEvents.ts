@@ -127,11 +127,13 @@ export async function watchPageEvents(
       userAgent: header(headers, 'user-agent'),
       acceptLanguage: header(headers, 'accept-language'),
     });
-    // A page that starts requests it never ends must not grow this without bound.
+    // A page that starts requests it never ends must not grow this without bound. The one let go is still listed,
+    // unfinished: under load a quick request's end can come after many newer starts, and it must not vanish.
     while (pending.size > maxPending) {
-      const oldest = pending.keys().next();
+      const oldest = pending.entries().next();
       if (oldest.done === true) break;
-      pending.delete(oldest.value);
+      const [id, entry] = oldest.value;
+      finish(id, entry, null, null, `no longer followed: more than ${maxPending} requests open at once`);
     }
   });
   session.on('Network.requestWillBeSentExtraInfo', (event) => {
