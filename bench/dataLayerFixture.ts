@@ -1,7 +1,7 @@
 // Data layers as a shop page builds them: a long history of analytics events, the latest page view near the end.
 
 /** A deterministic pseudo-random source, so every run measures the same texts. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state * 1664525 + 1013904223) >>> 0;
@@ -49,6 +49,20 @@ function event(next: () => number, i: number, pageViews: boolean): object {
   }
 }
 
+/** The page view a pass chooses, without integer-like keys (which make JSON.stringify of the layer slower). */
+export const PAGE_VIEW = {
+  event: 'page_view',
+  page_path: '/de/checkout',
+  user_id: 'c0ffee-4711',
+  user_mail: 'kunde@example.com',
+  language: 'de',
+  user_totalSpent: 1234.5,
+  user_favouritesBrand: 'Björn Borg',
+  user_cartTotal: 150.0,
+  user_totalOrderCount: 17,
+  user_type: 'returning',
+};
+
 /**
  * JSON.stringify of a data layer of about `bytes` characters. The page view carries an integer-like key unless
  * `integerLikeKey` is false: that key makes JSON.stringify of the whole layer slower, which flatters a ratio to it. Near the end, the latest page view is followed by
@@ -65,19 +79,7 @@ export function dataLayerText(bytes: number, at?: number, integerLikeKey = true)
     layer.push(entry);
     size += JSON.stringify(entry).length + 1;
   }
-  const pageView = {
-    event: 'page_view',
-    page_path: '/de/checkout',
-    user_id: 'c0ffee-4711',
-    user_mail: 'kunde@example.com',
-    language: 'de',
-    user_totalSpent: 1234.5,
-    user_favouritesBrand: 'Björn Borg',
-    user_cartTotal: 150.0,
-    user_totalOrderCount: 17,
-    user_type: 'returning',
-    ...(integerLikeKey ? { '1': 'an integer-like key' } : {}),
-  };
+  const pageView = { ...PAGE_VIEW, ...(integerLikeKey ? { '1': 'an integer-like key' } : {}) };
   if (at !== undefined) layer.splice(Math.round(layer.length * at), 0, pageView);
   // The latest page view, then what the page pushed after it.
   else layer.push(pageView, event(next, 2, true), event(next, 3, true), event(next, 4, true));

@@ -2,28 +2,7 @@
 // events, GA4 ecommerce with a reset before each event, gtag.js calls (arguments objects), many small entries.
 // Each is a JSON text whose elements marked {"__args": [...]} the page turns into arguments objects.
 
-/** A deterministic pseudo-random source, so every run measures the same layers. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 0x100000000;
-  };
-}
-
-/** The page view a pass chooses, without integer-like keys (which make JSON.stringify of the layer slower). */
-export const REAL_PAGE_VIEW = {
-  event: 'page_view',
-  page_path: '/de/checkout',
-  user_id: 'c0ffee-4711',
-  user_mail: 'kunde@example.com',
-  language: 'de',
-  user_totalSpent: 1234.5,
-  user_favouritesBrand: 'Björn Borg',
-  user_cartTotal: 150.0,
-  user_totalOrderCount: 17,
-  user_type: 'returning',
-};
+import { PAGE_VIEW, random } from './dataLayerFixture';
 
 const PATHS = ['/de/home', '/de/sale?ref=push', '/fr/femme/robes', '/en/men/shoes/running', '/nl/zoeken?q=jas'];
 const BRANDS = ['Nike', 'Adidas', 'Puma', 'Björn Borg', "Levi's", 'Ünique'];
@@ -152,7 +131,7 @@ export function realLayerText(make: (next: () => number, i: number) => unknown, 
     size += text.length + 1;
   }
   const index = at === 'near the end' ? Math.max(elements.length - 3, 0) : Math.round(elements.length * at);
-  elements.splice(index, 0, JSON.stringify(REAL_PAGE_VIEW));
+  elements.splice(index, 0, JSON.stringify(PAGE_VIEW));
   return `[${elements.join(',')}]`;
 }
 
