@@ -93,12 +93,20 @@ export interface LaunchOptions {
    * that port may connect to it.
    */
   readonly devtoolsPort?: number;
+  /** More flags, after the usual ones. */
+  readonly flags?: readonly string[];
 }
 
 /** Launches the system's Chromium (never a downloaded one). */
-export async function launchChromium({ headless, executablePath, env, devtoolsPort }: LaunchOptions): Promise<Browser> {
+export async function launchChromium({
+  headless,
+  executablePath,
+  env,
+  devtoolsPort,
+  flags = [],
+}: LaunchOptions): Promise<Browser> {
   const path = findChromium({ explicit: executablePath, env });
-  const args = [...CHROMIUM_FLAGS];
+  const args = [...CHROMIUM_FLAGS, ...flags];
   if (!headless) args.push(`--window-size=${PHONE.width + 16},${PHONE.height + 120}`);
   if (devtoolsPort !== undefined) {
     args.push(
