@@ -192,6 +192,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     webView = new ChromiumWebView({
       browser,
       router: options.router,
+      proxiedHosts: localEnd?.hosts,
       onLoadFailure: (url, error) => {
         report(`Could not load ${url}: ${errorLine(error)}`);
         if (!shuttingDown) board.loadFailed(url, errorLine(error));

@@ -14,11 +14,13 @@ import { parseOptions } from './options';
 import { startLocalEnd, type LocalEnd } from './proxy/localEnd';
 import { routeHosts } from './routing';
 import { webViewOwn } from '../test/fixtures/webViewDecisions';
+import { pageDecisions } from '../src/webview/decisions';
 
 const browser = sharedBrowser();
 afterAll(() => browser.close());
 
 describe('--proxy-to', () => {
+  const WHATSAPP = 'intent://send?text=hi#Intent;scheme=whatsapp;package=com.whatsapp;end';
   // Each local server has a host of its own, all behind one end, as `npm start` routes several --proxy-to.
   const servers: Server[] = [];
   const seen: { method?: string; url?: string; headers: IncomingHttpHeaders; body: string }[] = [];
@@ -36,6 +38,11 @@ describe('--proxy-to', () => {
       if (req.url === '/favicon.ico') return void res.writeHead(404).end();
       seen.push({ method: req.method, url: req.url, headers: req.headers, body });
       if (req.url?.startsWith('/old')) return void res.writeHead(302, { location: '/de/new' }).end();
+      if (req.url === '/en/chat') return void res.writeHead(302, { location: WHATSAPP }).end();
+      if (req.url === '/en/links') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        return void res.end('<a id="chat" href="/en/chat">chat</a>');
+      }
       if (req.url === '/login') {
         res.writeHead(303, {
           location: `http://127.0.0.1:${portOf(shop)}/account`,
@@ -51,6 +58,14 @@ describe('--proxy-to', () => {
     slowRequests.push({ url: req.url, host: req.headers.host });
     // The image never comes; the page does.
     if (req.url === '/slow.png') return;
+    if (req.url === '/stream') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write(`<p id="first">first</p>${'<!-- -->'.repeat(200)}`);
+      // Silent for longer than the end waits for an answer's start: a body may take its time.
+      const later = setTimeout(() => res.end('<p id="later">later</p>'), 1500);
+      res.on('close', () => clearTimeout(later));
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<p id="here">here</p><img src="/slow.png">');
   });
@@ -129,6 +144,34 @@ describe('--proxy-to', () => {
       expect(cookies.find((c) => c.name === 'sid')).toMatchObject({ domain: 'shop.korvanta.test', secure: true });
     }));
 
+  it("asks the app about the local server's redirect of a tapped link, as about the site's", async () => {
+    const outside: string[] = [];
+    const webView = new ChromiumWebView({
+      browser: proxiedBrowser,
+      proxiedHosts: end.hosts,
+      links: { openedOutside: (url) => void outside.push(url) },
+    });
+    try {
+      const controller = webView.createController(
+        pageDecisions({
+          siteDomain: 'korvanta.test',
+          language: () => 'en',
+          startUrl: () => 'https://shop.korvanta.test/en',
+        }),
+      );
+      void controller.setJavaScriptMode('unrestricted');
+      await controller.loadRequest({ url: 'https://shop.korvanta.test/en/links', method: 'GET', headers: {} });
+      const page = await controller.page();
+      await waitForPage(page, 'https://shop.korvanta.test/en/links');
+      await page.click('#chat');
+      await eventually(() => outside.length > 0, 'the tapped link’s app');
+      expect(outside).toEqual(['whatsapp://send?text=hi']);
+      expect(page.url()).toBe('https://shop.korvanta.test/en/links');
+    } finally {
+      await webView.close();
+    }
+  });
+
   it('routes a host written with its trailing dot, and calls a slow image slow, not a dead server', () =>
     withWebView(async (webView) => {
       const controller = webView.createController(webViewOwn);
@@ -142,6 +185,16 @@ describe('--proxy-to', () => {
       );
       expect(down).toEqual([]);
       expect(slowRequests[0]).toEqual({ url: '/de', host: 'slow.korvanta.test' });
+    }));
+
+  it('passes a document on as it comes, and does not call it slow while its body takes its time', () =>
+    withWebView(async (webView) => {
+      const controller = webView.createController(webViewOwn);
+      await controller.loadRequest({ url: 'https://slow.korvanta.test/stream', method: 'GET', headers: {} });
+      const page = await controller.page();
+      await page.locator('#first').waitFor();
+      await page.locator('#later').waitFor();
+      expect(slowLines.filter((line) => line.includes('/stream'))).toEqual([]);
     }));
 
   it('answers 502 while the local server is down, says so once per outage, and passes on again once it is back', () =>

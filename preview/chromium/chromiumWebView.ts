@@ -34,8 +34,13 @@ export const PHONE: PhoneViewport = { width: 412, height: 915, deviceScaleFactor
 
 export interface ChromiumWebViewOptions {
   readonly browser: Browser;
-  /** Answers requests for some hosts itself (the demo shop, a proxy, a test site); the rest go to the network. */
+  /** Answers requests for some hosts itself (the demo shop, a test site); the rest go to the network. */
   readonly router?: SiteRouter;
+  /**
+   * Hosts that a local server stands in for over the network's path (the browser resolves them to the preview's
+   * own end): their answers are the site's, so their server redirects are asked about as the router's are.
+   */
+  readonly proxiedHosts?: readonly string[];
   readonly viewport?: PhoneViewport;
   /**
    * Deadline of each operation, from its call: past it the operation fails (and, not yet started, never
@@ -416,7 +421,7 @@ export class ChromiumController implements WebViewController {
   }
 
   private async makePage(): Promise<Opened> {
-    const { browser, router, viewport = PHONE, languageTag, observePage } = this.owner.options;
+    const { browser, router, proxiedHosts = [], viewport = PHONE, languageTag, observePage } = this.owner.options;
     this.languageTag = languageTag === undefined ? undefined : validTag(languageTag());
     const context = await browser.newContext({
       ...(this.languageTag === undefined ? {} : { locale: this.languageTag }),
@@ -435,7 +440,11 @@ export class ChromiumController implements WebViewController {
       const session = await context.newCDPSession(page);
       const cleartext = new CleartextRefusal();
       const redirects = new ServerRedirects();
-      await interceptRequests(session, redirects.router(cleartext.router(router)));
+      await interceptRequests(
+        session,
+        redirects.router(cleartext.router(router)),
+        proxiedHosts.length === 0 ? undefined : redirects.answersFrom(proxiedHosts),
+      );
       // A new web view runs no JavaScript until it is told to.
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
       // Scripts added for new documents only run for a session with the Page domain on.
