@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
-import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createHash } from 'node:crypto';
+import { createServer, get, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import { connect as tlsConnect } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import type { Browser } from 'playwright-core';
 
@@ -54,6 +56,29 @@ describe('--proxy-to', () => {
       res.end(`<form method="post" action="/de/form?x=2"><input name="q" value="v"><button>go</button></form>`);
     });
   });
+  // A dev server's live reload: a WebSocket that echoes each (short) text message.
+  const upgrades: IncomingHttpHeaders[] = [];
+  const sockets: Duplex[] = [];
+  shop.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    upgrades.push(req.headers);
+    sockets.push(socket);
+    const accept = createHash('sha1')
+      .update(`${String(req.headers['sec-websocket-key'])}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+      .digest('base64');
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+    socket.on('data', (frame: Buffer) => {
+      // A masked client frame of under 126 bytes: opcode, length, mask, payload.
+      if (((frame[0] ?? 0) & 0x0f) !== 1) return;
+      const length = (frame[1] ?? 0) & 0x7f;
+      const mask = frame.subarray(2, 6);
+      const text = Buffer.from(frame.subarray(6, 6 + length).map((byte, i) => byte ^ (mask[i % 4] ?? 0))).toString();
+      const reply = Buffer.from(`echo:${text}`);
+      socket.write(Buffer.concat([Buffer.from([0x81, reply.length]), reply]));
+    });
+    socket.on('error', () => undefined);
+  });
   const slow = createServer((req, res) => {
     slowRequests.push({ url: req.url, host: req.headers.host });
     // The image never comes; the page does.
@@ -98,6 +123,7 @@ describe('--proxy-to', () => {
   afterAll(async () => {
     await proxiedBrowser.close();
     await end.close();
+    for (const socket of sockets) socket.destroy();
     for (const server of [...servers, late]) {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -171,6 +197,26 @@ describe('--proxy-to', () => {
       await webView.close();
     }
   });
+
+  it("passes a WebSocket to the shop's host through to the local server", () =>
+    withWebView(async (webView) => {
+      const controller = webView.createController(webViewOwn);
+      void controller.setJavaScriptMode('unrestricted');
+      await controller.loadRequest({ url: 'https://shop.korvanta.test/de/new', method: 'GET', headers: {} });
+      const page = await controller.page();
+      await waitForPage(page, 'https://shop.korvanta.test/de/new');
+      const echoed = await page.evaluate(
+        () =>
+          new Promise<string>((resolve, reject) => {
+            const socket = new WebSocket('wss://shop.korvanta.test/_reload');
+            socket.onopen = () => socket.send('hi');
+            socket.onmessage = (event) => resolve(String(event.data));
+            socket.onerror = () => reject(new Error('the WebSocket failed'));
+          }),
+      );
+      expect(echoed).toBe('echo:hi');
+      expect(upgrades[0]).toMatchObject({ host: 'shop.korvanta.test', upgrade: 'websocket' });
+    }));
 
   it('routes a host written with its trailing dot, and calls a slow image slow, not a dead server', () =>
     withWebView(async (webView) => {

@@ -1,6 +1,4 @@
 import type { SiteHandler, SiteRouter } from './chromium/intercept';
-import { DEMO_HOSTS, demoShop } from './demo-shop';
-import type { ProxyRoute } from './options';
 
 export type { SiteHandler, SiteRequest, SiteResponse, SiteRouter } from './chromium/intercept';
 
@@ -20,25 +18,3 @@ export function routeHosts(hosts: readonly string[], handler: SiteHandler): Site
 }
 
 const withoutTrailingDot = (host: string): string => host.replace(/\.$/, '');
-
-/** The first router that handles a URL answers it; the others see it only when none before does. */
-export function firstRouter(routers: readonly SiteRouter[]): SiteRouter {
-  return {
-    patterns: [...new Set(routers.flatMap((router) => router.patterns))],
-    handles: (url) => routers.some((router) => router.handles(url)),
-    answer: (request) => {
-      const router = routers.find((r) => r.handles(request.url));
-      if (router === undefined) throw new Error(`no router takes ${request.url.href}`);
-      return router.answer(request);
-    },
-  };
-}
-
-/** The demo shop on its hosts, less those a local server answers (the proxied hosts never reach the routing). */
-export function demoRouter(proxies: readonly ProxyRoute[]): SiteRouter {
-  const proxied = new Set(proxies.map(({ host }) => host));
-  return routeHosts(
-    DEMO_HOSTS.filter((host) => !proxied.has(host)),
-    demoShop,
-  );
-}

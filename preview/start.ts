@@ -1,8 +1,9 @@
 import { ChromiumNotFoundError } from './chromium/findChromium';
+import { DEMO_HOSTS, demoShop } from './demo-shop';
 import { errorLine } from './chromium/errorLine';
 import { DashboardPortError, startPreview, type RunningPreview } from './host';
 import { environmentLocale, parseOptions, UsageError, USAGE, type StartOptions } from './options';
-import { demoRouter } from './routing';
+import { routeHosts } from './routing';
 
 const NAME = 'korvanta preview';
 
@@ -35,8 +36,8 @@ async function run(): Promise<void> {
     if (shown.dashboard === undefined) shown.untold.push(line);
     else shown.dashboard.failure(line);
   };
-  // Each --proxy-to host has its own local server; the demo answers the rest of its hosts.
-  const router = options.demo && options.proxyTo === undefined ? demoRouter(options.proxies) : undefined;
+  // The --proxy-to hosts go to the preview's local end (its browser resolves them there); the demo answers its own.
+  const router = options.demo && options.proxyTo === undefined ? routeHosts(DEMO_HOSTS, demoShop) : undefined;
   const fixedLocale = options.locale;
 
   let running: RunningPreview;

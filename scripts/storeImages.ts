@@ -5,10 +5,11 @@ import type { Page } from 'playwright-core';
 
 import type { ChromiumController } from '../preview/chromium/chromiumWebView';
 import { ChromiumNotFoundError } from '../preview/chromium/findChromium';
+import { DEMO_HOSTS, demoShop } from '../preview/demo-shop';
 import { errorLine } from '../preview/chromium/errorLine';
 import { startPreview, type RunningPreview } from '../preview/host';
 import { environmentLocale, parseOptions, UsageError, type StartOptions } from '../preview/options';
-import { demoRouter } from '../preview/routing';
+import { routeHosts } from '../preview/routing';
 import { siteLanguageFor } from '../src/site/language';
 import { readBrand } from './brandAssets';
 import { featureGraphic, listingIcon, phoneScreenshot, screenshotFile, type ListingImage } from './storeListing';
@@ -118,7 +119,7 @@ async function run(): Promise<void> {
       settings: options.settings,
       localeName: () => locale,
       headless: true,
-      router: options.demo && options.proxyTo === undefined ? demoRouter(options.proxies) : undefined,
+      router: options.demo && options.proxyTo === undefined ? routeHosts(DEMO_HOSTS, demoShop) : undefined,
       proxies: options.proxies,
       proxyOptions: { onUnreachable: (line) => failures.push(line) },
       chromiumPath: options.chromium,

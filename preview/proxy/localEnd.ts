@@ -6,7 +6,6 @@ import type { TLSSocket } from 'node:tls';
 import type { ProxyRoute } from '../options';
 import { makeCertificate } from './certificate';
 
-
 export interface ProxyOptions {
   /** How long the local server may take to start its answer (status and headers); default 30 s. */
   readonly timeoutMs?: number;
@@ -70,7 +69,11 @@ export async function startLocalEnd(routes: readonly ProxyRoute[], options: Prox
     if (target === undefined) return void misdirected(res);
     target.pass(req, res);
   });
+  // Taken-over connections are no longer the server's to close.
+  const upgraded = new Set<Socket>();
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    upgraded.add(socket);
+    socket.on('close', () => upgraded.delete(socket));
     const target = routed(req, targets);
     if (target === undefined) return void socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n');
     target.upgrade(req, socket, head);
@@ -96,6 +99,7 @@ export async function startLocalEnd(routes: readonly ProxyRoute[], options: Prox
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        for (const socket of upgraded) socket.destroy();
         for (const target of targets.values()) target.closeAll();
       }),
   };
@@ -103,10 +107,7 @@ export async function startLocalEnd(routes: readonly ProxyRoute[], options: Prox
 
 /** "Shop.example.:443" and "shop.example" are one host. */
 function bareHost(host: string): string {
-  return host
-    .toLowerCase()
-    .replace(/:\d+$/, '')
-    .replace(/\.$/, '');
+  return host.toLowerCase().replace(/:\d+$/, '').replace(/\.$/, '');
 }
 
 /** The target for a request whose TLS name and Host both are a routed host; undefined for any other. */
