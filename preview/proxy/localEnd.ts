@@ -184,7 +184,13 @@ class Target {
       state = 'passing';
       clearTimeout(slow);
       this.down = false;
-      res.writeHead(incoming.statusCode ?? 502, incoming.statusMessage, this.answerHeaders(incoming, url));
+      try {
+        res.writeHead(incoming.statusCode ?? 502, incoming.statusMessage, this.answerHeaders(incoming, url));
+      } catch {
+        // A head Node would not write again (a status out of range): the browser sees a broken answer.
+        incoming.destroy();
+        return void res.destroy();
+      }
       // The head goes at once, before any body: the page can start on it.
       res.flushHeaders();
       incoming.pipe(res);
