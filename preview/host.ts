@@ -182,6 +182,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
         executablePath: options.chromiumPath,
         devtoolsPort,
         flags: localEnd?.chromiumFlags,
+        browserEnv: localEnd?.browserEnv(process.env),
       }));
   } catch (error) {
     await takeDown();

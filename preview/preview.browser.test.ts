@@ -218,6 +218,29 @@ describe('--proxy-to', () => {
       expect(upgrades[0]).toMatchObject({ host: 'shop.korvanta.test', upgrade: 'websocket' });
     }));
 
+  it("keeps a proxy of the system's off the routed hosts", async () => {
+    // A proxy that takes no connections: a request that went to it would fail.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const proxy = `http://127.0.0.1:${portOf(closed)}`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const env = { ...process.env, https_proxy: proxy, HTTPS_PROXY: proxy };
+    const behindProxy = await launchChromium({
+      headless: true,
+      flags: end.chromiumFlags,
+      browserEnv: end.browserEnv(env),
+    });
+    try {
+      const page = await (await behindProxy.newContext()).newPage();
+      for (const url of ['https://shop.korvanta.test/de/new', 'https://shop.korvanta.test./de/new']) {
+        await page.goto(url);
+        expect(await page.locator('form').count()).toBe(1);
+      }
+    } finally {
+      await behindProxy.close();
+    }
+  });
+
   it('routes a host written with its trailing dot, and calls a slow image slow, not a dead server', () =>
     withWebView(async (webView) => {
       const controller = webView.createController(webViewOwn);

@@ -100,6 +100,8 @@ export interface LaunchOptions {
   readonly devtoolsPort?: number;
   /** More flags, after the usual ones. */
   readonly flags?: readonly string[];
+  /** The browser's environment; default the preview's own. */
+  readonly browserEnv?: NodeJS.ProcessEnv;
 }
 
 /** Launches the system's Chromium (never a downloaded one). */
@@ -109,6 +111,7 @@ export async function launchChromium({
   env,
   devtoolsPort,
   flags = [],
+  browserEnv,
 }: LaunchOptions): Promise<Browser> {
   const path = findChromium({ explicit: executablePath, env });
   const args = [...CHROMIUM_FLAGS, ...flags];
@@ -120,7 +123,14 @@ export async function launchChromium({
       `--remote-allow-origins=http://127.0.0.1:${devtoolsPort}`,
     );
   }
-  return chromium.launch({ executablePath: path, headless, args, handleSIGINT: false, handleSIGTERM: false });
+  return chromium.launch({
+    executablePath: path,
+    headless,
+    args,
+    ...(browserEnv === undefined ? {} : { env: browserEnv }),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+  });
 }
 
 /** The address of Chromium's DevTools for one page, served by the browser on its DevTools port. */

@@ -32,6 +32,8 @@ export interface LocalEnd {
    * certificate, and no other, is taken without a CA.
    */
   readonly chromiumFlags: readonly string[];
+  /** `env` for the preview's Chromium, with a proxy of the system's (https_proxy and the like) kept off these hosts. */
+  browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
   close(): Promise<void>;
 }
 
@@ -95,6 +97,12 @@ export async function startLocalEnd(routes: readonly ProxyRoute[], options: Prox
       // Only a certificate with this run's key, which never leaves this process, passes without a CA.
       `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`,
     ],
+    // Through a proxy the name is never resolved here, and the page would come from the real site.
+    browserEnv: (env) => {
+      const names = hosts.flatMap((host) => [host, `${host}.`]);
+      const noProxy = [env.no_proxy, env.NO_PROXY, ...names].filter((part) => part !== undefined && part !== '');
+      return { ...env, no_proxy: noProxy.join(','), NO_PROXY: noProxy.join(',') };
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
