@@ -53,7 +53,7 @@ export interface PreviewOptions {
   readonly settings: Settings;
   readonly localeName: () => string;
   readonly headless: boolean;
-  /** Answers the requests for some hosts itself (the demo shop, a proxy, a test site). */
+  /** Answers the requests for some hosts itself (the demo shop, a test site). */
   readonly router?: SiteRouter;
   /**
    * Hosts answered by local servers (`--proxy-to`): the preview's Chromium reaches them at an end of the
