@@ -19,6 +19,6 @@ describe('routeHosts', () => {
 
   it('leaves other hosts to the network', () => {
     expect(router.handles(new URL('https://cdn.other.example/x.js'))).toBe(false);
-    expect(router.patterns).toEqual(['*://api.shop.example*', '*://www.shop.example*']);
+    expect(router.patterns).toEqual(['*://www.shop.example*', '*://api.shop.example*']);
   });
 });
