@@ -218,6 +218,24 @@ describe('--proxy-to', () => {
       expect(upgrades[0]).toMatchObject({ host: 'shop.korvanta.test', upgrade: 'websocket' });
     }));
 
+  it("takes the end's own certificate without a CA, and no other", async () => {
+    // Another end, with a certificate of its own, that the browser is sent to for one more host.
+    const other = await startLocalEnd([{ host: 'other.korvanta.test', target: `http://127.0.0.1:${portOf(shop)}` }]);
+    const flags = end.chromiumFlags.map((flag) =>
+      flag.startsWith('--host-resolver-rules=') ? `${flag}, MAP other.korvanta.test 127.0.0.1:${other.port}` : flag,
+    );
+    const browser = await launchChromium({ headless: true, flags });
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto('https://shop.korvanta.test/de/new');
+      expect(await page.locator('form').count()).toBe(1);
+      await expect(page.goto('https://other.korvanta.test/de/new')).rejects.toThrow('ERR_CERT_AUTHORITY_INVALID');
+    } finally {
+      await browser.close();
+      await other.close();
+    }
+  });
+
   it("keeps a proxy of the system's off the routed hosts", async () => {
     // A proxy that takes no connections: a request that went to it would fail.
     const closed = createServer();
