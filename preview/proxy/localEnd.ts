@@ -240,7 +240,7 @@ class Target {
     socket.on('error', () => outgoing.destroy());
     outgoing.on('upgrade', (incoming, upstream, upstreamHead) => {
       this.down = false;
-      socket.write(statusBlock(incoming));
+      socket.write(statusBlock(incoming, true));
       if (upstreamHead.length > 0) socket.write(upstreamHead);
       if (head.length > 0) upstream.write(head);
       upstream.on('error', () => socket.destroy());
@@ -251,7 +251,8 @@ class Target {
     outgoing.on('response', (incoming) => {
       // Not taken up: its answer goes back as it is, and the connection ends.
       this.down = false;
-      socket.write(statusBlock(incoming, { connection: 'close' }));
+      socket.write(statusBlock(incoming, false));
+      incoming.on('error', () => socket.destroy());
       incoming.pipe(socket);
     });
     outgoing.on('error', (error) => {
@@ -329,14 +330,18 @@ function forwardedHeaders(req: IncomingMessage): Record<string, string | string[
   return headers;
 }
 
-/** An answer's status line and headers, written out by hand where a socket is all there is. */
-function statusBlock(incoming: IncomingMessage, extra: Record<string, string> = {}): string {
+/**
+ * An answer's status line and headers, written out by hand where a socket is all there is. One that takes the
+ * connection over keeps its Upgrade and Connection; any other is sent as it is decoded, ending with the connection.
+ */
+function statusBlock(incoming: IncomingMessage, upgraded: boolean): string {
   const lines = [`HTTP/1.1 ${incoming.statusCode ?? 502} ${incoming.statusMessage ?? ''}`];
   const raw = incoming.rawHeaders;
   for (let i = 0; i + 1 < raw.length; i += 2) {
-    if (extra[(raw[i] ?? '').toLowerCase()] === undefined) lines.push(`${raw[i]}: ${raw[i + 1]}`);
+    if (!upgraded && HOP_BY_HOP.has((raw[i] ?? '').toLowerCase())) continue;
+    lines.push(`${raw[i]}: ${raw[i + 1]}`);
   }
-  for (const [name, value] of Object.entries(extra)) lines.push(`${name}: ${value}`);
+  if (!upgraded) lines.push('Connection: close');
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
