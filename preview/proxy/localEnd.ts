@@ -183,7 +183,9 @@ class Target {
       outgoing.destroy();
       const what = `${req.method} ${url.pathname}${url.search}`;
       const why = `no answer within ${this.timeoutMs} ms`;
-      this.options.onSlow?.(`The local server ${this.base.origin} is slow: ${what} got ${why}; the web view gets 504.`);
+      this.options.onSlow?.(
+        `The local server ${this.base.origin} is slow: ${what} got ${why}; the web view gets 504 for it.`,
+      );
       res.writeHead(504, { 'content-type': 'text/plain; charset=utf-8' });
       res.end(`The local server ${this.base.origin} gave ${what} ${why}.\n`);
     }, this.timeoutMs);
