@@ -69,6 +69,7 @@ export async function startLocalEnd(routes: readonly ProxyRoute[], options: Prox
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const target = routed(req, targets);
     if (target === undefined) return void misdirected(res);
+    if (!originForm(req)) return void badTarget(res);
     target.pass(req, res);
   });
   // Taken-over connections are no longer the server's to close.
@@ -78,6 +79,7 @@ export async function startLocalEnd(routes: readonly ProxyRoute[], options: Prox
     socket.on('close', () => upgraded.delete(socket));
     const target = routed(req, targets);
     if (target === undefined) return void socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n');
+    if (!originForm(req)) return void socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     target.upgrade(req, socket, head);
   });
   await new Promise<void>((resolve, reject) => {
@@ -125,6 +127,19 @@ function routed(req: IncomingMessage, targets: ReadonlyMap<string, Target>): Tar
   if (typeof servername !== 'string' || host === undefined) return undefined;
   if (!targets.has(bareHost(servername))) return undefined;
   return targets.get(bareHost(host));
+}
+
+/**
+ * Only a path ("/de?x=1") is passed on. A full address ("http://other.example/") would name another host to the
+ * local server past its Host, and "*" would be glued onto the target's path; a browser sends neither here.
+ */
+function originForm(req: IncomingMessage): boolean {
+  return req.url?.startsWith('/') === true;
+}
+
+function badTarget(res: ServerResponse): void {
+  res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+  res.end('Only a path is passed on to the local server, not a full address.\n');
 }
 
 function misdirected(res: ServerResponse): void {
@@ -182,12 +197,9 @@ class Target {
       state = 'done';
       outgoing.destroy();
       const what = `${req.method} ${url.pathname}${url.search}`;
-      const why = `no answer within ${this.timeoutMs} ms`;
-      this.options.onSlow?.(
-        `The local server ${this.base.origin} is slow: ${what} got ${why}; the web view gets 504 for it.`,
-      );
+      this.options.onSlow?.(this.slowLine(what));
       res.writeHead(504, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(`The local server ${this.base.origin} gave ${what} ${why}.\n`);
+      res.end(`The local server ${this.base.origin} gave ${what} no answer within ${this.timeoutMs} ms.\n`);
     }, this.timeoutMs);
     outgoing.on('response', (incoming) => {
       if (state !== 'waiting') return void incoming.destroy();
@@ -235,29 +247,56 @@ class Target {
 
   /** A WebSocket (a dev server's live reload): the handshake goes through as a request, then bytes both ways. */
   upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const url = requestedUrl(req);
     const headers = forwardedHeaders(req);
     headers.connection = 'Upgrade';
     if (req.headers.upgrade !== undefined) headers.upgrade = req.headers.upgrade;
     const outgoing = this.send(req, headers);
-    socket.on('error', () => outgoing.destroy());
+    // As for a request: waiting for the handshake's answer, answered (taken over or not), or given up.
+    let state: 'waiting' | 'answered' | 'done' = 'waiting';
+    const slow = setTimeout(() => {
+      if (state !== 'waiting') return;
+      state = 'done';
+      outgoing.destroy();
+      this.options.onSlow?.(this.slowLine(`the WebSocket ${url.pathname}${url.search}`));
+      socket.end('HTTP/1.1 504 Gateway Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }, this.timeoutMs);
+    // The page went away: what the local server holds for it goes too, and its failing then is no outage.
+    socket.on('error', () => socket.destroy());
+    socket.on('close', () => {
+      clearTimeout(slow);
+      if (state === 'waiting') state = 'done';
+      outgoing.destroy();
+    });
     outgoing.on('upgrade', (incoming, upstream, upstreamHead) => {
+      if (state !== 'waiting') return void upstream.destroy();
+      state = 'answered';
+      clearTimeout(slow);
       this.down = false;
       socket.write(statusBlock(incoming, true));
       if (upstreamHead.length > 0) socket.write(upstreamHead);
       if (head.length > 0) upstream.write(head);
-      upstream.on('error', () => socket.destroy());
-      socket.on('error', () => upstream.destroy());
-      upstream.pipe(socket).on('close', () => upstream.destroy());
-      socket.pipe(upstream).on('close', () => socket.destroy());
+      upstream.on('error', () => upstream.destroy());
+      upstream.on('close', () => socket.destroy());
+      socket.on('close', () => upstream.destroy());
+      upstream.pipe(socket);
+      socket.pipe(upstream);
     });
     outgoing.on('response', (incoming) => {
+      if (state !== 'waiting') return void incoming.destroy();
       // Not taken up: its answer goes back as it is, and the connection ends.
+      state = 'answered';
+      clearTimeout(slow);
       this.down = false;
       socket.write(statusBlock(incoming, false));
       incoming.on('error', () => socket.destroy());
+      socket.on('close', () => incoming.destroy());
       incoming.pipe(socket);
     });
     outgoing.on('error', (error) => {
+      if (state !== 'waiting') return;
+      state = 'done';
+      clearTimeout(slow);
       this.tellDown(failureText(error));
       socket.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     });
@@ -284,6 +323,10 @@ class Target {
     this.open.add(outgoing);
     outgoing.on('close', () => this.open.delete(outgoing));
     return outgoing;
+  }
+
+  private slowLine(what: string): string {
+    return `The local server ${this.base.origin} is slow: ${what} got no answer within ${this.timeoutMs} ms; the web view gets 504 for it.`;
   }
 
   private tellDown(why: string): void {
@@ -351,7 +394,8 @@ function statusBlock(incoming: IncomingMessage, upgraded: boolean): string {
 function siteLocation(location: string, base: URL, requested: URL): string {
   try {
     const target = new URL(location, new URL(requested.pathname + requested.search, base));
-    if (target.origin !== base.origin) return target.href;
+    // Another host's is the browser's to resolve against the page: "//other.example/" stays https, as from the site.
+    if (target.origin !== base.origin) return location;
     return new URL(target.pathname + target.search + target.hash, requested.origin).href;
   } catch {
     return location;

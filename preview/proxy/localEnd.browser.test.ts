@@ -1,0 +1,163 @@
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+
+import { launchChromium } from '../chromium/chromiumWebView';
+import { eventually } from '../../test/support/chromiumTestSite';
+import { makeCertificate } from './certificate';
+import { startLocalEnd, type LocalEnd } from './localEnd';
+
+const HOST = 'shop.korvanta.test';
+const HANDSHAKE =
+  'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';
+
+const portOf = (server: Server): number => (server.address() as AddressInfo).port;
+const listen = (server: Server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const closeServer = (server: Server) => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+};
+
+// Another process on the machine, speaking to the end directly: it can name any target and leave at any moment.
+describe('the local end, spoken to by another process', () => {
+  const seen: string[] = [];
+  // The local server's connections still open, so that one held for a page that left shows.
+  const open = new Set<Socket>();
+  const dev = createHttpServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    if (req.url === '/cdn') return void res.writeHead(302, { location: '//cdn.example/app.js' }).end();
+    res.end('ok');
+  });
+  // A handshake it never answers, or one it answers with an endless stream (as a dev server's events), not taken up.
+  dev.on('upgrade', (req: IncomingMessage, socket: Socket) => {
+    seen.push(`upgrade ${req.url}`);
+    socket.on('end', () => socket.destroy());
+    socket.on('error', () => undefined);
+    if (req.url !== '/events') return;
+    socket.write('HTTP/1.1 200 OK\r\ncontent-type: text/event-stream\r\ntransfer-encoding: chunked\r\n\r\n');
+    const tick = setInterval(() => socket.write('9\r\ndata: x\n\n\r\n'), 20);
+    socket.on('close', () => clearInterval(tick));
+  });
+  dev.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
+  });
+  const slow: string[] = [];
+  const down: string[] = [];
+  let end: LocalEnd;
+
+  beforeAll(async () => {
+    await listen(dev);
+    end = await startLocalEnd([{ host: HOST, target: `http://127.0.0.1:${portOf(dev)}` }], {
+      timeoutMs: 1500,
+      onSlow: (line) => slow.push(line),
+      onUnreachable: (line) => down.push(line),
+    });
+  });
+  afterAll(async () => {
+    await end.close();
+    await closeServer(dev);
+  });
+  beforeEach(() => {
+    seen.length = 0;
+    slow.length = 0;
+    down.length = 0;
+  });
+
+  /** Sends `raw` on a connection for the routed name; what came back, until the end closed or this side left. */
+  const exchange = (raw: string, leave?: { when: (received: string) => boolean; reset: boolean }) =>
+    new Promise<string>((resolve) => {
+      let text = '';
+      const tcp = netConnect({ host: '127.0.0.1', port: end.port });
+      // This test speaks to the end directly; the preview's Chromium trusts it by its key.
+      const socket = tlsConnect({ socket: tcp, servername: HOST, rejectUnauthorized: false });
+      socket.on('secureConnect', () => socket.write(raw));
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(text));
+      if (leave !== undefined) {
+        void eventually(() => leave.when(text), 'the time to leave').then(() =>
+          leave.reset ? tcp.resetAndDestroy() : socket.destroy(),
+        );
+      }
+    });
+  const statusOf = (text: string) => text.split('\r\n')[0] ?? '';
+
+  it.each([
+    ['a full address of another host', `GET http://evil.example/x HTTP/1.1\r\nHost: ${HOST}\r\n`],
+    ['a full https address', `GET https://evil.example/x HTTP/1.1\r\nHost: ${HOST}\r\n`],
+    ['"*"', `OPTIONS * HTTP/1.1\r\nHost: ${HOST}\r\n`],
+    ['a full address in a WebSocket handshake', `GET http://evil.example/ws HTTP/1.1\r\nHost: ${HOST}\r\n${HANDSHAKE}`],
+  ])('passes on a path only, never %s', async (_what, head) => {
+    expect(statusOf(await exchange(`${head}Connection: close\r\n\r\n`))).toBe('HTTP/1.1 400 Bad Request');
+    expect(seen).toEqual([]);
+  });
+
+  it("leaves another host's scheme-relative redirect for the browser to resolve against the site", async () => {
+    const answer = await exchange(`GET /cdn HTTP/1.1\r\nHost: ${HOST}\r\nConnection: close\r\n\r\n`);
+    expect(answer).toMatch(/\r\nlocation: \/\/cdn\.example\/app\.js\r\n/i);
+  });
+
+  it('answers 504 to a WebSocket handshake the local server leaves unanswered, and calls that slow', async () => {
+    const answer = await exchange(`GET /hmr HTTP/1.1\r\nHost: ${HOST}\r\n${HANDSHAKE}\r\n`);
+    expect(statusOf(answer)).toBe('HTTP/1.1 504 Gateway Timeout');
+    expect(slow).toEqual([expect.stringMatching(/ is slow: the WebSocket \/hmr got no answer within 1500 ms/)]);
+    expect(down).toEqual([]);
+    await eventually(() => open.size === 0, "the local server's connection closed");
+  });
+
+  const handshakeSeen = () => seen.includes('upgrade /hmr');
+  const answerPassedOn = (received: string) => received.startsWith('HTTP/1.1 200 OK');
+  it.each([
+    ['while its handshake waits', '/hmr', handshakeSeen, false],
+    ['after an endless answer that did not take it up', '/events', answerPassedOn, false],
+    ['with a reset while its handshake waits', '/hmr', handshakeSeen, true],
+  ])(
+    'ends what the local server holds for a WebSocket that left %s, and calls it no outage',
+    async (_what, path, when, reset) => {
+      await exchange(`GET ${path} HTTP/1.1\r\nHost: ${HOST}\r\n${HANDSHAKE}\r\n`, { when, reset });
+      await eventually(() => open.size === 0, "the local server's connection closed");
+      expect([...slow, ...down]).toEqual([]);
+    },
+  );
+});
+
+// A page the shop links to, served by someone who has had a look at the end: any process on the machine can.
+describe("the preview's Chromium and the end's certificate", () => {
+  // Chromium's allow-list takes a chain when any certificate in it has the key, signed by it or not; a foreign server
+  // that sends the end's certificate along with its own is thus taken for any host. Nothing short of a CA of the
+  // run's own, trusted only by this browser (a profile's NSS store), would bind the trust to the routed names.
+  it.failing("refuses a foreign server that sends the end's certificate along with its own", async () => {
+    const dev = createHttpServer((_req, res) => res.end('dev'));
+    await listen(dev);
+    const end = await startLocalEnd([{ host: HOST, target: `http://127.0.0.1:${portOf(dev)}` }]);
+    const runCertificate = await new Promise<string>((resolve, reject) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port: end.port, servername: HOST, rejectUnauthorized: false });
+      socket.on('secureConnect', () => {
+        const der = socket.getPeerCertificate(true).raw;
+        socket.destroy();
+        resolve(`-----BEGIN CERTIFICATE-----\n${der.toString('base64')}\n-----END CERTIFICATE-----\n`);
+      });
+      socket.on('error', reject);
+    });
+    const own = makeCertificate(['bank.example']);
+    const foreign = createHttpsServer({ key: own.key, cert: own.cert + runCertificate }, (_req, res) =>
+      res.end('foreign'),
+    );
+    await listen(foreign);
+    const flags = end.chromiumFlags.map((flag) =>
+      flag.startsWith('--host-resolver-rules=') ? `${flag}, MAP bank.example 127.0.0.1:${portOf(foreign)}` : flag,
+    );
+    const browser = await launchChromium({ headless: true, flags });
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await expect(page.goto('https://bank.example/')).rejects.toThrow(/ERR_CERT/);
+    } finally {
+      await browser.close();
+      await end.close();
+      await closeServer(foreign);
+      await closeServer(dev);
+    }
+  });
+});
