@@ -9,8 +9,16 @@ import { makeCertificate } from './certificate';
 import { startLocalEnd, type LocalEnd } from './localEnd';
 
 const HOST = 'shop.korvanta.test';
+const APP_HOST = 'app.korvanta.test';
 const HANDSHAKE =
   'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';
+
+// What the local server redirects to, by the path it got (its own port given).
+const REDIRECTS: Record<string, (port: number) => string> = {
+  '/cdn': () => '//cdn.example/app.js',
+  '/app/de': () => '/app/de/',
+  '/app/account': (port) => `http://127.0.0.1:${port}/app/de/account`,
+};
 
 const portOf = (server: Server): number => (server.address() as AddressInfo).port;
 const listen = (server: Server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -26,7 +34,8 @@ describe('the local end, spoken to by another process', () => {
   const open = new Set<Socket>();
   const dev = createHttpServer((req, res) => {
     seen.push(`${req.method} ${req.url}`);
-    if (req.url === '/cdn') return void res.writeHead(302, { location: '//cdn.example/app.js' }).end();
+    const redirect = REDIRECTS[req.url ?? ''];
+    if (redirect !== undefined) return void res.writeHead(302, { location: redirect(portOf(dev)) }).end();
     res.end('ok');
   });
   // A handshake it never answers, or one it answers with an endless stream (as a dev server's events), not taken up.
@@ -49,7 +58,12 @@ describe('the local end, spoken to by another process', () => {
 
   beforeAll(async () => {
     await listen(dev);
-    end = await startLocalEnd([{ host: HOST, target: `http://127.0.0.1:${portOf(dev)}` }], {
+    const routes = [
+      { host: HOST, target: `http://127.0.0.1:${portOf(dev)}` },
+      // A local server under a path of its own: that path is the site's root.
+      { host: APP_HOST, target: `http://127.0.0.1:${portOf(dev)}/app/` },
+    ];
+    end = await startLocalEnd(routes, {
       timeoutMs: 1500,
       onSlow: (line) => slow.push(line),
       onUnreachable: (line) => down.push(line),
@@ -66,12 +80,12 @@ describe('the local end, spoken to by another process', () => {
   });
 
   /** Sends `raw` on a connection for the routed name; what came back, until the end closed or this side left. */
-  const exchange = (raw: string, leave?: { when: (received: string) => boolean; reset: boolean }) =>
+  const exchange = (raw: string, leave?: { when: (received: string) => boolean; reset: boolean }, host = HOST) =>
     new Promise<string>((resolve) => {
       let text = '';
       const tcp = netConnect({ host: '127.0.0.1', port: end.port });
       // This test speaks to the end directly; the preview's Chromium trusts it by its key.
-      const socket = tlsConnect({ socket: tcp, servername: HOST, rejectUnauthorized: false });
+      const socket = tlsConnect({ socket: tcp, servername: host, rejectUnauthorized: false });
       socket.on('secureConnect', () => socket.write(raw));
       socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
       socket.on('error', () => undefined);
@@ -94,9 +108,27 @@ describe('the local end, spoken to by another process', () => {
     expect(seen).toEqual([]);
   });
 
-  it("leaves another host's scheme-relative redirect for the browser to resolve against the site", async () => {
-    const answer = await exchange(`GET /cdn HTTP/1.1\r\nHost: ${HOST}\r\nConnection: close\r\n\r\n`);
-    expect(answer).toMatch(/\r\nlocation: \/\/cdn\.example\/app\.js\r\n/i);
+  it.each([
+    [
+      "another host's, scheme-relative, as sent (the browser resolves it against the site)",
+      HOST,
+      '/cdn',
+      '//cdn.example/app.js',
+    ],
+    [
+      "the local server's own path, to the site's root under the target's path",
+      APP_HOST,
+      '/de',
+      `https://${APP_HOST}/de/`,
+    ],
+    ["the local server's own address, the same", APP_HOST, '/account', `https://${APP_HOST}/de/account`],
+  ])('passes on a redirect to %s', async (_what, host, path, location) => {
+    const answer = await exchange(
+      `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+      undefined,
+      host,
+    );
+    expect(/\r\nlocation: ([^\r]*)\r\n/i.exec(answer)?.[1]).toBe(location);
   });
 
   it('answers 504 to a WebSocket handshake the local server leaves unanswered, and calls that slow', async () => {

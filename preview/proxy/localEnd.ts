@@ -346,7 +346,7 @@ class Target {
       let value = raw[i + 1] ?? '';
       const lower = name.toLowerCase();
       if (HOP_BY_HOP.has(lower)) continue;
-      if (lower === 'location') value = siteLocation(value, this.base, requested);
+      if (lower === 'location') value = siteLocation(value, this.base, this.prefix, requested);
       out.push(name, value);
     }
     return out;
@@ -390,13 +390,18 @@ function statusBlock(incoming: IncomingMessage, upgraded: boolean): string {
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
-/** A redirect to the local server (or relative to it) points back at the site, so the browser stays on it. */
-function siteLocation(location: string, base: URL, requested: URL): string {
+/**
+ * A redirect to the local server (or relative to it) points back at the site, so the browser stays on it; under a
+ * target's path ("http://127.0.0.1:3000/app") that path is the site's root.
+ */
+function siteLocation(location: string, base: URL, prefix: string, requested: URL): string {
   try {
-    const target = new URL(location, new URL(requested.pathname + requested.search, base));
+    const target = new URL(location, new URL(prefix + requested.pathname + requested.search, base));
     // Another host's is the browser's to resolve against the page: "//other.example/" stays https, as from the site.
     if (target.origin !== base.origin) return location;
-    return new URL(target.pathname + target.search + target.hash, requested.origin).href;
+    const under = target.pathname === prefix || target.pathname.startsWith(`${prefix}/`);
+    const path = under ? target.pathname.slice(prefix.length) || '/' : target.pathname;
+    return new URL(path + target.search + target.hash, requested.origin).href;
   } catch {
     return location;
   }
