@@ -18,6 +18,9 @@ const REDIRECTS: Record<string, (port: number) => string> = {
   '/cdn': () => '//cdn.example/app.js',
   '/app/de': () => '/app/de/',
   '/app/account': (port) => `http://127.0.0.1:${port}/app/de/account`,
+  // A path that reads as another host when taken for a relative address.
+  '//evil.example/account': () => '/login',
+  '//evil.example/folder': (port) => `http://127.0.0.1:${port}//evil.example/folder/`,
 };
 
 const portOf = (server: Server): number => (server.address() as AddressInfo).port;
@@ -122,6 +125,8 @@ describe('the local end, spoken to by another process', () => {
       `https://${APP_HOST}/de/`,
     ],
     ["the local server's own address, the same", APP_HOST, '/account', `https://${APP_HOST}/de/account`],
+    ['its own path, from a path starting with "//"', HOST, '//evil.example/account', `https://${HOST}/login`],
+    ['its own path starting with "//"', HOST, '//evil.example/folder', `https://${HOST}//evil.example/folder/`],
   ])('passes on a redirect to %s', async (_what, host, path, location) => {
     const answer = await exchange(
       `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,

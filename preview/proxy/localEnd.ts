@@ -353,10 +353,13 @@ class Target {
   }
 }
 
-/** What the browser asked for, as an address on the routed host. */
+/**
+ * What the browser asked for, as an address on the routed host. The path is put after the host, never resolved
+ * against it: "//other.example/x" is a path on the host, not another host.
+ */
 function requestedUrl(req: IncomingMessage): URL {
   try {
-    return new URL(req.url ?? '/', `https://${req.headers.host ?? 'localhost'}`);
+    return new URL(`https://${req.headers.host ?? 'localhost'}${req.url ?? '/'}`);
   } catch {
     return new URL('https://localhost/');
   }
@@ -396,12 +399,12 @@ function statusBlock(incoming: IncomingMessage, upgraded: boolean): string {
  */
 function siteLocation(location: string, base: URL, prefix: string, requested: URL): string {
   try {
-    const target = new URL(location, new URL(prefix + requested.pathname + requested.search, base));
+    const target = new URL(location, `${base.origin}${prefix}${requested.pathname}${requested.search}`);
     // Another host's is the browser's to resolve against the page: "//other.example/" stays https, as from the site.
     if (target.origin !== base.origin) return location;
     const under = target.pathname === prefix || target.pathname.startsWith(`${prefix}/`);
     const path = under ? target.pathname.slice(prefix.length) || '/' : target.pathname;
-    return new URL(path + target.search + target.hash, requested.origin).href;
+    return new URL(`${requested.origin}${path}${target.search}${target.hash}`).href;
   } catch {
     return location;
   }
