@@ -23,6 +23,8 @@ const REDIRECTS: Record<string, (port: number) => string> = {
   '//evil.example/folder': (port) => `http://127.0.0.1:${port}//evil.example/folder/`,
 };
 
+const PRELOADS = Array.from({ length: 400 }, (_, i) => `</assets/chunk-${i}.js>; rel=modulepreload`).join(', ');
+
 const portOf = (server: Server): number => (server.address() as AddressInfo).port;
 const listen = (server: Server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const closeServer = (server: Server) => {
@@ -39,6 +41,8 @@ describe('the local end, spoken to by another process', () => {
     seen.push(`${req.method} ${req.url}`);
     const redirect = REDIRECTS[req.url ?? ''];
     if (redirect !== undefined) return void res.writeHead(302, { location: redirect(portOf(dev)) }).end();
+    // An answer whose head is larger than Node reads by default, as a build with many preloads gives.
+    if (req.url === '/preloads') return void res.writeHead(200, { link: PRELOADS }).end('ok');
     res.end('ok');
   });
   // A handshake it never answers, or one it answers with an endless stream (as a dev server's events), not taken up.
@@ -134,6 +138,13 @@ describe('the local end, spoken to by another process', () => {
       host,
     );
     expect(/\r\nlocation: ([^\r]*)\r\n/i.exec(answer)?.[1]).toBe(location);
+  });
+
+  it('passes on an answer with a large head, and calls it no outage', async () => {
+    const answer = await exchange(`GET /preloads HTTP/1.1\r\nHost: ${HOST}\r\nConnection: close\r\n\r\n`);
+    expect(statusOf(answer)).toBe('HTTP/1.1 200 OK');
+    expect(answer).toContain(PRELOADS);
+    expect(down).toEqual([]);
   });
 
   it('answers 504 to a WebSocket handshake the local server leaves unanswered, and calls that slow', async () => {

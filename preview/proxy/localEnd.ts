@@ -147,6 +147,9 @@ function misdirected(res: ServerResponse): void {
   res.end('This address answers only for the hosts the preview routes.\n');
 }
 
+/** The size of an answer's status line and headers that Chromium reads, and so the end too. */
+const ANSWER_HEAD_BYTES = 256 * 1024;
+
 // Headers that belong to one connection, not to the request or its answer.
 const HOP_BY_HOP = new Set([
   'connection',
@@ -315,6 +318,8 @@ class Target {
       method: req.method,
       path: this.prefix + (req.url ?? '/'),
       headers,
+      // Node reads 16 KiB of an answer's head; the browser takes much more (many preload links, a long policy).
+      maxHeaderSize: ANSWER_HEAD_BYTES,
     };
     const outgoing =
       this.base.protocol === 'https:'
