@@ -171,6 +171,19 @@ describe('the local end, spoken to by another process', () => {
   );
 });
 
+describe('closing the local end', () => {
+  it('does not wait for a connection that never began its handshake', async () => {
+    const end = await startLocalEnd([{ host: HOST, target: 'http://127.0.0.1:9' }]);
+    const idle = netConnect({ host: '127.0.0.1', port: end.port });
+    idle.on('error', () => undefined);
+    await new Promise((resolve) => idle.once('connect', resolve));
+    const ended = new Promise((resolve) => idle.once('close', resolve));
+    // Node would wait out its handshake timeout, two minutes, for it: past this test's time.
+    await end.close();
+    await ended;
+  });
+});
+
 // A page the shop links to, served by someone who has had a look at the end: any process on the machine can.
 describe("the preview's Chromium and the end's certificate", () => {
   // Chromium's allow-list takes a chain when any certificate in it has the key, signed by it or not; a foreign server

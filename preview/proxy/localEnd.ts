@@ -66,6 +66,12 @@ export async function startLocalEnd(routes: readonly ProxyRoute[], options: Prox
   });
   // A refused handshake is the client's business, not a failure of the preview.
   server.on('tlsClientError', () => undefined);
+  // Every connection, from its first byte: one that never starts its handshake would else hold up closing.
+  const connections = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.on('close', () => connections.delete(socket));
+  });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const target = routed(req, targets);
     if (target === undefined) return void misdirected(res);
@@ -110,6 +116,7 @@ export async function startLocalEnd(routes: readonly ProxyRoute[], options: Prox
         server.close(() => resolve());
         server.closeAllConnections();
         for (const socket of upgraded) socket.destroy();
+        for (const socket of connections) socket.destroy();
         for (const target of targets.values()) target.closeAll();
       }),
   };
