@@ -48,7 +48,7 @@ async function run(): Promise<void> {
       headless: options.headless,
       router,
       proxies: options.proxies,
-      proxyOptions: { onUnreachable: unreachable, onSlow: unreachable },
+      proxyOptions: { onUnreachable: unreachable, onSlow: unreachable, onUnreadable: unreachable },
       chromiumPath: options.chromium,
       dashboardPort: options.dashboardPort,
     });

@@ -41,6 +41,8 @@ describe('the local end, spoken to by another process', () => {
     seen.push(`${req.method} ${req.url}`);
     const redirect = REDIRECTS[req.url ?? ''];
     if (redirect !== undefined) return void res.writeHead(302, { location: redirect(portOf(dev)) }).end();
+    // A header Node will not read, though a browser would: a server that writes its own answers can send one.
+    if (req.url === '/bad-header') return void req.socket.end('HTTP/1.1 200 OK\r\nX-Build : 7\r\n\r\nok');
     // An answer whose head is larger than Node reads by default, as a build with many preloads gives.
     if (req.url === '/preloads') return void res.writeHead(200, { link: PRELOADS }).end('ok');
     res.end('ok');
@@ -61,6 +63,7 @@ describe('the local end, spoken to by another process', () => {
   });
   const slow: string[] = [];
   const down: string[] = [];
+  const unreadable: string[] = [];
   let end: LocalEnd;
 
   beforeAll(async () => {
@@ -74,6 +77,7 @@ describe('the local end, spoken to by another process', () => {
       timeoutMs: 1500,
       onSlow: (line) => slow.push(line),
       onUnreachable: (line) => down.push(line),
+      onUnreadable: (line) => unreadable.push(line),
     });
   });
   afterAll(async () => {
@@ -84,6 +88,7 @@ describe('the local end, spoken to by another process', () => {
     seen.length = 0;
     slow.length = 0;
     down.length = 0;
+    unreadable.length = 0;
   });
 
   /** Sends `raw` on a connection for the routed name; what came back, until the end closed or this side left. */
@@ -144,6 +149,16 @@ describe('the local end, spoken to by another process', () => {
     const answer = await exchange(`GET /preloads HTTP/1.1\r\nHost: ${HOST}\r\nConnection: close\r\n\r\n`);
     expect(statusOf(answer)).toBe('HTTP/1.1 200 OK');
     expect(answer).toContain(PRELOADS);
+    expect(down).toEqual([]);
+  });
+
+  it('answers 502 to an answer Node cannot read, and calls that no outage', async () => {
+    const answer = await exchange(`GET /bad-header HTTP/1.1\r\nHost: ${HOST}\r\nConnection: close\r\n\r\n`);
+    expect(statusOf(answer)).toBe('HTTP/1.1 502 Bad Gateway');
+    expect(answer).toContain('gave an answer the preview cannot read');
+    expect(unreadable).toEqual([
+      expect.stringMatching(/ gave GET \/bad-header an answer the preview cannot read \(Parse Error: /),
+    ]);
     expect(down).toEqual([]);
   });
 

@@ -19,6 +19,11 @@ export interface ProxyOptions {
    * down (it may answer everything else); that request is answered with 504.
    */
   readonly onSlow?: (line: string) => void;
+  /**
+   * Told when a local server answered one request with something that is no HTTP answer Node can read (a bad
+   * header, say): it is up, not down; that request is answered with 502.
+   */
+  readonly onUnreadable?: (line: string) => void;
 }
 
 /** The preview's own end of the shop's hosts: Chromium reaches it in place of the real site. */
@@ -237,12 +242,12 @@ class Target {
       state = 'done';
       clearTimeout(slow);
       const why = failureText(error);
-      this.tellDown(why);
+      const unreadable = this.unreadable(error, `${req.method} ${url.pathname}${url.search}`);
+      if (!unreadable) this.tellDown(why);
       res.writeHead(502, { 'content-type': 'text/html; charset=utf-8' });
+      const what = unreadable ? 'gave an answer the preview cannot read' : 'is not answering';
       res.end(
-        failurePage(
-          `The preview could not answer ${url.href}: the local server ${this.base.origin} is not answering: ${why}`,
-        ),
+        failurePage(`The preview could not answer ${url.href}: the local server ${this.base.origin} ${what}: ${why}`),
       );
     });
     // The page went away (or stopped reading an endless answer): the local server's request ends with it.
@@ -307,7 +312,7 @@ class Target {
       if (state !== 'waiting') return;
       state = 'done';
       clearTimeout(slow);
-      this.tellDown(failureText(error));
+      if (!this.unreadable(error, `the WebSocket ${url.pathname}${url.search}`)) this.tellDown(failureText(error));
       socket.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     });
     outgoing.end();
@@ -339,6 +344,17 @@ class Target {
 
   private slowLine(what: string): string {
     return `The local server ${this.base.origin} is slow: ${what} got no answer within ${this.timeoutMs} ms; the web view gets 504 for it.`;
+  }
+
+  /** Whether `error` is an answer Node's parser refused: the server is up, and this one request is told. */
+  private unreadable(error: unknown, what: string): boolean {
+    const { code } = (error ?? {}) as { code?: unknown };
+    if (typeof code !== 'string' || !code.startsWith('HPE_')) return false;
+    this.down = false;
+    this.options.onUnreadable?.(
+      `The local server ${this.base.origin} gave ${what} an answer the preview cannot read (${failureText(error)}); the web view gets 502 for it.`,
+    );
+    return true;
   }
 
   private tellDown(why: string): void {
