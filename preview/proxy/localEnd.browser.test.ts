@@ -41,6 +41,10 @@ describe('the local end, spoken to by another process', () => {
     seen.push(`${req.method} ${req.url}`);
     const redirect = REDIRECTS[req.url ?? ''];
     if (redirect !== undefined) return void res.writeHead(302, { location: redirect(portOf(dev)) }).end();
+    if (req.url === '/forwarding') {
+      const said = Object.entries(req.headers).filter(([name]) => /forward/.test(name));
+      return void res.end(JSON.stringify(Object.fromEntries(said)));
+    }
     // A header Node will not read, though a browser would: a server that writes its own answers can send one.
     if (req.url === '/bad-header') return void req.socket.end('HTTP/1.1 200 OK\r\nX-Build : 7\r\n\r\nok');
     // An answer whose head is larger than Node reads by default, as a build with many preloads gives.
@@ -150,6 +154,16 @@ describe('the local end, spoken to by another process', () => {
     expect(statusOf(answer)).toBe('HTTP/1.1 200 OK');
     expect(answer).toContain(PRELOADS);
     expect(down).toEqual([]);
+  });
+
+  it("says the forwarding headers itself, never a page's", async () => {
+    const forged =
+      'Forwarded: host=evil.example;proto=http\r\nX-Forwarded-Host: evil.example\r\nX-Forwarded-Port: 80\r\n';
+    const answer = await exchange(`GET /forwarding HTTP/1.1\r\nHost: ${HOST}\r\n${forged}Connection: close\r\n\r\n`);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      'x-forwarded-host': HOST,
+      'x-forwarded-proto': 'https',
+    });
   });
 
   it('answers 502 to an answer Node cannot read, and calls that no outage', async () => {

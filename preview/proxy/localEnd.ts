@@ -393,11 +393,16 @@ function requestedUrl(req: IncomingMessage): URL {
   }
 }
 
-/** The browser's headers for the local server: the site's Host (without a trailing dot), said again as forwarded. */
+/**
+ * The browser's headers for the local server: the site's Host (without a trailing dot), said again as forwarded.
+ * What a page's script says of forwarding (Forwarded, X-Forwarded-Port, ...) is the end's to say, so it is dropped.
+ */
 function forwardedHeaders(req: IncomingMessage): Record<string, string | string[]> {
   const headers: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
+    if (value === undefined || HOP_BY_HOP.has(name) || name === 'forwarded' || name.startsWith('x-forwarded-'))
+      continue;
+    headers[name] = value;
   }
   const host = (req.headers.host ?? '').replace(/\.(:\d+)?$/, '$1');
   headers.host = host;
