@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
@@ -198,6 +199,57 @@ describe('the local end, spoken to by another process', () => {
       expect([...slow, ...down]).toEqual([]);
     },
   );
+});
+
+describe('a local server that takes no connection', () => {
+  // A server whose process hangs before it accepts anything: once its queue of two is full, the system leaves every
+  // further connection unanswered, as for a machine that is gone.
+  const hung = spawn(process.execPath, [
+    '-e',
+    `const server = require('net').createServer().listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+      console.log(server.address().port);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 120000);
+    });`,
+  ]);
+  const queued: Socket[] = [];
+  const slow: string[] = [];
+  const down: string[] = [];
+  let end: LocalEnd;
+
+  beforeAll(async () => {
+    const port = Number(
+      await new Promise<string>((resolve) => hung.stdout.once('data', (data) => resolve(String(data)))),
+    );
+    for (let i = 0; i < 2; i++) queued.push(netConnect(port, '127.0.0.1').on('error', () => undefined));
+    await eventually(() => queued.every((socket) => !socket.connecting), 'the queue filled');
+    end = await startLocalEnd([{ host: HOST, target: `http://127.0.0.1:${port}` }], {
+      timeoutMs: 1500,
+      onSlow: (line) => slow.push(line),
+      onUnreachable: (line) => down.push(line),
+    });
+  });
+  afterAll(async () => {
+    await end.close();
+    for (const socket of queued) socket.destroy();
+    hung.kill();
+  });
+
+  it.each([
+    ['a request', `GET /de HTTP/1.1\r\nHost: ${HOST}\r\nConnection: close\r\n\r\n`],
+    ['a WebSocket handshake', `GET /hmr HTTP/1.1\r\nHost: ${HOST}\r\n${HANDSHAKE}\r\n`],
+  ])('answers %s with 502, and the server is told as not answering (once), not as slow', async (_what, raw) => {
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      const socket = tlsConnect({ host: '127.0.0.1', port: end.port, servername: HOST, rejectUnauthorized: false });
+      socket.on('secureConnect', () => socket.write(raw));
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(text));
+    });
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 502 Bad Gateway');
+    expect(slow).toEqual([]);
+    expect(down).toEqual([expect.stringMatching(/ is not answering \(no connection within 1500 ms\)/)]);
+  });
 });
 
 describe('closing the local end', () => {

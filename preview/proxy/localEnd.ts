@@ -209,6 +209,7 @@ class Target {
     // Slow is no start of an answer in time; a body that then takes its time (a stream) is the page's own business.
     const slow = setTimeout(() => {
       if (state !== 'waiting') return;
+      if (this.unconnected(outgoing)) return;
       state = 'done';
       outgoing.destroy();
       const what = `${req.method} ${url.pathname}${url.search}`;
@@ -271,6 +272,7 @@ class Target {
     let state: 'waiting' | 'answered' | 'done' = 'waiting';
     const slow = setTimeout(() => {
       if (state !== 'waiting') return;
+      if (this.unconnected(outgoing)) return;
       state = 'done';
       outgoing.destroy();
       this.options.onSlow?.(this.slowLine(`the WebSocket ${url.pathname}${url.search}`));
@@ -340,6 +342,17 @@ class Target {
     this.open.add(outgoing);
     outgoing.on('close', () => this.open.delete(outgoing));
     return outgoing;
+  }
+
+  /**
+   * A server that has not even taken the connection by the deadline (its machine gone, its queue full) is not
+   * answering, not slow: the request fails as a refused one does.
+   */
+  private unconnected(outgoing: ClientRequest): boolean {
+    if (outgoing.socket?.connecting === false) return false;
+    const error = Object.assign(new Error(`no connection within ${this.timeoutMs} ms`), { code: 'ETIMEDOUT' });
+    outgoing.destroy(error);
+    return true;
   }
 
   private slowLine(what: string): string {
