@@ -1,3 +1,5 @@
+import { delimiter, join } from 'node:path';
+
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 
 import { messageOf } from '../../src/platform/failures';
@@ -107,7 +109,26 @@ export async function launchChromium({ headless, executablePath, env, devtoolsPo
       `--remote-allow-origins=http://127.0.0.1:${devtoolsPort}`,
     );
   }
-  return chromium.launch({ executablePath: path, headless, args, handleSIGINT: false, handleSIGTERM: false });
+  return chromium.launch({
+    executablePath: path,
+    headless,
+    args,
+    env: withoutDesktopApps(process.env),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+  });
+}
+
+/**
+ * Chromium's environment, in which it takes itself for the desktop's handler of every scheme (see
+ * desktop/xdg-settings): an address of another app that reaches it from anywhere (a frame of another
+ * origin sending the top page there, say) is then dropped quietly, rather than put in a dialog nobody sees
+ * that holds all the page's input, or handed to an app of the developer's desktop. The app has been asked
+ * about it already, where the phone asks.
+ */
+export function withoutDesktopApps(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const own = join(__dirname, 'desktop');
+  return { ...env, PATH: env.PATH === undefined || env.PATH === '' ? own : `${own}${delimiter}${env.PATH}` };
 }
 
 /** The address of Chromium's DevTools for one page, served by the browser on its DevTools port. */
