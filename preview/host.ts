@@ -57,6 +57,11 @@ export interface PreviewOptions {
   /** A browser to use instead of launching one; it is then not closed by the preview. */
   readonly browser?: Browser;
   readonly chromiumPath?: string | undefined;
+  /**
+   * Chromium serves its own DevTools on a free loopback port, which the dashboard links to. The port asks
+   * for no password, so any program of the machine could drive the web view through it: only on request.
+   */
+  readonly devtools?: boolean;
   /** 0 picks a free port. */
   readonly dashboardPort?: number;
   readonly version?: string;
@@ -72,6 +77,8 @@ export interface PreviewOptions {
 
 export interface RunningPreview {
   readonly dashboardUrl: string;
+  /** The loopback port of Chromium's own DevTools, when they were asked for. */
+  readonly devtoolsPort: number | undefined;
   readonly webView: ChromiumWebView;
   readonly push: PushServiceStandIn;
   /** Links that open the app (App Links), as the dashboard's "Open an App Link" sends them. */
@@ -101,7 +108,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   const ports = createPreviewPorts(options, failures);
   const { push, ui, incomingLinks, console: appConsole } = ports;
   let webView: ChromiumWebView | undefined;
-  // With a window, Chromium serves its own DevTools on a loopback port the dashboard links to.
+  // Only when asked for, Chromium serves its own DevTools on a loopback port the dashboard links to.
   let devtoolsPort: number | undefined;
   const restart = async (fresh: boolean) => {
     const before = webView === undefined ? [] : [...webView.all];
@@ -159,7 +166,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   }
   let browser: Browser;
   try {
-    if (options.browser === undefined && !options.headless) devtoolsPort = await freePort();
+    if (options.browser === undefined && options.devtools === true) devtoolsPort = await freePort();
     browser = startedBrowser =
       options.browser ??
       (await launchChromium({ headless: options.headless, executablePath: options.chromiumPath, devtoolsPort }));
@@ -202,6 +209,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   let closing: Promise<void> | undefined;
   return {
     dashboardUrl: server.url,
+    devtoolsPort,
     webView: registered,
     push,
     incomingLinks,
