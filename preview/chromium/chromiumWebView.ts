@@ -346,6 +346,7 @@ export class ChromiumController implements WebViewController {
       return {
         value: convertScriptResult(typeof text === 'string' ? text : null),
         documentUrl: pair[0],
+        ...(pair[2] === true ? { documentLoading: true as const } : {}),
       };
     });
   }
@@ -583,8 +584,9 @@ function isSuperseded(error: unknown): boolean {
 }
 
 /**
- * Runs in the top document: evaluates the script at global scope and hands back the document's URL,
- * read in the same evaluation, with the script's result as text (null for no value).
+ * Runs in the top document: evaluates the script at global scope and hands back the document's URL and
+ * whether it is still being parsed, read in the same evaluation, with the script's result as text (null for
+ * no value).
  */
 const EVALUATE = String.raw`function (script) {
   var value = (0, eval)(script);
@@ -599,7 +601,7 @@ const EVALUATE = String.raw`function (script) {
   }
   // location.href cannot be replaced by the page; globals such as String can, and would let a foreign
   // page pass itself off as the shop.
-  return [location.href, text];
+  return [location.href, text, document.readyState === 'loading'];
 }`;
 
 /** No pinch or ctrl-wheel zoom: locks any viewport meta and keeps touch gestures to panning. */
