@@ -126,7 +126,7 @@ export async function launchChromium({ headless, executablePath, env, devtoolsPo
  * that holds all the page's input, or handed to an app of the developer's desktop. The app has been asked
  * about it already, where the phone asks.
  */
-export function withoutDesktopApps(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+function withoutDesktopApps(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const own = join(__dirname, 'desktop');
   return { ...env, PATH: env.PATH === undefined || env.PATH === '' ? own : `${own}${delimiter}${env.PATH}` };
 }
