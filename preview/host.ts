@@ -17,7 +17,8 @@ import type { PageLogLimits } from './dashboard/pageLogs';
 import { errorLine } from './chromium/errorLine';
 import { startDashboardServer, type DashboardServer } from './dashboard/server';
 import type { PushServiceStandIn } from './push';
-import { languageTag } from './options';
+import { languageTag, type ProxyRoute } from './options';
+import { startLocalEnd, type LocalEnd, type ProxyOptions } from './proxy/localEnd';
 import { createPreviewPorts, previewPlatform } from './platform';
 import type { BuiltPages } from './ui';
 
@@ -52,8 +53,14 @@ export interface PreviewOptions {
   readonly settings: Settings;
   readonly localeName: () => string;
   readonly headless: boolean;
-  /** Answers the requests for some hosts itself (the demo shop, a proxy, a test site). */
+  /** Answers the requests for some hosts itself (the demo shop, a test site). */
   readonly router?: SiteRouter;
+  /**
+   * Hosts answered by local servers (`--proxy-to`): the preview's Chromium reaches them at an end of the
+   * preview's own, which streams each answer through. Needs the preview to launch its browser.
+   */
+  readonly proxies?: readonly ProxyRoute[];
+  readonly proxyOptions?: ProxyOptions;
   /** A browser to use instead of launching one; it is then not closed by the preview. */
   readonly browser?: Browser;
   readonly chromiumPath?: string | undefined;
@@ -147,6 +154,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   // What has been started so far, taken down in this order when start-up fails or the preview closes.
   let startedServer: DashboardServer | undefined;
   let startedBrowser: Browser | undefined;
+  let localEnd: LocalEnd | undefined;
   const takeDown = async () => {
     // A page that hangs answers nothing: the dashboard's hold on it is given up after a bound, not waited for.
     await withDeadline(board.close(), 3000, 'not closed').catch(() => undefined);
@@ -154,6 +162,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     await startedServer?.close().catch(() => undefined);
     ports.disposePush();
     if (ownsBrowser) await startedBrowser?.close().catch(() => undefined);
+    await localEnd?.close().catch(() => undefined);
   };
   // The dashboard first: a busy port is told at once, before a browser has been started for nothing.
   const port = options.dashboardPort ?? 0;
@@ -166,10 +175,22 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   }
   let browser: Browser;
   try {
+    const proxies = options.proxies ?? [];
+    if (proxies.length > 0) {
+      // The routing of the proxied hosts is a launch flag: a browser started elsewhere has none.
+      if (!ownsBrowser) throw new Error('proxied hosts need the browser the preview launches');
+      localEnd = await startLocalEnd(proxies, options.proxyOptions);
+    }
     if (options.browser === undefined && options.devtools === true) devtoolsPort = await freePort();
     browser = startedBrowser =
       options.browser ??
-      (await launchChromium({ headless: options.headless, executablePath: options.chromiumPath, devtoolsPort }));
+      (await launchChromium({
+        headless: options.headless,
+        executablePath: options.chromiumPath,
+        devtoolsPort,
+        flags: localEnd?.chromiumFlags,
+        browserEnv: localEnd?.browserEnv(process.env),
+      }));
   } catch (error) {
     await takeDown();
     throw error;
@@ -179,6 +200,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     webView = new ChromiumWebView({
       browser,
       router: options.router,
+      proxiedHosts: localEnd?.hosts,
       onLoadFailure: (url, error) => {
         report(`Could not load ${url}: ${errorLine(error)}`);
         if (!shuttingDown) board.loadFailed(url, errorLine(error));

@@ -1,50 +1,149 @@
 import { spawn } from 'node:child_process';
-import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createHash } from 'node:crypto';
+import { createServer, get, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
+import { connect as tlsConnect } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 
-import { ChromiumWebView } from './chromium/chromiumWebView';
+import type { Browser } from 'playwright-core';
+
+import { ChromiumWebView, launchChromium } from './chromium/chromiumWebView';
 import { findChromium } from './chromium/findChromium';
 import { eventually, sharedBrowser, waitForPage } from '../test/support/chromiumTestSite';
 import { demoShopSettings, DEMO_HOSTS, demoShop } from './demo-shop';
 import { startPreview, type RunningPreview } from './host';
-import { proxyTo, routeHosts } from './routing';
+import { parseOptions } from './options';
+import { startLocalEnd, type LocalEnd } from './proxy/localEnd';
+import { routeHosts } from './routing';
 import { webViewOwn } from '../test/fixtures/webViewDecisions';
+import { pageDecisions } from '../src/webview/decisions';
 
 const browser = sharedBrowser();
 afterAll(() => browser.close());
 
 describe('--proxy-to', () => {
-  let server: Server;
+  const WHATSAPP = 'intent://send?text=hi#Intent;scheme=whatsapp;package=com.whatsapp;end';
+  // Each local server has a host of its own, all behind one end, as `npm start` routes several --proxy-to.
+  const servers: Server[] = [];
   const seen: { method?: string; url?: string; headers: IncomingHttpHeaders; body: string }[] = [];
-  beforeAll(async () => {
-    server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      req.on('end', () => {
-        if (req.url === '/favicon.ico') return void res.writeHead(404).end();
-        seen.push({ method: req.method, url: req.url, headers: req.headers, body });
-        if (req.url?.startsWith('/old')) {
-          res.writeHead(302, { location: '/de/new' }).end();
-          return;
-        }
-        res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['a=1; Path=/', 'b=2; Path=/'] });
-        res.end(`<form method="post" action="/de/form?x=2"><input name="q" value="v"><button>go</button></form>`);
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const slowRequests: { url?: string; host?: string }[] = [];
+  const down: string[] = [];
+  const slowLines: string[] = [];
+  let end: LocalEnd;
+  let proxiedBrowser: Browser;
+  let downPort: number;
 
-  it('passes method, path, query, headers and user agent through, and answers as the local server did', async () => {
-    const { port } = server.address() as AddressInfo;
-    const webView = new ChromiumWebView({
-      browser: await browser.get(),
-      router: routeHosts(['shop.korvanta.test'], proxyTo(`http://127.0.0.1:${port}`)),
+  const shop = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      if (req.url === '/favicon.ico') return void res.writeHead(404).end();
+      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+      if (req.url?.startsWith('/old')) return void res.writeHead(302, { location: '/de/new' }).end();
+      if (req.url === '/en/chat') return void res.writeHead(302, { location: WHATSAPP }).end();
+      if (req.url === '/en/links') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        return void res.end('<a id="chat" href="/en/chat">chat</a>');
+      }
+      if (req.url === '/login') {
+        res.writeHead(303, {
+          location: `http://127.0.0.1:${portOf(shop)}/account`,
+          'set-cookie': 'sid=s3cr3t; Path=/; Secure; HttpOnly',
+        });
+        return void res.end();
+      }
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['a=1; Path=/', 'b=2; Path=/'] });
+      res.end(`<form method="post" action="/de/form?x=2"><input name="q" value="v"><button>go</button></form>`);
     });
+  });
+  // A dev server's live reload: a WebSocket that echoes each (short) text message.
+  const upgrades: IncomingHttpHeaders[] = [];
+  const sockets: Duplex[] = [];
+  shop.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    upgrades.push(req.headers);
+    sockets.push(socket);
+    const accept = createHash('sha1')
+      .update(`${String(req.headers['sec-websocket-key'])}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+      .digest('base64');
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+    socket.on('data', (frame: Buffer) => {
+      // A masked client frame of under 126 bytes: opcode, length, mask, payload.
+      if (((frame[0] ?? 0) & 0x0f) !== 1) return;
+      const length = (frame[1] ?? 0) & 0x7f;
+      const mask = frame.subarray(2, 6);
+      const text = Buffer.from(frame.subarray(6, 6 + length).map((byte, i) => byte ^ (mask[i % 4] ?? 0))).toString();
+      const reply = Buffer.from(`echo:${text}`);
+      socket.write(Buffer.concat([Buffer.from([0x81, reply.length]), reply]));
+    });
+    socket.on('error', () => undefined);
+  });
+  const slow = createServer((req, res) => {
+    slowRequests.push({ url: req.url, host: req.headers.host });
+    // The image never comes; the page does.
+    if (req.url === '/slow.png') return;
+    if (req.url === '/stream') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write(`<p id="first">first</p>${'<!-- -->'.repeat(200)}`);
+      // Silent for longer than the end waits for an answer's start: a body may take its time.
+      const later = setTimeout(() => res.end('<p id="later">later</p>'), 1500);
+      res.on('close', () => clearTimeout(later));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<p id="here">here</p><img src="/slow.png">');
+  });
+  const late = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<p id="back">back</p>');
+  });
+
+  beforeAll(async () => {
+    for (const server of [shop, slow]) {
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    }
+    // A port that was free a moment ago: nothing listens there until the test starts `late` on it.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    downPort = portOf(closed);
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    end = await startLocalEnd(
+      [
+        { host: 'shop.korvanta.test', target: `http://127.0.0.1:${portOf(shop)}` },
+        { host: 'slow.korvanta.test', target: `http://127.0.0.1:${portOf(slow)}` },
+        { host: 'down.korvanta.test', target: `http://127.0.0.1:${downPort}` },
+        { host: 'gone.korvanta.test', target: `http://localhost:${downPort}` },
+      ],
+      { timeoutMs: 1000, onUnreachable: (line) => down.push(line), onSlow: (line) => slowLines.push(line) },
+    );
+    proxiedBrowser = await launchChromium({ headless: true, flags: end.chromiumFlags });
+  });
+  afterAll(async () => {
+    await proxiedBrowser.close();
+    await end.close();
+    for (const socket of sockets) socket.destroy();
+    for (const server of [...servers, late]) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  const withWebView = async (use: (webView: ChromiumWebView) => Promise<void>) => {
+    const webView = new ChromiumWebView({ browser: proxiedBrowser });
     try {
+      await use(webView);
+    } finally {
+      await webView.close();
+    }
+  };
+
+  it('passes method, path, query, headers, body and cookies through, and keeps the log-in under the shop', () =>
+    withWebView(async (webView) => {
       const controller = webView.createController(webViewOwn);
       await controller.setUserAgent('krv-webview');
       await controller.loadRequest({ url: 'https://shop.korvanta.test/old?ref=push', method: 'GET', headers: {} });
@@ -52,11 +151,16 @@ describe('--proxy-to', () => {
       await waitForPage(page, 'https://shop.korvanta.test/de/new');
       await page.click('button');
       await waitForPage(page, 'https://shop.korvanta.test/de/form?x=2');
+      // The local server sends the log-in back to its own address: the browser stays on the shop's.
+      await controller.loadRequest({ url: 'https://shop.korvanta.test/login', method: 'GET', headers: {} });
+      await waitForPage(page, 'https://shop.korvanta.test/account');
 
       expect(seen.map((s) => [s.method, s.url, s.headers['user-agent']])).toEqual([
         ['GET', '/old?ref=push', 'krv-webview'],
         ['GET', '/de/new', 'krv-webview'],
         ['POST', '/de/form?x=2', 'krv-webview'],
+        ['GET', '/login', 'krv-webview'],
+        ['GET', '/account', 'krv-webview'],
       ]);
       expect(seen[0]?.headers).toMatchObject({
         host: 'shop.korvanta.test',
@@ -64,103 +168,247 @@ describe('--proxy-to', () => {
         'x-forwarded-proto': 'https',
       });
       expect(seen[2]).toMatchObject({ body: 'q=v', headers: { cookie: 'a=1; b=2' } });
+      expect(seen[4]?.headers.cookie).toContain('sid=s3cr3t');
+      const cookies = await page.context().cookies();
+      expect(cookies.find((c) => c.name === 'sid')).toMatchObject({ domain: 'shop.korvanta.test', secure: true });
+    }));
+
+  it("asks the app about the local server's redirect of a tapped link, as about the site's", async () => {
+    const outside: string[] = [];
+    const webView = new ChromiumWebView({
+      browser: proxiedBrowser,
+      proxiedHosts: end.hosts,
+      links: { openedOutside: (url) => void outside.push(url) },
+    });
+    try {
+      const controller = webView.createController(
+        pageDecisions({
+          siteDomain: 'korvanta.test',
+          language: () => 'en',
+          startUrl: () => 'https://shop.korvanta.test/en',
+        }),
+      );
+      void controller.setJavaScriptMode('unrestricted');
+      await controller.loadRequest({ url: 'https://shop.korvanta.test/en/links', method: 'GET', headers: {} });
+      const page = await controller.page();
+      await waitForPage(page, 'https://shop.korvanta.test/en/links');
+      await page.click('#chat');
+      await eventually(() => outside.length > 0, 'the tapped link’s app');
+      expect(outside).toEqual(['whatsapp://send?text=hi']);
+      expect(page.url()).toBe('https://shop.korvanta.test/en/links');
     } finally {
       await webView.close();
     }
   });
 
-  it('routes the site host written with its trailing dot, and calls a slow answer slow, not a dead server', async () => {
-    const requests: { url?: string; host?: string }[] = [];
-    const slow = createServer((req, res) => {
-      requests.push({ url: req.url, host: req.headers.host });
-      // The image never comes; the page does.
-      if (req.url === '/slow.png') return;
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<p id="here">here</p><img src="/slow.png">');
-    });
-    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
-    const { port } = slow.address() as AddressInfo;
-    const down: string[] = [];
-    const slowLines: string[] = [];
-    const handler = proxyTo(`http://127.0.0.1:${port}`, {
-      timeoutMs: 500,
-      onUnreachable: (line) => down.push(line),
-      onSlow: (line) => slowLines.push(line),
-    });
-    const webView = new ChromiumWebView({
-      browser: await browser.get(),
-      router: routeHosts(['shop.korvanta.test'], handler),
+  it("passes a WebSocket to the shop's host through to the local server", () =>
+    withWebView(async (webView) => {
+      const controller = webView.createController(webViewOwn);
+      void controller.setJavaScriptMode('unrestricted');
+      await controller.loadRequest({ url: 'https://shop.korvanta.test/de/new', method: 'GET', headers: {} });
+      const page = await controller.page();
+      await waitForPage(page, 'https://shop.korvanta.test/de/new');
+      const echoed = await page.evaluate(
+        () =>
+          new Promise<string>((resolve, reject) => {
+            const socket = new WebSocket('wss://shop.korvanta.test/_reload');
+            socket.onopen = () => socket.send('hi');
+            socket.onmessage = (event) => resolve(String(event.data));
+            socket.onerror = () => reject(new Error('the WebSocket failed'));
+          }),
+      );
+      expect(echoed).toBe('echo:hi');
+      expect(upgrades[0]).toMatchObject({ host: 'shop.korvanta.test', upgrade: 'websocket' });
+    }));
+
+  it("takes the end's own certificate without a CA, and no other", async () => {
+    // Another end, with a certificate of its own, that the browser is sent to for one more host.
+    const other = await startLocalEnd([{ host: 'other.korvanta.test', target: `http://127.0.0.1:${portOf(shop)}` }]);
+    const flags = end.chromiumFlags.map((flag) =>
+      flag.startsWith('--host-resolver-rules=') ? `${flag}, MAP other.korvanta.test 127.0.0.1:${other.port}` : flag,
+    );
+    const browser = await launchChromium({ headless: true, flags });
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto('https://shop.korvanta.test/de/new');
+      expect(await page.locator('form').count()).toBe(1);
+      await expect(page.goto('https://other.korvanta.test/de/new')).rejects.toThrow('ERR_CERT_AUTHORITY_INVALID');
+    } finally {
+      await browser.close();
+      await other.close();
+    }
+  });
+
+  it("keeps a proxy of the system's off the routed hosts", async () => {
+    // A proxy that takes no connections: a request that went to it would fail.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const proxy = `http://127.0.0.1:${portOf(closed)}`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const env = { ...process.env, https_proxy: proxy, HTTPS_PROXY: proxy };
+    const behindProxy = await launchChromium({
+      headless: true,
+      flags: end.chromiumFlags,
+      browserEnv: end.browserEnv(env),
     });
     try {
+      const page = await (await behindProxy.newContext()).newPage();
+      for (const url of ['https://shop.korvanta.test/de/new', 'https://shop.korvanta.test./de/new']) {
+        await page.goto(url);
+        expect(await page.locator('form').count()).toBe(1);
+      }
+    } finally {
+      await behindProxy.close();
+    }
+  });
+
+  it('routes a host written with its trailing dot, and calls a slow image slow, not a dead server', () =>
+    withWebView(async (webView) => {
       const controller = webView.createController(webViewOwn);
-      await controller.loadRequest({ url: 'https://shop.korvanta.test./de', method: 'GET', headers: {} });
+      await controller.loadRequest({ url: 'https://slow.korvanta.test./de', method: 'GET', headers: {} });
       const page = await controller.page();
-      await waitForPage(page, 'https://shop.korvanta.test./de');
+      await waitForPage(page, 'https://slow.korvanta.test./de');
       expect(await page.textContent('#here')).toBe('here');
       await eventually(() => slowLines.length === 1, 'the slow image told');
       expect(slowLines[0]).toMatch(
         /^The local server http:\/\/127\.0\.0\.1:\d+ is slow: GET \/slow\.png got no answer/,
       );
       expect(down).toEqual([]);
-      expect(requests[0]).toEqual({ url: '/de', host: 'shop.korvanta.test' });
-    } finally {
-      await webView.close();
-      slow.closeAllConnections();
-      await new Promise<void>((resolve) => slow.close(() => resolve()));
-    }
-  });
+      expect(slowRequests[0]).toEqual({ url: '/de', host: 'slow.korvanta.test' });
+    }));
 
-  it('answers 502 while the local server is down, and says so once per outage', async () => {
-    const { port } = server.address() as AddressInfo;
-    // A port that was free a moment ago: nothing listens there.
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const deadPort = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-
-    const lines: string[] = [];
-    const request = (path: string) => ({
-      method: 'GET',
-      url: new URL(`https://shop.korvanta.test${path}`),
-      headers: {},
-      body: null,
-      resourceType: 'Document',
-    });
-    let target = deadPort;
-    const router = routeHosts(['shop.korvanta.test'], (req) =>
-      proxyTo(`http://localhost:${target}`, { onUnreachable: (line) => lines.push(line) })(req),
-    );
-    // One handler for the whole outage, as the preview uses it.
-    const handler = proxyTo(`http://127.0.0.1:${deadPort}`, { onUnreachable: (line) => lines.push(line) });
-    await expect(handler(request('/de'))).rejects.toThrow(`http://127.0.0.1:${deadPort} is not answering`);
-    await expect(handler(request('/de/cart'))).rejects.toThrow('ECONNREFUSED');
-    expect(lines).toEqual([
-      expect.stringMatching(/^The local server http:\/\/127\.0\.0\.1:\d+ is not answering \(connect ECONNREFUSED/),
-    ]);
-    expect(lines[0]).not.toContain('\n');
-
-    // "localhost" is tried on ::1 and 127.0.0.1; the line still says why.
-    await expect(router.answer(request('/'))).rejects.toThrow('ECONNREFUSED');
-    expect(lines[1]).toMatch(/^The local server http:\/\/localhost:\d+ is not answering \(connect ECONNREFUSED/);
-
-    // And the web view gets the 502 with the reason.
-    const webView = new ChromiumWebView({ browser: await browser.get(), router });
-    try {
+  it('passes a document on as it comes, and does not call it slow while its body takes its time', () =>
+    withWebView(async (webView) => {
       const controller = webView.createController(webViewOwn);
-      await controller.loadRequest({ url: 'https://shop.korvanta.test/de', method: 'GET', headers: {} });
+      await controller.loadRequest({ url: 'https://slow.korvanta.test/stream', method: 'GET', headers: {} });
       const page = await controller.page();
-      await waitForPage(page, 'https://shop.korvanta.test/de');
-      expect(await page.textContent('body')).toContain('is not answering');
+      await page.locator('#first').waitFor();
+      await page.locator('#later').waitFor();
+      expect(slowLines.filter((line) => line.includes('/stream'))).toEqual([]);
+    }));
+
+  it('answers 502 while the local server is down, says so once per outage, and passes on again once it is back', () =>
+    withWebView(async (webView) => {
+      const controller = webView.createController(webViewOwn);
+      const page = await controller.page();
+      for (const path of ['/de', '/de/cart']) {
+        await controller.loadRequest({ url: `https://down.korvanta.test${path}`, method: 'GET', headers: {} });
+        await waitForPage(page, `https://down.korvanta.test${path}`);
+        expect(await page.textContent('body')).toContain(`http://127.0.0.1:${downPort} is not answering`);
+      }
       // Laid out at the phone's width, so the reason can be read on it.
       expect(await page.evaluate(() => window.innerWidth)).toBe(412);
-      target = port;
+      expect(down).toEqual([
+        expect.stringMatching(/^The local server http:\/\/127\.0\.0\.1:\d+ is not answering \(connect ECONNREFUSED/),
+      ]);
+      expect(down[0]).not.toContain('\n');
+
+      // "localhost" is tried on ::1 and 127.0.0.1; the line still says why.
+      await controller.loadRequest({ url: 'https://gone.korvanta.test/', method: 'GET', headers: {} });
+      await waitForPage(page, 'https://gone.korvanta.test/');
+      expect(down[1]).toMatch(/^The local server http:\/\/localhost:\d+ is not answering \(connect ECONNREFUSED/);
+
+      await new Promise<void>((resolve) => late.listen(downPort, '127.0.0.1', resolve));
       await page.reload();
-      expect(await page.textContent('form')).not.toBeNull();
-    } finally {
-      await webView.close();
-    }
+      await waitForPage(page, 'https://gone.korvanta.test/');
+      expect(await page.textContent('#back')).toBe('back');
+      await controller.loadRequest({ url: 'https://down.korvanta.test/de', method: 'GET', headers: {} });
+      await waitForPage(page, 'https://down.korvanta.test/de');
+      expect(await page.textContent('#back')).toBe('back');
+      expect(down).toHaveLength(2);
+    }));
+
+  it.each([
+    // The handshake itself is refused: nothing comes back.
+    ['a name it does not route', 'evil.example', 'evil.example', ''],
+    ['no name at all (the address typed in)', undefined, 'shop.korvanta.test', ''],
+    [
+      "a routed name with another site's Host",
+      'shop.korvanta.test',
+      'evil.example',
+      'HTTP/1.1 421 Misdirected Request',
+    ],
+    ['a routed name and Host, for contrast', 'shop.korvanta.test', 'shop.korvanta.test.', 'HTTP/1.1 200 OK'],
+  ])('takes a connection only for a routed name and Host: %s', async (_what, servername, host, expected) => {
+    const before = seen.length;
+    // What comes back before the end closes: a status line, or nothing when the handshake is refused.
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      const socket = tlsConnect({
+        host: '127.0.0.1',
+        port: end.port,
+        ...(servername === undefined ? {} : { servername }),
+        // This test speaks to the end directly; the preview's Chromium trusts it by its key.
+        rejectUnauthorized: false,
+      });
+      socket.on('secureConnect', () => socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`));
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(text.split('\r\n')[0] ?? ''));
+    });
+    expect(answer).toBe(expected);
+    expect(seen.length).toBe(before + (expected.endsWith('200 OK') ? 1 : 0));
   });
 });
+
+describe('--proxy-to on the running preview', () => {
+  let preview: RunningPreview | undefined;
+  let server: Server;
+  afterEach(async () => {
+    await preview?.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('shows the first part of a document that the local server holds open, and lists it on the dashboard', async () => {
+    server = createServer((req, res) => {
+      if (req.url === '/pic.svg') {
+        res.writeHead(200, { 'content-type': 'image/svg+xml' });
+        return void res.end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
+      }
+      if (req.url !== '/de') return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      // Past the parser's first look: what has come is shown while the rest is still to come.
+      res.write(`<!doctype html><p id="first">first part</p><img src="/pic.svg">${'<!-- -->'.repeat(200)}`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const options = parseOptions(
+      ['--site', 'https://shop.korvanta.test', '--proxy-to', `http://127.0.0.1:${portOf(server)}`, '--locale', 'de_DE'],
+      {},
+    );
+    const lines: string[] = [];
+    preview = await startPreview({
+      settings: options.settings,
+      localeName: () => 'de_DE',
+      headless: true,
+      proxies: options.proxies,
+      proxyOptions: { onUnreachable: (line) => lines.push(line), onSlow: (line) => lines.push(line) },
+      console: { print: () => undefined },
+      onFailure: (line) => lines.push(line),
+    });
+    const { page: state } = await preview.pages();
+    const shopPage = await (state.controller as import('./chromium/chromiumWebView').ChromiumController).page();
+    await shopPage.locator('#first').waitFor({ timeout: 10_000 });
+    expect(shopPage.url()).toBe('https://shop.korvanta.test/de');
+    expect(await shopPage.textContent('#first')).toBe('first part');
+    const board = preview.dashboard;
+    // The timeline has the load; the network list, which lists what has ended, the picture the page holds.
+    await eventually(
+      () => board.timeline().entries.some((e) => e.kind === 'load' && e.url === 'https://shop.korvanta.test/de'),
+      'the load on the timeline',
+    );
+    const listed = await eventually(
+      () => board.networkLog().entries.find((e) => e.url === 'https://shop.korvanta.test/pic.svg'),
+      'the picture on the network list',
+    );
+    expect(listed).toMatchObject({ method: 'GET', status: 200, type: 'Image' });
+    expect(lines).toEqual([]);
+  });
+});
+
+function portOf(server: Server): number {
+  return (server.address() as AddressInfo).port;
+}
 
 describe('the dashboard next to the running app', () => {
   let preview: RunningPreview;

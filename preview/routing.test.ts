@@ -1,6 +1,6 @@
-import { firstRouter, routeHosts } from './routing';
+import { routeHosts } from './routing';
 
-describe('firstRouter', () => {
+describe('routeHosts', () => {
   const request = (url: string) => ({
     method: 'GET',
     url: new URL(url),
@@ -8,17 +8,7 @@ describe('firstRouter', () => {
     body: null,
     resourceType: 'Document',
   });
-  const api = routeHosts(['api.shop.example'], () => ({ status: 201 }));
-  const site = routeHosts(['www.shop.example', 'api.shop.example'], () => ({ status: 200 }));
-  const router = firstRouter([api, site]);
-
-  it.each([
-    ['https://api.shop.example/v1', 201],
-    ['https://www.shop.example/de', 200],
-  ])('answers %s from the first router that takes it', async (url, status) => {
-    expect(router.handles(new URL(url))).toBe(true);
-    await expect(Promise.resolve(router.answer(request(url)))).resolves.toMatchObject({ status });
-  });
+  const router = routeHosts(['www.shop.example', 'api.shop.example'], () => ({ status: 201 }));
 
   it('takes a host written with its trailing dot as the same host', async () => {
     expect(router.handles(new URL('https://WWW.shop.example./de'))).toBe(true);
@@ -29,6 +19,6 @@ describe('firstRouter', () => {
 
   it('leaves other hosts to the network', () => {
     expect(router.handles(new URL('https://cdn.other.example/x.js'))).toBe(false);
-    expect(router.patterns).toEqual(['*://api.shop.example*', '*://www.shop.example*']);
+    expect(router.patterns).toEqual(['*://www.shop.example*', '*://api.shop.example*']);
   });
 });

@@ -3,7 +3,7 @@ import { DEMO_HOSTS, demoShop } from './demo-shop';
 import { errorLine } from './chromium/errorLine';
 import { DashboardPortError, startPreview, type RunningPreview } from './host';
 import { environmentLocale, parseOptions, UsageError, USAGE, type StartOptions } from './options';
-import { firstRouter, proxyTo, routeHosts } from './routing';
+import { routeHosts } from './routing';
 
 const NAME = 'korvanta preview';
 
@@ -36,12 +36,8 @@ async function run(): Promise<void> {
     if (shown.dashboard === undefined) shown.untold.push(line);
     else shown.dashboard.failure(line);
   };
-  // Each --proxy-to host has its own local server; the demo answers the rest of its hosts.
-  const routers = options.proxies.map(({ host, target }) =>
-    routeHosts([host], proxyTo(target, { onUnreachable: unreachable, onSlow: unreachable })),
-  );
-  if (options.demo && options.proxyTo === undefined) routers.push(routeHosts(DEMO_HOSTS, demoShop));
-  const router = routers.length === 0 ? undefined : firstRouter(routers);
+  // The --proxy-to hosts go to the preview's local end (its browser resolves them there); the demo answers its own.
+  const router = options.demo && options.proxyTo === undefined ? routeHosts(DEMO_HOSTS, demoShop) : undefined;
   const fixedLocale = options.locale;
 
   let running: RunningPreview;
@@ -51,6 +47,8 @@ async function run(): Promise<void> {
       localeName: () => fixedLocale ?? environmentLocale(process.env),
       headless: options.headless,
       router,
+      proxies: options.proxies,
+      proxyOptions: { onUnreachable: unreachable, onSlow: unreachable },
       chromiumPath: options.chromium,
       dashboardPort: options.dashboardPort,
       devtools: options.devtools,

@@ -9,7 +9,7 @@ import { DEMO_HOSTS, demoShop } from '../preview/demo-shop';
 import { errorLine } from '../preview/chromium/errorLine';
 import { startPreview, type RunningPreview } from '../preview/host';
 import { environmentLocale, parseOptions, UsageError, type StartOptions } from '../preview/options';
-import { firstRouter, proxyTo, routeHosts } from '../preview/routing';
+import { routeHosts } from '../preview/routing';
 import { siteLanguageFor } from '../src/site/language';
 import { readBrand } from './brandAssets';
 import { featureGraphic, listingIcon, phoneScreenshot, screenshotFile, type ListingImage } from './storeListing';
@@ -113,17 +113,15 @@ async function run(): Promise<void> {
   const pages = args.pages.length > 0 ? args.pages : options.demo ? demoPages(siteLanguageFor(locale)) : [];
 
   const failures: string[] = [];
-  const routers = options.proxies.map(({ host, target }) =>
-    routeHosts([host], proxyTo(target, { onUnreachable: (line) => failures.push(line) })),
-  );
-  if (options.demo && options.proxyTo === undefined) routers.push(routeHosts(DEMO_HOSTS, demoShop));
   let preview: RunningPreview;
   try {
     preview = await startPreview({
       settings: options.settings,
       localeName: () => locale,
       headless: true,
-      router: routers.length === 0 ? undefined : firstRouter(routers),
+      router: options.demo && options.proxyTo === undefined ? routeHosts(DEMO_HOSTS, demoShop) : undefined,
+      proxies: options.proxies,
+      proxyOptions: { onUnreachable: (line) => failures.push(line) },
       chromiumPath: options.chromium,
       console: { print: () => undefined },
       onFailure: (line) => failures.push(line),

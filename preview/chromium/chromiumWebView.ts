@@ -36,8 +36,13 @@ export const PHONE: PhoneViewport = { width: 412, height: 915, deviceScaleFactor
 
 export interface ChromiumWebViewOptions {
   readonly browser: Browser;
-  /** Answers requests for some hosts itself (the demo shop, a proxy, a test site); the rest go to the network. */
+  /** Answers requests for some hosts itself (the demo shop, a test site); the rest go to the network. */
   readonly router?: SiteRouter;
+  /**
+   * Hosts that a local server stands in for over the network's path (the browser resolves them to the preview's
+   * own end): their answers are the site's, so their server redirects are asked about as the router's are.
+   */
+  readonly proxiedHosts?: readonly string[];
   readonly viewport?: PhoneViewport;
   /**
    * Deadline of each operation, from its call: past it the operation fails (and, not yet started, never
@@ -95,12 +100,23 @@ export interface LaunchOptions {
    * that port may connect to it.
    */
   readonly devtoolsPort?: number;
+  /** More flags, after the usual ones. */
+  readonly flags?: readonly string[];
+  /** The browser's environment; default the preview's own. */
+  readonly browserEnv?: NodeJS.ProcessEnv;
 }
 
 /** Launches the system's Chromium (never a downloaded one). */
-export async function launchChromium({ headless, executablePath, env, devtoolsPort }: LaunchOptions): Promise<Browser> {
+export async function launchChromium({
+  headless,
+  executablePath,
+  env,
+  devtoolsPort,
+  flags = [],
+  browserEnv,
+}: LaunchOptions): Promise<Browser> {
   const path = findChromium({ explicit: executablePath, env });
-  const args = [...CHROMIUM_FLAGS];
+  const args = [...CHROMIUM_FLAGS, ...flags];
   if (!headless) args.push(`--window-size=${PHONE.width + 16},${PHONE.height + 120}`);
   if (devtoolsPort !== undefined) {
     args.push(
@@ -113,7 +129,7 @@ export async function launchChromium({ headless, executablePath, env, devtoolsPo
     executablePath: path,
     headless,
     args,
-    env: withoutDesktopApps(process.env),
+    env: withoutDesktopApps(browserEnv ?? process.env),
     handleSIGINT: false,
     handleSIGTERM: false,
   });
@@ -430,7 +446,7 @@ export class ChromiumController implements WebViewController {
   }
 
   private async makePage(): Promise<Opened> {
-    const { browser, router, viewport = PHONE, languageTag, observePage } = this.owner.options;
+    const { browser, router, proxiedHosts = [], viewport = PHONE, languageTag, observePage } = this.owner.options;
     this.languageTag = languageTag === undefined ? undefined : validTag(languageTag());
     const context = await browser.newContext({
       ...(this.languageTag === undefined ? {} : { locale: this.languageTag }),
@@ -449,7 +465,11 @@ export class ChromiumController implements WebViewController {
       const session = await context.newCDPSession(page);
       const cleartext = new CleartextRefusal();
       const redirects = new ServerRedirects();
-      await interceptRequests(session, redirects.router(cleartext.router(router)));
+      await interceptRequests(
+        session,
+        redirects.router(cleartext.router(router)),
+        proxiedHosts.length === 0 ? undefined : redirects.answersFrom(proxiedHosts),
+      );
       // A new web view runs no JavaScript until it is told to.
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
       // Scripts added for new documents only run for a session with the Page domain on.

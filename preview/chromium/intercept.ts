@@ -42,10 +42,25 @@ export interface SiteRouter {
   answer(request: SiteRequest): SiteResponse | Promise<SiteResponse>;
 }
 
+/**
+ * Answers that come from the network for some URLs, looked at once their status and headers are in and before the
+ * page gets them; the body then streams on as the network gives it.
+ */
+export interface AnswerWatch {
+  /** Wildcard URL patterns (CDP Fetch style) of documents to look at; `handles` decides exactly. */
+  readonly patterns: readonly string[];
+  handles(url: URL): boolean;
+  /** The answer to let go on (as it is), or a failure to end it with. */
+  decide(request: SiteRequest, response: SiteResponse): SiteResponse;
+}
+
 interface PausedRequest {
   readonly requestId: string;
   readonly resourceType: string;
   readonly frameId?: string;
+  /** Set when paused at the answer. */
+  readonly responseStatusCode?: number;
+  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
   readonly request: {
     readonly url: string;
     readonly urlFragment?: string;
@@ -77,37 +92,77 @@ const REASON = (status: number): string =>
  * Answers the page's requests for the router's URLs on the page's own DevTools session. Unlike
  * Playwright's routes, this also sees the requests that follow a redirect it answered.
  */
-export async function interceptRequests(session: CDPSession, router: SiteRouter): Promise<void> {
+export async function interceptRequests(session: CDPSession, router: SiteRouter, answers?: AnswerWatch): Promise<void> {
   session.on('Fetch.requestPaused', (event: PausedRequest) => {
-    void answerPaused(session, router, event);
+    if (event.responseStatusCode !== undefined) void decidePaused(session, answers, event);
+    else void answerPaused(session, router, event);
   });
   await session.send('Fetch.enable', {
-    patterns: router.patterns.map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+    patterns: [
+      ...router.patterns.map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+      ...(answers?.patterns ?? []).map((urlPattern) => ({
+        urlPattern,
+        resourceType: 'Document' as const,
+        requestStage: 'Response' as const,
+      })),
+    ],
   });
+}
+
+function urlOf(request: PausedRequest['request']): URL | undefined {
+  try {
+    return new URL(request.url + (request.urlFragment ?? ''));
+  } catch {
+    return undefined;
+  }
+}
+
+function siteRequest(event: PausedRequest, url: URL): SiteRequest {
+  const { request } = event;
+  return {
+    method: request.method,
+    url,
+    headers: Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k.toLowerCase(), v])),
+    body: bodyOf(request),
+    resourceType: event.resourceType,
+    ...(event.frameId === undefined ? {} : { frameId: event.frameId }),
+  };
+}
+
+async function decidePaused(
+  session: CDPSession,
+  answers: AnswerWatch | undefined,
+  event: PausedRequest,
+): Promise<void> {
+  const { requestId } = event;
+  const url = urlOf(event.request);
+  let decided: SiteResponse | undefined;
+  if (answers !== undefined && url !== undefined && answers.handles(url)) {
+    const headers: Record<string, string> = {};
+    for (const { name, value } of event.responseHeaders ?? []) {
+      const key = name.toLowerCase();
+      headers[key] = headers[key] === undefined ? value : `${headers[key]}\n${value}`;
+    }
+    decided = answers.decide(siteRequest(event, url), { status: event.responseStatusCode ?? 0, headers });
+  }
+  if (decided?.failure !== undefined) {
+    await session.send('Fetch.failRequest', { requestId, errorReason: decided.failure }).catch(() => undefined);
+    return;
+  }
+  // Let go on as it came: the body is not held here.
+  await session.send('Fetch.continueRequest', { requestId }).catch(() => undefined); // the page went away meanwhile
 }
 
 async function answerPaused(session: CDPSession, router: SiteRouter, event: PausedRequest): Promise<void> {
   const { request, requestId } = event;
-  let url: URL | undefined;
-  try {
-    url = new URL(request.url + (request.urlFragment ?? ''));
-  } catch {
-    url = undefined;
-  }
+  const url = urlOf(request);
   if (url === undefined || !router.handles(url)) {
     await session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     return;
   }
   let response: SiteResponse;
   try {
-    response = await router.answer({
-      method: request.method,
-      url,
-      headers: Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k.toLowerCase(), v])),
-      body: bodyOf(request),
-      resourceType: event.resourceType,
-      ...(event.frameId === undefined ? {} : { frameId: event.frameId }),
-    });
+    response = await router.answer(siteRequest(event, url));
   } catch (error) {
     const why = `The preview could not answer ${request.url}: ${messageOf(error)}`;
     // A page of its own width: as plain text the phone lays it out 980 px wide, too small to read.

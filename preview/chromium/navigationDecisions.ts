@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 
-import type { SiteResponse, SiteRouter } from './intercept';
+import type { AnswerWatch, SiteRequest, SiteResponse, SiteRouter } from './intercept';
 import { releaseConsoleObjects } from './consoleObjects';
 
 import {
@@ -65,20 +65,36 @@ export class ServerRedirects {
     return {
       patterns: inner.patterns,
       handles: (url) => inner.handles(url),
-      answer: async (request) => {
-        const response = await inner.answer(request);
-        const ask = this.ask;
-        if (ask === null || request.resourceType !== 'Document') return response;
-        const to = redirectTarget(request.url, response);
-        if (to === null) return response;
-        // A frame's own navigation hands nothing out (as on the phone), and another app's address reaching
-        // Chromium would bring up its dialog, which holds all the page's input.
-        if (request.frameId !== this.mainFrameId) return chromiumShows(to) ? response : ABORTED;
-        return ask(to) ? response : ABORTED;
-      },
+      answer: async (request) => this.decide(request, await inner.answer(request)),
     };
   }
+
+  /**
+   * The same for the documents of `hosts` that the network answers (hosts a local server stands in for, reached
+   * through the network's path so their answers stream): their redirects are the site's too.
+   */
+  answersFrom(hosts: readonly string[]): AnswerWatch {
+    const wanted = new Set(hosts.map(withoutTrailingDot));
+    return {
+      patterns: [...wanted].map((host) => `*://${host}*`),
+      handles: (url) => wanted.has(withoutTrailingDot(url.hostname.toLowerCase())),
+      decide: (request, response) => this.decide(request, response),
+    };
+  }
+
+  private decide(request: SiteRequest, response: SiteResponse): SiteResponse {
+    const ask = this.ask;
+    if (ask === null || request.resourceType !== 'Document') return response;
+    const to = redirectTarget(request.url, response);
+    if (to === null) return response;
+    // A frame's own navigation hands nothing out (as on the phone), and another app's address reaching
+    // Chromium would bring up its dialog, which holds all the page's input.
+    if (request.frameId !== this.mainFrameId) return chromiumShows(to) ? response : ABORTED;
+    return ask(to) ? response : ABORTED;
+  }
 }
+
+const withoutTrailingDot = (host: string): string => host.toLowerCase().replace(/\.$/, '');
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const ABORTED: SiteResponse = { status: 0, failure: 'Aborted' };
