@@ -4,6 +4,7 @@
 import * as chars from './chars';
 import { PASS_KEYS } from './contract';
 import { parseJson, type JsonObject } from './json';
+import { PLAIN_SEARCHES } from './engine';
 import { stringEnd, valueEnd } from './span';
 import { realText, textForm } from './textForm';
 
@@ -145,24 +146,30 @@ function isRealQuote(text: string, q: number): boolean {
 }
 
 /**
- * Whether text[from, end) holds none of the keys (a false alarm only costs the rest of the scan): none written as
- * it is, and none written with escapes. Such a key holds a \u00XX escape of a letter or "_", and like every key is
- * followed by a colon, so only the texts in front of the colons after the first such escape need a look; where
- * colons are dense (objects of many short members), one search for the escapes themselves costs less.
+ * Whether text[from, end) holds none of the keys (a false alarm only costs the rest of the scan). Every key is
+ * followed by a colon: where colons are few (long values), a look in front of each costs least; where they are
+ * dense (objects of many short members), one search for the keys as written and for the escapes that could spell
+ * them (\u00XX of a letter or "_").
  */
 function noneAfter(text: string, from: number, end: number, keys: ReadonlySet<string>): boolean {
-  if (PLAIN_SEARCHES ? !nonePlainly(text, from, end, keys) : !noneByRegex(text, from, end, plainSearchFor(keys)))
-    return false;
-  const escape = text.indexOf('\\u00', from);
-  if (escape < 0 || escape >= end) return true;
+  // How the keys end as written: their last letter, or an escape.
+  const lasts = new Set<number>([BACKSLASH]);
+  for (const key of keys) lasts.add(key.charCodeAt(key.length - 1));
   let looked = 0;
-  for (let colon = text.indexOf(':', escape); colon >= 0 && colon < end; colon = text.indexOf(':', colon + 1)) {
+  let lastCount = from;
+  for (let colon = text.indexOf(':', from); colon >= 0 && colon < end; colon = text.indexOf(':', colon + 1)) {
     let q = colon - 1;
     while (isWhitespace(text.charCodeAt(q))) q--;
-    if (text.charCodeAt(q) === QUOTE && couldBeKey(text, q, keys)) return false;
-    if (++looked % DENSE_COLONS === 0 && colon - escape < looked * COLONS_APART) {
-      const from = Math.max(escape, colon - LONGEST_READ_KEY);
-      return PLAIN_SEARCHES ? noEscapesPlainly(text, from, end) : noneByRegex(text, from, end, KEY_ESCAPE);
+    if (
+      text.charCodeAt(q) === QUOTE &&
+      (lasts.has(text.charCodeAt(q - 1)) || lasts.has(text.charCodeAt(q - 6))) &&
+      couldBeKey(text, q, keys)
+    )
+      return false;
+    if (++looked % DENSE_COLONS === 0) {
+      // A read key holds no colon, so one after this colon starts after it.
+      if (colon - lastCount < DENSE_COLONS * COLONS_APART) return noneSearched(text, colon + 1, end, keys);
+      lastCount = colon;
     }
   }
   return true;
@@ -171,6 +178,12 @@ function noneAfter(text: string, from: number, end: number, keys: ReadonlySet<st
 // Colons closer than this on average, over this many, are dense.
 const DENSE_COLONS = 32;
 const COLONS_APART = 256;
+
+function noneSearched(text: string, from: number, end: number, keys: ReadonlySet<string>): boolean {
+  return PLAIN_SEARCHES
+    ? nonePlainly(text, from, end, keys) && noEscapesPlainly(text, from, end)
+    : noneByRegex(text, from, end, searchFor(keys));
+}
 
 /** Whether the text that the quote at `q` closes could be one of the keys. A key holds no quote, so the nearest
  * quote in front of it is its opening one. */
@@ -187,10 +200,6 @@ function couldBeKey(text: string, q: number, keys: ReadonlySet<string>): boolean
     return false;
   }
 }
-
-// Hermes (the phone) runs plain searches many times faster than its regex engine; V8 (the preview, Node) runs one
-// regex for all of the keys faster than a plain search for each.
-const PLAIN_SEARCHES = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal !== 'undefined';
 
 function nonePlainly(text: string, from: number, end: number, keys: ReadonlySet<string>): boolean {
   for (const key of keys) {
@@ -214,17 +223,14 @@ function noneByRegex(text: string, from: number, end: number, search: RegExp): b
   return found === null || found.index >= end;
 }
 
-// An escape that could spell a letter or "_" of a read key.
-const KEY_ESCAPE = /\\u00[4-7]/g;
-
 // One search per set of keys (the read keys are all letters and "_", nothing a regex would read otherwise).
 const searches = new Map<string, RegExp>();
 
-function plainSearchFor(keys: ReadonlySet<string>): RegExp {
+function searchFor(keys: ReadonlySet<string>): RegExp {
   const names = [...keys].join('|');
   let search = searches.get(names);
   if (search === undefined) {
-    search = new RegExp(`"(?:${names})"`, 'g');
+    search = new RegExp(`\\\\u00[4-7]|"(?:${names})"`, 'g');
     searches.set(names, search);
   }
   return search;
