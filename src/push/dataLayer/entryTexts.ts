@@ -146,12 +146,17 @@ function isRealQuote(text: string, q: number): boolean {
 }
 
 /**
- * Whether text[from, end) holds none of the keys (a false alarm only costs the rest of the scan). Every key is
- * followed by a colon: where colons are few (long values), a look in front of each costs least; where they are
- * dense (objects of many short members), one search for the keys as written and for the escapes that could spell
- * them (\u00XX of a letter or "_").
+ * Whether text[from, end) holds none of the keys (a false alarm only costs the rest of the scan): none written as
+ * it is, and none written with escapes (\u00XX of a letter or "_"). Every key is followed by a colon: where colons
+ * are few (long values), a look in front of each costs least; where they are dense (objects of many short
+ * members), one search for the keys and the escapes. Hermes, which interprets the look in front of each colon,
+ * searches for the keys alone where there is no such escape at all.
  */
 function noneAfter(text: string, from: number, end: number, keys: ReadonlySet<string>): boolean {
+  if (PLAIN_SEARCHES) {
+    const escape = text.indexOf('\\u00', from);
+    if (escape < 0 || escape >= end) return nonePlainly(text, from, end, keys);
+  }
   // How the keys end as written: their last letter, or an escape.
   const lasts = new Set<number>([BACKSLASH]);
   for (const key of keys) lasts.add(key.charCodeAt(key.length - 1));
