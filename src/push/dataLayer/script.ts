@@ -176,12 +176,28 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
   // text other than "page_view". Only the descriptor tells a data property from a getter without calling it, so
   // it comes first; what follows depends on v's shape alone (the engine answers it from the shape when a place
   // in the code meets few shapes), so it is written out SHAPE_COPIES times and each element goes to the copy of
-  // its event's length: events of one name, which mostly share a shape, meet the same copy. There "in" asks the
-  // whole chain, so that no getter runs after it, and the tag too, so that the kind shows (arrays, boxed values,
-  // dates and the like, even with their prototype swapped). A proxy answers with
-  // its own code, so what JSON.stringify reads (toJSON, the event) is also read as it reads it; one whose
-  // questions throw is left to JSON.stringify.
+  // its event's length: events of one name, which mostly share a shape, meet the same copy. The prototype comes
+  // first, so that no proxy in the chain is asked; then "in" asks the chain for a toJSON, so that no getter runs
+  // after it, and for a tag, so that the kind shows (arrays, boxed values, dates and the like, even with their
+  // prototype swapped). A proxy answers with its own code, so what JSON.stringify reads (toJSON, the event) is
+  // also read as it reads it; one whose questions throw is left to JSON.stringify.
+  var invoke = functionCall.bind(functionCall);
+  // The toJSON that a read found on foundOn where "in" found none (a proxy's): JSON.stringify is handed it, so
+  // that it does not read it again (a getter would run twice). It calls it as JSON.stringify would have.
+  var found, foundOn;
+  function withFound(v) {
+    if (foundOn !== v) return v;
+    var toJSON = found;
+    foundOn = found = undefined;
+    return {
+      __proto__: null,
+      toJSON: function (key) {
+        return typeof toJSON === 'function' ? invoke(toJSON, v, key) : v;
+      },
+    };
+  }
   function steppable(v) {
+    foundOn = found = undefined;
     if (typeof v !== 'object' || v === null) return false;
     try {
       var event = ownDescriptor(v, 'event');
@@ -193,13 +209,17 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       }
       var proto, kind;
       switch (text === undefined ? 0 : text.length % ${SHAPE_COPIES}) {${shapeCopies(`
-          if ('toJSON' in v || toStringTag in v) return false;
           proto = getPrototypeOf(v);
           if (proto !== objectPrototype && proto !== null) return false;
+          if ('toJSON' in v || toStringTag in v) return false;
           kind = objectToString.call(v);
           if (kind !== '[object Object]' && kind !== '[object Arguments]') return false;
           if (proto === null && isRawJSON(v)) return false;
-          return (event === undefined || v.event === text) && v.toJSON === undefined;`)}
+          if (event !== undefined && v.event !== text) return false;
+          found = v.toJSON;
+          if (found === undefined) return true;
+          foundOn = v;
+          return false;`)}
       }
       return false;
     } catch (e) {
@@ -243,6 +263,7 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
         return false;
       }
     }
+    foundOn = found = undefined;
     steps = 0;
     return true;
   }
@@ -256,7 +277,7 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
         continue;
       }
       var holder = { __proto__: null };
-      holder[i] = v;
+      holder[i] = stepping ? withFound(v) : v;
       var text;
       try {
         text = leniently ? lenient(holder, [layer], ${ENTRY_BUDGET}) : marked(holder);
