@@ -12,9 +12,10 @@ export type ValuePlan =
   | { readonly t: 'cycle' | 'layer' | 'window' | 'date' | 'undefined' | 'function' }
   | { readonly t: 'dom'; readonly framework: boolean }
   // A toJSON that gives Object.prototype a toJSON of its own, which makes every plain object a page view; one that
-  // gives it a tag, which hides the kind of every object inheriting it; one that replaces Function.prototype.call
-  // with one that calls every object a plain one.
-  | { readonly t: 'poison' | 'poisonTag' | 'poisonCall' }
+  // gives it a tag, which hides the kind of every object inheriting it; one that gives it a "value", which every
+  // getter's descriptor then seems to hold; one that replaces Function.prototype.call with one that calls every
+  // object a plain one.
+  | { readonly t: 'poison' | 'poisonTag' | 'poisonValue' | 'poisonCall' }
   // Values even the lenient writer cannot write.
   | { readonly t: 'bigint' | 'throwingGetter' | 'manyValues' };
 
@@ -38,8 +39,8 @@ export type ElementPlan =
        * plain object's seen through a proxy whose traps count their calls.
        */
       readonly proto: 'object' | 'null' | 'class' | 'date' | 'array' | 'string' | 'number' | 'boolean' | 'proxy';
-      /** Its own toJSON as a method or as a getter giving one, or an inherited one. */
-      readonly toJSON: 'none' | 'own' | 'getter' | 'inherited';
+      /** Its own toJSON as a method, as a getter giving one or throwing, or an inherited one. */
+      readonly toJSON: 'none' | 'own' | 'getter' | 'throwingGetter' | 'inherited';
       /**
        * Seen through a proxy: without traps, or one whose reads find a toJSON giving a page view or an "event"
        * "page_view" that its descriptors do not show, one that denies having any key, or one whose descriptors throw.
@@ -186,7 +187,7 @@ export function withHardStepsSoftened(plan: LayerPlan): LayerPlan {
 /** Whether an element's toJSON changes the page's prototypes (it stops the walk from stepping over more). */
 export function hasPoison(plan: LayerPlan): boolean {
   return plan.elements.some(
-    (e) => e.t === 'value' && (e.v.t === 'poison' || e.v.t === 'poisonTag' || e.v.t === 'poisonCall'),
+    (e) => e.t === 'value' && ['poison', 'poisonTag', 'poisonValue', 'poisonCall'].includes(e.v.t),
   );
 }
 
@@ -312,7 +313,15 @@ const element: fc.Arbitrary<ElementPlan> = fc.oneof(
       ),
       toJSON: fc.oneof(
         { weight: 8, arbitrary: fc.constant('none' as const) },
-        { weight: 1, arbitrary: fc.constantFrom<'own' | 'getter' | 'inherited'>('own', 'getter', 'inherited') },
+        {
+          weight: 1,
+          arbitrary: fc.constantFrom<'own' | 'getter' | 'throwingGetter' | 'inherited'>(
+            'own',
+            'getter',
+            'throwingGetter',
+            'inherited',
+          ),
+        },
       ),
       proxied: fc.oneof(
         { weight: 12, arbitrary: fc.constant<boolean | ProxyTraps>(false) },
@@ -362,7 +371,7 @@ const element: fc.Arbitrary<ElementPlan> = fc.oneof(
   {
     weight: 1,
     arbitrary: fc
-      .constantFrom<ValuePlan>({ t: 'poison' }, { t: 'poisonTag' }, { t: 'poisonCall' })
+      .constantFrom<ValuePlan>({ t: 'poison' }, { t: 'poisonTag' }, { t: 'poisonValue' }, { t: 'poisonCall' })
       .map((v): ElementPlan => ({ t: 'value', v })),
   },
   {
@@ -390,6 +399,7 @@ export const BUILD_LAYER_JS = String.raw`function (plan) {
   window.__undoPoison = function () {
     delete Object.prototype.toJSON;
     delete Object.prototype[Symbol.toStringTag];
+    delete Object.prototype.value;
     Object.defineProperty(Function.prototype, 'call', { value: savedCall, writable: true, configurable: true });
   };
   function counted(f) {
@@ -469,6 +479,13 @@ export const BUILD_LAYER_JS = String.raw`function (plan) {
             return { event: 'gtm.click' };
           }),
         };
+      case 'poisonValue':
+        return {
+          toJSON: counted(function () {
+            Object.defineProperty(Object.prototype, 'value', { value: 'gtm.click', configurable: true, writable: true });
+            return { event: 'gtm.click' };
+          }),
+        };
       case 'poisonCall':
         return {
           toJSON: counted(function () {
@@ -518,6 +535,9 @@ export const BUILD_LAYER_JS = String.raw`function (plan) {
     if (s.toJSON === 'getter') {
       var method = counted(function (k) { return { event: 'page_view', user_id: 'getter toJSON ' + k }; });
       define(o, 'toJSON', { get: counted(function () { return method; }), enumerable: false, configurable: true });
+    }
+    if (s.toJSON === 'throwingGetter') {
+      define(o, 'toJSON', { get: counted(function () { throw new Error('no toJSON'); }), enumerable: false, configurable: true });
     }
     if (s.toJSON === 'inherited') {
       var proto = Object.create(Object.getPrototypeOf(o));

@@ -170,34 +170,35 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
           return false;
         };
   // Whether JSON.stringify provably writes v as an object that is no page view, told without running any of
-  // v's own code: a plain object or an arguments object (no array, no boxed value, no raw JSON, no toJSON of its
+  // v's own code but the read of its toJSON that JSON.stringify makes first: a plain object or an arguments object (no array, no boxed value, no raw JSON, no toJSON of its
   // own or inherited, no tag that could hide its kind) that either has no own "event" at all (a reset like
   // {ecommerce: null}, gtm.* keys, a gtag call) or whose own "event" is an enumerable data property holding a
   // text other than "page_view". Only the descriptor tells a data property from a getter without calling it, so
   // it comes first; what follows depends on v's shape alone (the engine answers it from the shape when a place
   // in the code meets few shapes), so it is written out SHAPE_COPIES times and each element goes to the copy of
   // its event's length: events of one name, which mostly share a shape, meet the same copy. The prototype comes
-  // first, so that no proxy in the chain is asked; then "in" asks the chain for a toJSON, so that no getter runs
-  // after it, and for a tag, so that the kind shows (arrays, boxed values, dates and the like, even with their
-  // prototype swapped). A proxy answers with its own code, so what JSON.stringify reads (toJSON, the event) is
-  // also read as it reads it; one whose questions throw is left to JSON.stringify.
+  // first, so that no proxy in the chain is asked; then "in" asks the chain for a tag, so that the kind shows
+  // (arrays, boxed values, dates and the like, even with their prototype swapped) and no tag's getter runs. A
+  // proxy answers with its own code, so the event is also read as JSON.stringify reads it. The toJSON is read
+  // last, as JSON.stringify reads it: what the read finds (a method, a getter's answer, a throw) is handed to
+  // JSON.stringify with the element, so that a getter runs no more often than there.
   var invoke = functionCall.bind(functionCall);
-  // The toJSON that a read found on foundOn where "in" found none (a proxy's): JSON.stringify is handed it, so
-  // that it does not read it again (a getter would run twice). It calls it as JSON.stringify would have.
-  var found, foundOn;
+  // What the read of foundOn's toJSON found, or threw.
+  var found, foundOn, foundThrew;
   function withFound(v) {
     if (foundOn !== v) return v;
-    var toJSON = found;
-    foundOn = found = undefined;
+    var toJSON = found, threw = foundThrew;
+    foundOn = found = foundThrew = undefined;
     return {
       __proto__: null,
       toJSON: function (key) {
+        if (threw !== undefined) throw threw.error;
         return typeof toJSON === 'function' ? invoke(toJSON, v, key) : v;
       },
     };
   }
   function steppable(v) {
-    foundOn = found = undefined;
+    foundOn = found = foundThrew = undefined;
     if (typeof v !== 'object' || v === null) return false;
     try {
       var event = ownDescriptor(v, 'event');
@@ -211,18 +212,20 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       switch (text === undefined ? 0 : text.length % ${SHAPE_COPIES}) {${shapeCopies(`
           proto = getPrototypeOf(v);
           if (proto !== objectPrototype && proto !== null) return false;
-          if ('toJSON' in v || toStringTag in v) return false;
+          if (toStringTag in v) return false;
           kind = objectToString.call(v);
           if (kind !== '[object Object]' && kind !== '[object Arguments]') return false;
           if (proto === null && isRawJSON(v)) return false;
           if (event !== undefined && v.event !== text) return false;
-          found = v.toJSON;
-          if (found === undefined) return true;
           foundOn = v;
-          return false;`)}
+          found = v.toJSON;
+          if (found !== undefined) return false;
+          foundOn = undefined;
+          return true;`)}
       }
       return false;
     } catch (e) {
+      if (foundOn === v) foundThrew = { error: e };
       return false;
     }
   }

@@ -208,6 +208,7 @@ describe('the walk that steps over elements against the walk that stringifies th
     ...(
       [
         ['an own getter giving a toJSON', { toJSON: 'getter' }],
+        ['an own toJSON getter that throws', { toJSON: 'throwingGetter' }],
         ['a boxed boolean with a plain prototype', { proto: 'boolean' }],
         ['a plain object behind a proxy in its prototype chain', { proto: 'proxy' }],
         ['a proxy whose reads find a toJSON', { proxied: 'getToJSON' }],
@@ -239,6 +240,17 @@ describe('the walk that steps over elements against the walk that stringifies th
       },
       'same',
     ]),
+    [
+      'an event getter giving a page view in front of a toJSON that gives Object.prototype a "value"',
+      {
+        elements: [
+          pageView,
+          { ...click, event: { t: 'getter', s: 'page_view' } },
+          { t: 'value', v: { t: 'poisonValue' } },
+        ],
+      },
+      'same',
+    ],
   ])('%s', async (_, plan, verdict) => {
     const runs = await run(plan);
     expect(runs.now).toBe(runs.expected);
