@@ -36,7 +36,7 @@ export type ElementPlan =
       readonly fields: readonly (readonly [string, ValuePlan])[];
       /**
        * The object's prototype: a plain object's, none, another kind's (boxed values with Object.prototype), or a
-       * plain object's seen through a proxy whose traps count their calls.
+       * plain object's seen through a proxy whose reads count their calls.
        */
       readonly proto: 'object' | 'null' | 'class' | 'date' | 'array' | 'string' | 'number' | 'boolean' | 'proxy';
       /** Its own toJSON as a method, as a getter giving one or throwing, or an inherited one. */
@@ -126,10 +126,9 @@ export function isSteppable(element: ElementPlan): boolean {
   const fields = new Map(element.fields);
   // A read of this one finds "page_view" wherever the element has an "event" of its own.
   if (proxied === 'getEvent' && (fields.has('event') || element.event.t !== 'none')) return false;
-  // One named "toJSON" is a toJSON of the element's own; a proxy that denies having it is read, and one holding
-  // undefined is no toJSON there.
+  // One named "toJSON" is a toJSON of the element's own, unless it holds undefined.
   const toJSONField = fields.get('toJSON');
-  const ownToJSON = toJSONField !== undefined && !(proxied === 'hasNothing' && toJSONField.t === 'undefined');
+  const ownToJSON = toJSONField !== undefined && toJSONField.t !== 'undefined';
   return (
     !ownToJSON &&
     eventRulesOut(element.event, fields) &&
@@ -523,8 +522,8 @@ export const BUILD_LAYER_JS = String.raw`function (plan) {
       case 'number': o = Object.setPrototypeOf(new Number(4), Object.prototype); break;
       case 'boolean': o = Object.setPrototypeOf(new Boolean(false), Object.prototype); break;
       case 'proxy':
-        // JSON.stringify never asks whether a key is there; a walk that did would run this.
-        o = Object.create(new Proxy(Object.prototype, { has: counted(function (t, k) { return Reflect.has(t, k); }) }));
+        // JSON.stringify reads its toJSON through the proxy once; a walk must read it no more often.
+        o = Object.create(new Proxy(Object.prototype, { get: counted(function (t, k, r) { return Reflect.get(t, k, r); }) }));
         break;
     }
     defineEvent(o, s.event);

@@ -170,18 +170,20 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
           return false;
         };
   // Whether JSON.stringify provably writes v as an object that is no page view, told without running any of
-  // v's own code but the read of its toJSON that JSON.stringify makes first: a plain object or an arguments object (no array, no boxed value, no raw JSON, no toJSON of its
-  // own or inherited, no tag that could hide its kind) that either has no own "event" at all (a reset like
-  // {ecommerce: null}, gtm.* keys, a gtag call) or whose own "event" is an enumerable data property holding a
-  // text other than "page_view". Only the descriptor tells a data property from a getter without calling it, so
-  // it comes first; what follows depends on v's shape alone (the engine answers it from the shape when a place
-  // in the code meets few shapes), so it is written out SHAPE_COPIES times and each element goes to the copy of
-  // its event's length: events of one name, which mostly share a shape, meet the same copy. The prototype comes
-  // first, so that no proxy in the chain is asked; then "in" asks the chain for a tag, so that the kind shows
-  // (arrays, boxed values, dates and the like, even with their prototype swapped) and no tag's getter runs. A
-  // proxy answers with its own code, so the event is also read as JSON.stringify reads it. The toJSON is read
-  // last, as JSON.stringify reads it: what the read finds (a method, a getter's answer, a throw) is handed to
-  // JSON.stringify with the element, so that a getter runs no more often than there.
+  // v's own code but the read of its toJSON that JSON.stringify makes first: a plain object or an arguments object
+  // (no array, no boxed value, no raw JSON, no toJSON of its own or inherited, no tag that could hide its kind)
+  // that either has no own "event" at all (a reset like {ecommerce: null}, gtm.* keys, a gtag call) or whose own
+  // "event" is an enumerable data property holding a text other than "page_view". Only the descriptor tells a
+  // data property from a getter without calling it, so it comes first. What follows depends on v's shape alone,
+  // which the engine answers from the shape where a place in the code meets few shapes: so it is written out
+  // SHAPE_COPIES times, and each element goes to the copy of its event's length (events of one name mostly share
+  // a shape). There "in" asks first whether the chain holds a tag, so that no tag's getter runs and the kind shows
+  // below (arrays, boxed values, dates and the like, even with their prototype swapped); asked first, it also
+  // tells the engine the shape for what follows (asked after the prototype, each element costs a third more). A
+  // proxy in the chain is asked too. Then the toJSON is read, as JSON.stringify reads it: whatever the read finds
+  // (a method, a getter's answer, a throw) is handed to JSON.stringify with the element if it is written after
+  // all, so that no getter runs more often than there. A proxy answers with its own code, so the event is also
+  // read as JSON.stringify reads it; one whose questions throw is left to it.
   var invoke = functionCall.bind(functionCall);
   // What the read of foundOn's toJSON found, or threw.
   var found, foundOn, foundThrew;
@@ -197,9 +199,11 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       },
     };
   }
+  // 1 while v's toJSON is being read, 2 once it is.
+  var READING = 1, READ = 2;
   function steppable(v) {
-    foundOn = found = foundThrew = undefined;
     if (typeof v !== 'object' || v === null) return false;
+    var read = 0, toJSON;
     try {
       var event = ownDescriptor(v, 'event');
       var text;
@@ -210,24 +214,32 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       }
       var proto, kind;
       switch (text === undefined ? 0 : text.length % ${SHAPE_COPIES}) {${shapeCopies(`
+          if (toStringTag in v) break;
+          read = READING;
+          toJSON = v.toJSON;
+          read = READ;
+          if (toJSON !== undefined) break;
           proto = getPrototypeOf(v);
-          if (proto !== objectPrototype && proto !== null) return false;
-          if (toStringTag in v) return false;
+          if (proto !== objectPrototype && proto !== null) break;
           kind = objectToString.call(v);
-          if (kind !== '[object Object]' && kind !== '[object Arguments]') return false;
-          if (proto === null && isRawJSON(v)) return false;
-          if (event !== undefined && v.event !== text) return false;
-          foundOn = v;
-          found = v.toJSON;
-          if (found !== undefined) return false;
-          foundOn = undefined;
+          if (kind !== '[object Object]' && kind !== '[object Arguments]') break;
+          if (proto === null && isRawJSON(v)) break;
+          if (event !== undefined && v.event !== text) break;
           return true;`)}
       }
-      return false;
     } catch (e) {
-      if (foundOn === v) foundThrew = { error: e };
-      return false;
+      if (read === READING) {
+        foundOn = v;
+        found = undefined;
+        foundThrew = { error: e };
+      }
     }
+    if (read === READ) {
+      foundOn = v;
+      found = toJSON;
+      foundThrew = undefined;
+    }
+    return false;
   }
   var arrayPrototype = Array.prototype;
   var datePrototype = Date.prototype;
@@ -263,10 +275,11 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       try {
         json.stringify(holder);
       } catch (e) {
+        foundOn = found = foundThrew = undefined;
         return false;
       }
     }
-    foundOn = found = undefined;
+    foundOn = found = foundThrew = undefined;
     steps = 0;
     return true;
   }
