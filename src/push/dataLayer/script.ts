@@ -179,11 +179,11 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
   // SHAPE_COPIES times, and each element goes to the copy of its event's length (events of one name mostly share
   // a shape). There "in" asks first whether the chain holds a tag, so that no tag's getter runs and the kind shows
   // below (arrays, boxed values, dates and the like, even with their prototype swapped); asked first, it also
-  // tells the engine the shape for what follows (asked after the prototype, each element costs a third more). A
-  // proxy in the chain is asked too. Then the toJSON is read, as JSON.stringify reads it: whatever the read finds
-  // (a method, a getter's answer, a throw) is handed to JSON.stringify with the element if it is written after
-  // all, so that no getter runs more often than there. A proxy answers with its own code, so the event is also
-  // read as JSON.stringify reads it; one whose questions throw is left to it.
+  // tells the engine the shape for what follows (asked after the prototype, each element costs half as much
+  // again). A proxy in the chain is asked too. Then the toJSON is read, as JSON.stringify reads it: whatever the
+  // read finds (a method, a getter's answer, a throw) is handed to JSON.stringify with the element if it is
+  // written after all, so that no getter runs more often than there. A proxy answers with its own code, so the
+  // event is also read as JSON.stringify reads it; one whose questions throw is left to it.
   var invoke = functionCall.bind(functionCall);
   // What the read of foundOn's toJSON found, or threw.
   var found, foundOn, foundThrew;
