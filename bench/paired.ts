@@ -44,7 +44,10 @@ export async function paired(
 
 /**
  * The same for code that runs here: each side in batches long enough for the clock, so one round is a batch of
- * each; times are per run.
+ * each; times are per run. Rounds come in pairs, one of each order, and each pair gives one ratio of the two sides'
+ * sums: a side that allocates much leaves the collector's work to whichever batch runs next, so at 10 MB a round
+ * that runs ours first and a round that runs it second read far apart (1.0x and 1.6x where the pair of them
+ * reads 1.25x), and the median of single rounds would pick one of the two, by the count of each order.
  */
 export function pairedSync(ours: () => unknown, theirs: () => unknown, budgetMs = 1500): Paired {
   const once = (f: () => unknown): number => {
@@ -55,7 +58,7 @@ export function pairedSync(ours: () => unknown, theirs: () => unknown, budgetMs 
   once(ours);
   const probe = Math.max(once(theirs), once(ours), 0.001);
   const batch = Math.max(1, Math.ceil(5 / probe));
-  const rounds = Math.max(9, Math.min(61, Math.ceil(budgetMs / (2 * probe * batch)))) | 1;
+  const pairCount = Math.max(5, Math.min(31, Math.ceil(budgetMs / (4 * probe * batch)))) | 1;
   const timeBatch = (f: () => unknown): number => {
     const start = performance.now();
     for (let i = 0; i < batch; i++) f();
@@ -66,14 +69,13 @@ export function pairedSync(ours: () => unknown, theirs: () => unknown, budgetMs 
     timeBatch(theirs);
   }
   const pairs: [number, number][] = [];
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      const a = timeBatch(ours);
-      pairs.push([a, timeBatch(theirs)]);
-    } else {
-      const b = timeBatch(theirs);
-      pairs.push([timeBatch(ours), b]);
-    }
+  for (let i = 0; i < pairCount; i++) {
+    // Ours first, then theirs first.
+    const oursFirst = timeBatch(ours);
+    const theirsSecond = timeBatch(theirs);
+    const theirsFirst = timeBatch(theirs);
+    const oursSecond = timeBatch(ours);
+    pairs.push([(oursFirst + oursSecond) / 2, (theirsFirst + theirsSecond) / 2]);
   }
   return summary(pairs);
 }

@@ -64,6 +64,11 @@ export interface PreviewOptions {
   /** A browser to use instead of launching one; it is then not closed by the preview. */
   readonly browser?: Browser;
   readonly chromiumPath?: string | undefined;
+  /**
+   * Chromium serves its own DevTools on a free loopback port, which the dashboard links to. The port asks
+   * for no password, so any program of the machine could drive the web view through it: only on request.
+   */
+  readonly devtools?: boolean;
   /** 0 picks a free port. */
   readonly dashboardPort?: number;
   readonly version?: string;
@@ -79,6 +84,8 @@ export interface PreviewOptions {
 
 export interface RunningPreview {
   readonly dashboardUrl: string;
+  /** The loopback port of Chromium's own DevTools, when they were asked for. */
+  readonly devtoolsPort: number | undefined;
   readonly webView: ChromiumWebView;
   readonly push: PushServiceStandIn;
   /** Links that open the app (App Links), as the dashboard's "Open an App Link" sends them. */
@@ -108,7 +115,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   const ports = createPreviewPorts(options, failures);
   const { push, ui, incomingLinks, console: appConsole } = ports;
   let webView: ChromiumWebView | undefined;
-  // With a window, Chromium serves its own DevTools on a loopback port the dashboard links to.
+  // Only when asked for, Chromium serves its own DevTools on a loopback port the dashboard links to.
   let devtoolsPort: number | undefined;
   const restart = async (fresh: boolean) => {
     const before = webView === undefined ? [] : [...webView.all];
@@ -174,7 +181,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       if (!ownsBrowser) throw new Error('proxied hosts need the browser the preview launches');
       localEnd = await startLocalEnd(proxies, options.proxyOptions);
     }
-    if (options.browser === undefined && !options.headless) devtoolsPort = await freePort();
+    if (options.browser === undefined && options.devtools === true) devtoolsPort = await freePort();
     browser = startedBrowser =
       options.browser ??
       (await launchChromium({
@@ -224,6 +231,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   let closing: Promise<void> | undefined;
   return {
     dashboardUrl: server.url,
+    devtoolsPort,
     webView: registered,
     push,
     incomingLinks,

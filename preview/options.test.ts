@@ -5,7 +5,10 @@ const noDisplay = {};
 describe('parseOptions', () => {
   it('defaults to the demo shop, headless only without a display', () => {
     const options = parseOptions([], noDisplay);
-    expect(options).toMatchObject({ demo: true, headless: true, dashboardPort: 0, locale: undefined });
+    expect(options).toMatchObject({ demo: true, headless: true, dashboardPort: 0, locale: undefined, devtools: false });
+    // Chromium's DevTools port has no password: only on request, window or not.
+    expect(parseOptions([], { DISPLAY: ':0' }).devtools).toBe(false);
+    expect(parseOptions(['--devtools'], { DISPLAY: ':0' })).toMatchObject({ devtools: true, headless: false });
     expect(options.settings.siteBaseUrl).toBe('https://demo.korvanta.test');
     expect(parseOptions([], { DISPLAY: ':0' }).headless).toBe(false);
     expect(parseOptions(['--headless'], { WAYLAND_DISPLAY: 'wayland-0' }).headless).toBe(true);
@@ -77,6 +80,7 @@ describe('parseOptions', () => {
     [['--site='], '--site needs a value'],
     [['--site', 'https://a.example', '--site=https://b.example'], '--site is given twice'],
     [['--headless=no'], '--headless takes no value'],
+    [['--devtools=9222'], '--devtools takes no value'],
     [['--site', 'http://shop.example'], '--site must use https'],
     [['--site', 'shop.example'], '--site is no URL'],
     [['--site', 'https://user@shop.example'], '--site must not carry a user name or password'],

@@ -21,6 +21,8 @@ export interface StartOptions {
   readonly locale: string | undefined;
   readonly dashboardPort: number;
   readonly chromium: string | undefined;
+  /** Chromium serves its own DevTools on a loopback port, which has no password (asked for with --devtools). */
+  readonly devtools: boolean;
 }
 
 /** One `--proxy-to`: the requests for `host` are answered by the server at `target`. */
@@ -46,6 +48,9 @@ Options:
   --locale NAME      the device locale, e.g. de_DE (default: LC_ALL, then LC_MESSAGES, then LANG)
   --dashboard-port N the dashboard's port on 127.0.0.1 (default: a free port)
   --headless         no window, even when a display is there
+  --devtools         serve Chromium's own DevTools for the phone's page on a loopback port, linked from the
+                     dashboard. That port has no password: while the preview runs, any program of this machine
+                     can drive the web view and read its cookies and storage through it
   --chromium PATH    the Chromium binary (default: KRV_CHROMIUM, then chromium / chromium-browser on PATH)
   --help             this text
 `;
@@ -61,6 +66,7 @@ const OPTIONS = {
   'console-port': { type: 'string' },
   chromium: { type: 'string' },
   headless: { type: 'boolean' },
+  devtools: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies ParseArgsOptionsConfig;
 
@@ -69,6 +75,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): S
   const values = new Map<string, string>();
   const proxyArgs: string[] = [];
   let help = false;
+  let devtools = false;
   // `npm start --headless` (no "--") reaches us as npm's config, not as an argument.
   let headless = (env.DISPLAY === undefined && env.WAYLAND_DISPLAY === undefined) || env.npm_config_headless === 'true';
   // Not strict, so that each mistake is told in our words below; a value is taken as given, even one
@@ -91,6 +98,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): S
     if (OPTIONS[token.name as keyof typeof OPTIONS].type === 'boolean') {
       if (token.value !== undefined) throw new UsageError(`${name} takes no value`);
       if (name === '--help') help = true;
+      else if (name === '--devtools') devtools = true;
       else headless = true;
       continue;
     }
@@ -135,6 +143,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): S
     locale: locale === undefined ? undefined : localeName(locale),
     dashboardPort,
     chromium: values.get('--chromium'),
+    devtools,
   };
 }
 

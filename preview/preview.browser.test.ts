@@ -3,12 +3,15 @@ import { createHash } from 'node:crypto';
 import { createServer, get, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import { connect as tlsConnect } from 'node:tls';
 import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import type { Browser } from 'playwright-core';
 
 import { ChromiumWebView, launchChromium } from './chromium/chromiumWebView';
+import { findChromium } from './chromium/findChromium';
 import { eventually, sharedBrowser, waitForPage } from '../test/support/chromiumTestSite';
 import { demoShopSettings, DEMO_HOSTS, demoShop } from './demo-shop';
 import { startPreview, type RunningPreview } from './host';
@@ -514,6 +517,74 @@ describe('npm start', () => {
     }
     await exited;
   }, 40_000);
+
+  // A Chromium that records how it was started, and runs without a display as a windowed preview's would.
+  it.each([
+    ['opens no DevTools port in a windowed run unless asked', [], false],
+    [
+      'opens one with --devtools, linked from the dashboard and named in the terminal with its risk',
+      ['--devtools'],
+      true,
+    ],
+  ])(
+    '%s',
+    async (_, extra, served) => {
+      const dir = mkdtempSync(join(tmpdir(), 'krv-chromium-'));
+      const argsFile = join(dir, 'args');
+      const wrapper = join(dir, 'chromium');
+      writeFileSync(
+        wrapper,
+        `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec '${findChromium()}' --headless "$@"\n`,
+        {
+          mode: 0o755,
+        },
+      );
+      const child = spawn(process.execPath, ['--import', 'tsx', startScript, '--chromium', wrapper, ...extra], {
+        cwd: join(__dirname, '..'),
+        env: { ...process.env, DISPLAY: ':0', npm_config_headless: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+      try {
+        const dashboardUrl = await eventually(
+          () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43})$/m.exec(out)?.[1],
+          `the dashboard line (stdout: ${out}, stderr: ${err})`,
+          30_000,
+        );
+        expect(out).toContain('in a Chromium window');
+        const args = readFileSync(argsFile, 'utf8').split('\n');
+        const port = args.find((a) => a.startsWith('--remote-debugging-port='))?.split('=')[1];
+        expect(port !== undefined).toBe(served);
+        // Playwright drives Chromium through a pipe, which no other program can reach.
+        expect(args).toContain('--remote-debugging-pipe');
+        const device = await eventually(async () => {
+          const d = (await getJson(dashboardUrl, '/api/device')) as { devtoolsUrl: string | null; userAgent: unknown };
+          return d.userAgent !== null && d;
+        }, 'the first load on the dashboard');
+        if (!served) {
+          expect(device.devtoolsUrl).toBeNull();
+          expect(out).not.toContain('DevTools');
+          return;
+        }
+        expect(out).toContain(`Chromium's DevTools: http://127.0.0.1:${port} (no password`);
+        const devtoolsUrl = await eventually(async () => {
+          const d = (await getJson(dashboardUrl, '/api/device')) as { devtoolsUrl: string | null };
+          return d.devtoolsUrl ?? undefined;
+        }, 'the DevTools link');
+        expect(devtoolsUrl).toContain(`http://127.0.0.1:${port}/devtools/inspector.html`);
+        expect(await getJson(`http://127.0.0.1:${port}/`, '/json/version')).toHaveProperty('Browser');
+      } finally {
+        child.kill('SIGINT');
+        await exited;
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    40_000,
+  );
 
   it.each([
     [['--bogus'], 'unknown option "--bogus"'],

@@ -51,6 +51,7 @@ async function run(): Promise<void> {
       proxyOptions: { onUnreachable: unreachable, onSlow: unreachable, onUnreadable: unreachable },
       chromiumPath: options.chromium,
       dashboardPort: options.dashboardPort,
+      devtools: options.devtools,
     });
   } catch (error) {
     if (error instanceof DashboardPortError) {
@@ -75,6 +76,11 @@ async function run(): Promise<void> {
     `Korvanta preview: ${options.settings.siteBaseUrl}${served}, locale ${locale}, ${options.headless ? 'headless' : 'in a Chromium window'}\n`,
   );
   process.stdout.write(`Dashboard: ${running.dashboardUrl}\n`);
+  if (running.devtoolsPort !== undefined) {
+    process.stdout.write(
+      `Chromium's DevTools: http://127.0.0.1:${running.devtoolsPort} (no password: while the preview runs, any program of this machine can drive the web view through it)\n`,
+    );
+  }
 
   const stop = (why: string) => {
     if (stopping) return;

@@ -1,3 +1,5 @@
+import { delimiter, join } from 'node:path';
+
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 
 import { messageOf } from '../../src/platform/failures';
@@ -127,10 +129,22 @@ export async function launchChromium({
     executablePath: path,
     headless,
     args,
-    ...(browserEnv === undefined ? {} : { env: browserEnv }),
+    env: withoutDesktopApps(browserEnv ?? process.env),
     handleSIGINT: false,
     handleSIGTERM: false,
   });
+}
+
+/**
+ * Chromium's environment, in which it takes itself for the desktop's handler of every scheme (see
+ * desktop/xdg-settings): an address of another app that reaches it from anywhere (a frame of another
+ * origin sending the top page there, say) is then dropped quietly, rather than put in a dialog nobody sees
+ * that holds all the page's input, or handed to an app of the developer's desktop. The app has been asked
+ * about it already, where the phone asks.
+ */
+function withoutDesktopApps(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const own = join(__dirname, 'desktop');
+  return { ...env, PATH: env.PATH === undefined || env.PATH === '' ? own : `${own}${delimiter}${env.PATH}` };
 }
 
 /** The address of Chromium's DevTools for one page, served by the browser on its DevTools port. */
@@ -348,6 +362,7 @@ export class ChromiumController implements WebViewController {
       return {
         value: convertScriptResult(typeof text === 'string' ? text : null),
         documentUrl: pair[0],
+        ...(pair[2] === true ? { documentLoading: true as const } : {}),
       };
     });
   }
@@ -589,8 +604,9 @@ function isSuperseded(error: unknown): boolean {
 }
 
 /**
- * Runs in the top document: evaluates the script at global scope and hands back the document's URL,
- * read in the same evaluation, with the script's result as text (null for no value).
+ * Runs in the top document: evaluates the script at global scope and hands back the document's URL and
+ * whether it is still being parsed, read in the same evaluation, with the script's result as text (null for
+ * no value).
  */
 const EVALUATE = String.raw`function (script) {
   var value = (0, eval)(script);
@@ -605,7 +621,7 @@ const EVALUATE = String.raw`function (script) {
   }
   // location.href cannot be replaced by the page; globals such as String can, and would let a foreign
   // page pass itself off as the shop.
-  return [location.href, text];
+  return [location.href, text, document.readyState === 'loading'];
 }`;
 
 /** No pinch or ctrl-wheel zoom: locks any viewport meta and keeps touch gestures to panning. */

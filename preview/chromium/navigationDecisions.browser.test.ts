@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 
 import { pageDecisions } from '../../src/webview/decisions';
@@ -12,9 +15,19 @@ jest.setTimeout(30_000);
 
 const SHOP = 'https://www.korvanta.test';
 
+// What Chromium would hand to an app of the desktop (xdg-open, on PATH) is written down here instead.
+const desktop = mkdtempSync(join(tmpdir(), 'krv-desktop-'));
+const desktopLaunches = join(desktop, 'launched');
+writeFileSync(join(desktop, 'xdg-open'), `#!/bin/sh\necho "$@" >> '${desktopLaunches}'\n`, { mode: 0o755 });
+process.env.PATH = `${desktop}${delimiter}${process.env.PATH ?? ''}`;
+const launchedOnDesktop = () => (existsSync(desktopLaunches) ? readFileSync(desktopLaunches, 'utf8') : '');
+
 const browser = sharedBrowser();
 let webView: ChromiumWebView;
-afterAll(() => browser.close());
+afterAll(async () => {
+  await browser.close();
+  rmSync(desktop, { recursive: true, force: true });
+});
 afterEach(() => webView.close());
 
 async function shown(site: TestSite, url: string, language: SiteLanguage = 'en') {
@@ -163,6 +176,39 @@ describe("the preview's taps after another app's address", () => {
     await eventually(async () => (await page.locator('#count').textContent()) === '2', 'two taps after it');
     // A frame's own navigations hand nothing out, as on the phone.
     expect(outside).toEqual([]);
+  });
+
+  // The top page hears no navigate event for a navigation another origin's frame starts; Chromium would put
+  // whatsapp: in its dialog and give mailto: to the desktop's mail program.
+  it.each([
+    ['whatsapp:', 'whatsapp://send?text=hi'],
+    ['mailto:', 'mailto:help@partner.example'],
+  ])('hands out a %s address a cross-origin frame sends the top page to, and keeps taking taps', async (_, app) => {
+    const site = new TestSite();
+    site.serve(`${SHOP}/en`, {
+      html: `<style>iframe,#count{display:block;width:300px;height:100px;border:0}</style>
+        <iframe src="https://chat.partner.example/widget"></iframe>
+        <button id="count" onclick="this.textContent = String(Number(this.textContent) + 1)">0</button>`,
+    });
+    site.serve('https://chat.partner.example/widget', {
+      html: `<style>button{display:block;width:300px;height:100px}</style>
+        <button onclick="top.location = '${app}'">chat</button>`,
+    });
+    const { page, outside } = await shown(site, `${SHOP}/en`);
+    await waitForPage(page, `${SHOP}/en`);
+    await eventually(() => page.frames().some((f) => f.url().startsWith('https://chat.partner.example/')), 'the frame');
+    screen = new PhoneScreen({ onFrame: () => undefined, onUrl: () => undefined, inputTimeoutMs: 5000 });
+    await screen.attach(page);
+    await screen.send({ type: 'tap', x: 50, y: 50 });
+    await eventually(() => outside.length === 1, 'the address handed out');
+    expect(outside).toEqual([app]);
+    for (const wait of [0, 1500]) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      await screen.send({ type: 'tap', x: 50, y: 150 });
+    }
+    await eventually(async () => (await page.locator('#count').textContent()) === '2', 'two taps after it');
+    expect(page.url()).toBe(`${SHOP}/en`);
+    expect(launchedOnDesktop()).toBe('');
   });
 });
 

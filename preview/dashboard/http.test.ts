@@ -93,8 +93,12 @@ describe('dashboard server under load and abuse', () => {
     });
   }
 
-  const within = (promise: Promise<void>, ms: number) =>
-    Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
+  // Its timer goes once the promise has won: none is left behind to hold the run up after the last test.
+  const within = (promise: Promise<void>, ms: number) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+    return Promise.race([promise.then(() => true), late]).finally(() => clearTimeout(timer));
+  };
 
   // HTTP/1.0, so the stream comes without chunked framing.
   const events = `GET /api/events HTTP/1.0\r\nHost: 127.0.0.1:PORT\r\nAuthorization: Bearer SECRET\r\n\r\n`;

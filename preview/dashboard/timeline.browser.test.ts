@@ -153,3 +153,57 @@ describe('the timeline under a noisy page', () => {
     expect(layout?.below).toBeLessThan(400);
   });
 });
+
+describe('a pass while the page is still arriving', () => {
+  it('is told as too early, not as a pass that ended short; once the page has set its data layer it is written', async () => {
+    // The page's own script waits behind its style sheet, as every script does behind one still on its way: the
+    // document has arrived and is being parsed, but has no data layer yet, as at the first pass on a busy machine.
+    let sendStyle!: () => void;
+    const style = new Promise<void>((resolve) => (sendStyle = resolve));
+    const site = new TestSite();
+    site.serve(`${SHOP}/de`, {
+      html: `<link rel="stylesheet" href="${SHOP}/held.css">
+        <script>window.dataLayer = [{ event: 'page_view', user_id: 'u-1' }];</script>`,
+    });
+    site.serve(`${SHOP}/held.css`, () =>
+      style.then(() => ({ status: 200, headers: { 'content-type': 'text/css' }, body: 'h1 { color: red }' })),
+    );
+    const preview = await startPreview({
+      settings: demoShopSettings,
+      localeName: () => 'de_DE',
+      headless: true,
+      browser: await browser.get(),
+      router: site,
+      console: { print: () => undefined },
+      onFailure: () => undefined,
+    });
+    const context = await (await browser.get()).newContext({ viewport: { width: 1280, height: 720 } });
+    try {
+      const dashboard = await context.newPage();
+      await dashboard.goto(preview.dashboardUrl);
+      const first = dashboard.locator('#timeline li.pass').first();
+      await first.waitFor();
+      expect(await first.getAttribute('class')).toContain('early');
+      expect(await first.locator('.summary').textContent()).toBe(
+        'Pass ended: the page was still loading, with no data layer yet (the next pass reads it again)',
+      );
+      expect(await first.locator('.why').count()).toBe(0);
+
+      sendStyle();
+      const { page } = await preview.pages();
+      const shop = await (page.controller as ChromiumController).page();
+      await waitForPage(shop, `${SHOP}/de`);
+      await dashboard.click('#pass-now');
+      await dashboard.locator('#timeline li.pass.written').first().waitFor();
+      expect(
+        preview.dashboard
+          .timeline()
+          .entries.filter((e) => e.kind === 'pass')
+          .map((e) => e.summary),
+      ).toEqual(['1 call', 'ended: the page was still loading, with no data layer yet (the next pass reads it again)']);
+    } finally {
+      await context.close();
+      await preview.close();
+    }
+  });
+});

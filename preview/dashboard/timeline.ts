@@ -381,4 +381,5 @@ export const END_WORDS: Readonly<Record<Extract<PassOutcome, { kind: 'ended' }>[
   userIdNotText: 'ended: user_id is not a text',
   languageNotText: 'ended: language is not a text',
   untrustedDocument: "ended: the page is not on the shop's domain",
+  notSetYet: 'ended: the page was still loading, with no data layer yet (the next pass reads it again)',
 };

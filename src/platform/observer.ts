@@ -15,7 +15,12 @@ export type PassEndReason =
   | 'nonObject'
   | 'userIdNotText'
   | 'languageNotText'
-  | 'untrustedDocument';
+  | 'untrustedDocument'
+  /**
+   * No data-layer array, in a document still being parsed: the pass came before the page's scripts could set
+   * one (the first pass runs as the first page arrives), which is no fault of the page's.
+   */
+  | 'notSetYet';
 
 /**
  * What one data pass did. `written`: it went through the whole entry (`emptyUserIdSkipped` when an empty

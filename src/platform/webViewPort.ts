@@ -26,6 +26,12 @@ export interface ScriptResult {
    * or null when the web view cannot tell. Callers use it to decide whether to trust the value.
    */
   readonly documentUrl: string | null;
+  /**
+   * Present when the web view tells that the document was still being parsed as the script ran, so that its own
+   * scripts may not all have run yet. Absent otherwise: a parsed document, or a web view that does not tell (the
+   * phone's does not: nothing there watches the passes).
+   */
+  readonly documentLoading?: true;
 }
 
 /** One web view and its settings. */

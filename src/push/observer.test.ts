@@ -1,5 +1,6 @@
 import { makeFakePlatform, settle, testSettings, type FakePlatform } from '../../test/support/fakes';
 import type { ScriptResult } from '../platform/webViewPort';
+import { PICK_END, PICKED_PREFIX } from './dataLayer';
 import { WebViewStack } from '../webview/web_view_stack';
 import type { ClickReport, PassReport, PushObserver } from '../platform/observer';
 
@@ -39,9 +40,14 @@ async function run(
 }
 
 const answer =
-  (value: ScriptResult['value'], documentUrl: string | null = SHOP) =>
+  (value: ScriptResult['value'], documentUrl: string | null = SHOP, documentLoading?: true) =>
   (p: FakePlatform) =>
-    p.webView.answers.runJavaScriptReturningResult.always({ value, documentUrl });
+    p.webView.answers.runJavaScriptReturningResult.always(
+      documentLoading === undefined ? { value, documentUrl } : { value, documentUrl, documentLoading },
+    );
+/** The same answer from a document whose parser has not reached its scripts yet. */
+const whileLoading = (value: ScriptResult['value']) => answer(value, SHOP, true);
+const NO_ARRAY = `${PICKED_PREFIX}${JSON.stringify(PICK_END.noArray)}`;
 
 const PASS_CASES: [string, (p: FakePlatform) => void, string | null, unknown][] = [
   [
@@ -117,6 +123,29 @@ const PASS_CASES: [string, (p: FakePlatform) => void, string | null, unknown][] 
         { op: 'addTags', args: [{ email: 'm' }] },
       ],
     },
+  ],
+  // Too early to tell, while the page is still arriving; what else a loading page gives is said as ever.
+  ['no data layer yet (no value)', whileLoading(''), SHOP, { kind: 'ended', reason: 'notSetYet', calls: [] }],
+  ['no data layer yet ("null")', whileLoading('null'), SHOP, { kind: 'ended', reason: 'notSetYet', calls: [] }],
+  [
+    'no data layer yet (the page-side pick)',
+    whileLoading(NO_ARRAY),
+    SHOP,
+    { kind: 'ended', reason: 'notSetYet', calls: [] },
+  ],
+  [
+    'no data layer, loaded (the page-side pick)',
+    answer(NO_ARRAY),
+    SHOP,
+    { kind: 'ended', reason: 'notArray', calls: [] },
+  ],
+  ['a text that is no JSON while loading', whileLoading('[{'), SHOP, { kind: 'ended', reason: 'notJson', calls: [] }],
+  ['no page view while loading', whileLoading('[]'), SHOP, { kind: 'ended', reason: 'noPageView', calls: [] }],
+  [
+    'a page view while loading',
+    whileLoading(layer(view({ user_id: 'u' }))),
+    SHOP,
+    { kind: 'written', calls: [{ op: 'login', args: ['u'] }], emptyUserIdSkipped: false },
   ],
   [
     'a page elsewhere',

@@ -11,6 +11,7 @@ import type {
   PushObserver,
 } from '../platform/observer';
 import type { PushServicePort } from '../platform/push';
+import type { ScriptResult } from '../platform/webViewPort';
 import { DataLayerError, type DataLayerErrorReason } from './dataLayer';
 
 interface Observed {
@@ -42,6 +43,9 @@ export function notifyObserver(
 export class PassTrace {
   private documentUrl: string | null = null;
   private evaluated = false;
+  /** The document was still being parsed when the evaluation ran (and what it gave, when nothing). */
+  private loading = false;
+  private loadingWithoutValue = false;
   private emptyUserId = false;
   private reported = false;
   readonly calls: IssuedCall[] = [];
@@ -52,9 +56,11 @@ export class PassTrace {
     return host.observer === undefined ? undefined : new PassTrace(host);
   }
 
-  resultArrived(documentUrl: string | null): void {
+  resultArrived(result: ScriptResult): void {
     this.evaluated = true;
-    this.documentUrl = documentUrl;
+    this.documentUrl = result.documentUrl;
+    this.loading = result.documentLoading === true;
+    this.loadingWithoutValue = this.loading && result.value === '';
   }
 
   skippedEmptyUserId(): void {
@@ -89,7 +95,12 @@ export class PassTrace {
 
   /** The pass failed somewhere between starting the evaluation and its last key. */
   failed(error: unknown): void {
-    const reason = this.evaluated ? reasonOf(error) : 'evaluationFailed';
+    let reason = this.evaluated ? reasonOf(error) : 'evaluationFailed';
+    // A page that is still arriving has not had the chance to set its data layer: said apart from a page
+    // that has none.
+    if ((reason === 'notArray' && this.loading) || (reason === 'notJson' && this.loadingWithoutValue)) {
+      reason = 'notSetYet';
+    }
     this.report({ kind: 'ended', reason, calls: [...this.calls], message: oneLine(error) });
   }
 

@@ -28,7 +28,7 @@ export function syncNotificationData(page: PushPage, host: PushHost): void {
     page.controller
       .runJavaScriptReturningResult(DATA_LAYER_SCRIPT)
       .then((result) => {
-        trace?.resultArrived(result.documentUrl);
+        trace?.resultArrived(result);
         if (!isTrustedDocumentUrl(result.documentUrl, host.settings.siteDomain)) {
           trace?.ended('untrustedDocument');
           return;

@@ -11,17 +11,22 @@ export type ValuePlan =
   | { readonly t: 'toJSON'; readonly v: ValuePlan }
   | { readonly t: 'cycle' | 'layer' | 'window' | 'date' | 'undefined' | 'function' }
   | { readonly t: 'dom'; readonly framework: boolean }
-  // A toJSON that gives Object.prototype a toJSON of its own, which makes every plain object a page view.
-  | { readonly t: 'poison' }
+  // A toJSON that gives Object.prototype a toJSON of its own, which makes every plain object a page view; one that
+  // gives it a tag, which hides the kind of every object inheriting it; one that gives it a "value", which every
+  // getter's descriptor then seems to hold; one that replaces Function.prototype.call with one that calls every
+  // object a plain one.
+  | { readonly t: 'poison' | 'poisonTag' | 'poisonValue' | 'poisonCall' }
   // Values even the lenient writer cannot write.
   | { readonly t: 'bigint' | 'throwingGetter' | 'manyValues' };
 
 /** How an element holds its "event". */
 export type EventPlan =
   | { readonly t: 'text'; readonly s: string }
-  | { readonly t: 'getter' | 'nonEnumerable' | 'setterOnly'; readonly s: string }
+  | { readonly t: 'getter' | 'nonEnumerable' | 'nonEnumerableGetter' | 'setterOnly'; readonly s: string }
   | { readonly t: 'value'; readonly v: ValuePlan }
   | { readonly t: 'none' };
+
+export type ProxyTraps = 'getToJSON' | 'getEvent' | 'hasNothing' | 'throws';
 
 /** An element of the layer. */
 export type ElementPlan =
@@ -29,11 +34,18 @@ export type ElementPlan =
       readonly t: 'entry';
       readonly event: EventPlan;
       readonly fields: readonly (readonly [string, ValuePlan])[];
-      /** The object's prototype: a plain object's, none, or another kind's. */
-      readonly proto: 'object' | 'null' | 'class' | 'date' | 'array' | 'string' | 'number';
-      readonly toJSON: 'none' | 'own' | 'inherited';
-      /** Seen through a proxy without traps. */
-      readonly proxied: boolean;
+      /**
+       * The object's prototype: a plain object's, none, another kind's (boxed values with Object.prototype), or a
+       * plain object's seen through a proxy whose reads count their calls.
+       */
+      readonly proto: 'object' | 'null' | 'class' | 'date' | 'array' | 'string' | 'number' | 'boolean' | 'proxy';
+      /** Its own toJSON as a method, as a getter giving one or throwing, or an inherited one. */
+      readonly toJSON: 'none' | 'own' | 'getter' | 'throwingGetter' | 'inherited';
+      /**
+       * Seen through a proxy: without traps, or one whose reads find a toJSON giving a page view or an "event"
+       * "page_view" that its descriptors do not show, one that denies having any key, or one whose descriptors throw.
+       */
+      readonly proxied: boolean | ProxyTraps;
     }
   // gtag's `dataLayer.push(arguments)`, with an "event" of its own where a page set one on it.
   | { readonly t: 'arguments'; readonly args: readonly ValuePlan[]; readonly event: EventPlan }
@@ -102,22 +114,29 @@ function eventRulesOut(event: EventPlan, fields: ReadonlyMap<string, ValuePlan>)
 
 /**
  * Whether the walk may step over the element unwritten: a plain or arguments object (or one seen through a proxy
- * without traps) with no own "event" or an own enumerable data "event" holding a text other than "page_view",
- * without toJSON.
+ * whose reads show what its descriptors show) with no own "event" or an own enumerable data "event" holding a text
+ * other than "page_view", without toJSON.
  */
 export function isSteppable(element: ElementPlan): boolean {
   if (element.t === 'arguments') return eventRulesOut(element.event, new Map());
   if (element.t === 'value') return isSteppableValue(element.v);
   if (element.t !== 'entry') return false;
-  // One named "toJSON" is a toJSON of the element's own.
+  const { proxied } = element;
+  if (proxied === 'getToJSON' || proxied === 'throws') return false;
   const fields = new Map(element.fields);
+  // A read of this one finds "page_view" wherever the element has an "event" of its own.
+  if (proxied === 'getEvent' && (fields.has('event') || element.event.t !== 'none')) return false;
+  // One named "toJSON" is a toJSON of the element's own, unless it holds undefined.
+  const toJSONField = fields.get('toJSON');
+  const ownToJSON = toJSONField !== undefined && toJSONField.t !== 'undefined';
   return (
-    !fields.has('toJSON') &&
+    !ownToJSON &&
     eventRulesOut(element.event, fields) &&
     // A proxy hides that its target is a boxed value: JSON.stringify writes it as an object.
     (element.proto === 'object' ||
       element.proto === 'null' ||
-      (element.proxied && (element.proto === 'string' || element.proto === 'number'))) &&
+      (proxied !== false &&
+        (element.proto === 'string' || element.proto === 'number' || element.proto === 'boolean'))) &&
     element.toJSON === 'none'
   );
 }
@@ -162,6 +181,13 @@ export function withHardStepsSoftened(plan: LayerPlan): LayerPlan {
       return { ...element, fields: [...(event !== undefined ? [['event', event] as const] : []), ...soft] };
     }),
   };
+}
+
+/** Whether an element's toJSON changes the page's prototypes (it stops the walk from stepping over more). */
+export function hasPoison(plan: LayerPlan): boolean {
+  return plan.elements.some(
+    (e) => e.t === 'value' && ['poison', 'poisonTag', 'poisonValue', 'poisonCall'].includes(e.v.t),
+  );
 }
 
 /** Whether the walk steps over an element that JSON.stringify, or even the lenient writer, could not write. */
@@ -249,7 +275,10 @@ const event: fc.Arbitrary<EventPlan> = fc.oneof(
   {
     weight: 3,
     arbitrary: fc
-      .tuple(fc.constantFrom('getter', 'nonEnumerable', 'setterOnly') as fc.Arbitrary<'getter'>, text)
+      .tuple(
+        fc.constantFrom('getter', 'nonEnumerable', 'nonEnumerableGetter', 'setterOnly') as fc.Arbitrary<'getter'>,
+        text,
+      )
       .map(([t, s]): EventPlan => ({ t, s })),
   },
   { weight: 1, arbitrary: value.map((v): EventPlan => ({ t: 'value', v })) },
@@ -269,21 +298,37 @@ const element: fc.Arbitrary<ElementPlan> = fc.oneof(
         { weight: 8, arbitrary: fc.constant('object' as const) },
         {
           weight: 2,
-          arbitrary: fc.constantFrom<'null' | 'class' | 'date' | 'array' | 'string' | 'number'>(
+          arbitrary: fc.constantFrom<'null' | 'class' | 'date' | 'array' | 'string' | 'number' | 'boolean' | 'proxy'>(
             'null',
             'class',
             'date',
             'array',
             'string',
             'number',
+            'boolean',
+            'proxy',
           ),
         },
       ),
       toJSON: fc.oneof(
         { weight: 8, arbitrary: fc.constant('none' as const) },
-        { weight: 1, arbitrary: fc.constantFrom<'own' | 'inherited'>('own', 'inherited') },
+        {
+          weight: 1,
+          arbitrary: fc.constantFrom<'own' | 'getter' | 'throwingGetter' | 'inherited'>(
+            'own',
+            'getter',
+            'throwingGetter',
+            'inherited',
+          ),
+        },
       ),
-      proxied: fc.oneof({ weight: 6, arbitrary: fc.constant(false) }, { weight: 1, arbitrary: fc.constant(true) }),
+      proxied: fc.oneof(
+        { weight: 12, arbitrary: fc.constant<boolean | ProxyTraps>(false) },
+        {
+          weight: 3,
+          arbitrary: fc.constantFrom<boolean | ProxyTraps>(true, 'getToJSON', 'getEvent', 'hasNothing', 'throws'),
+        },
+      ),
     }),
   },
   {
@@ -321,6 +366,13 @@ const element: fc.Arbitrary<ElementPlan> = fc.oneof(
     arbitrary: fc.constantFrom('1', '"x"', 'null', 'true').map((json): ElementPlan => ({ t: 'raw', json })),
   },
   { weight: 1, arbitrary: value.map((v): ElementPlan => ({ t: 'value', v })) },
+  // Pushed on their own, so that their toJSON runs before the walk reaches the elements in front.
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom<ValuePlan>({ t: 'poison' }, { t: 'poisonTag' }, { t: 'poisonValue' }, { t: 'poisonCall' })
+      .map((v): ElementPlan => ({ t: 'value', v })),
+  },
   {
     weight: 1,
     arbitrary: fc
@@ -341,6 +393,14 @@ export const layerPlan: fc.Arbitrary<LayerPlan> = fc
 export const BUILD_LAYER_JS = String.raw`function (plan) {
   var calls = (window.__calls = []);
   var counter = 0;
+  // What the poisons below change, put back after each walk.
+  var savedCall = Function.prototype.call;
+  window.__undoPoison = function () {
+    delete Object.prototype.toJSON;
+    delete Object.prototype[Symbol.toStringTag];
+    delete Object.prototype.value;
+    Object.defineProperty(Function.prototype, 'call', { value: savedCall, writable: true, configurable: true });
+  };
   function counted(f) {
     var id = counter++;
     calls[id] = 0;
@@ -411,6 +471,31 @@ export const BUILD_LAYER_JS = String.raw`function (plan) {
             return { event: 'gtm.click' };
           }),
         };
+      case 'poisonTag':
+        return {
+          toJSON: counted(function () {
+            Object.defineProperty(Object.prototype, Symbol.toStringTag, { value: 'Object', configurable: true, writable: true });
+            return { event: 'gtm.click' };
+          }),
+        };
+      case 'poisonValue':
+        return {
+          toJSON: counted(function () {
+            Object.defineProperty(Object.prototype, 'value', { value: 'gtm.click', configurable: true, writable: true });
+            return { event: 'gtm.click' };
+          }),
+        };
+      case 'poisonCall':
+        return {
+          toJSON: counted(function () {
+            Object.defineProperty(Function.prototype, 'call', {
+              value: function () { return '[object Object]'; },
+              configurable: true,
+              writable: true,
+            });
+            return { event: 'gtm.click' };
+          }),
+        };
     }
     throw new Error('unknown value ' + s.t);
   }
@@ -418,6 +503,7 @@ export const BUILD_LAYER_JS = String.raw`function (plan) {
     if (e.t === 'text') define(o, 'event', { value: e.s, enumerable: true, writable: true, configurable: true });
     else if (e.t === 'getter') define(o, 'event', { get: counted(function () { return e.s; }), enumerable: true, configurable: true });
     else if (e.t === 'setterOnly') define(o, 'event', { set: counted(function () {}), enumerable: true, configurable: true });
+    else if (e.t === 'nonEnumerableGetter') define(o, 'event', { get: counted(function () { return e.s; }), enumerable: false, configurable: true });
     else if (e.t === 'nonEnumerable') define(o, 'event', { value: e.s, enumerable: false, writable: true, configurable: true });
     else if (e.t === 'value') define(o, 'event', { value: value(e.v, o), enumerable: true, writable: true, configurable: true });
   }
@@ -434,18 +520,44 @@ export const BUILD_LAYER_JS = String.raw`function (plan) {
       case 'array': o = []; break;
       case 'string': o = Object.setPrototypeOf(new String('boxed'), Object.prototype); break;
       case 'number': o = Object.setPrototypeOf(new Number(4), Object.prototype); break;
+      case 'boolean': o = Object.setPrototypeOf(new Boolean(false), Object.prototype); break;
+      case 'proxy':
+        // JSON.stringify reads its toJSON through the proxy once; a walk must read it no more often.
+        o = Object.create(new Proxy(Object.prototype, { get: counted(function (t, k, r) { return Reflect.get(t, k, r); }) }));
+        break;
     }
     defineEvent(o, s.event);
     s.fields.forEach(function (f) {
       define(o, f[0], { value: value(f[1], o), enumerable: true, writable: true, configurable: true });
     });
     if (s.toJSON === 'own') define(o, 'toJSON', { value: counted(function (k) { return { event: 'page_view', user_id: 'toJSON ' + k }; }), enumerable: false, configurable: true });
+    if (s.toJSON === 'getter') {
+      var method = counted(function (k) { return { event: 'page_view', user_id: 'getter toJSON ' + k }; });
+      define(o, 'toJSON', { get: counted(function () { return method; }), enumerable: false, configurable: true });
+    }
+    if (s.toJSON === 'throwingGetter') {
+      define(o, 'toJSON', { get: counted(function () { throw new Error('no toJSON'); }), enumerable: false, configurable: true });
+    }
     if (s.toJSON === 'inherited') {
       var proto = Object.create(Object.getPrototypeOf(o));
       proto.toJSON = counted(function (k) { return { event: 'page_view', user_id: 'inherited ' + k }; });
       Object.setPrototypeOf(o, proto);
     }
-    return s.proxied ? new Proxy(o, {}) : o;
+    return s.proxied === false ? o : proxy(o, s.proxied);
+  }
+  function proxy(o, traps) {
+    if (traps === 'getToJSON') {
+      var method = counted(function (k) { return { event: 'page_view', user_id: 'trap toJSON ' + k }; });
+      return new Proxy(o, { get: function (t, k, r) { return k === 'toJSON' ? method : Reflect.get(t, k, r); } });
+    }
+    if (traps === 'getEvent') {
+      return new Proxy(o, { get: function (t, k, r) { return k === 'event' ? 'page_view' : Reflect.get(t, k, r); } });
+    }
+    if (traps === 'hasNothing') return new Proxy(o, { has: function () { return false; } });
+    if (traps === 'throws') {
+      return new Proxy(o, { getOwnPropertyDescriptor: function () { throw new Error('no'); } });
+    }
+    return new Proxy(o, {});
   }
   function element(s) {
     switch (s.t) {

@@ -34,14 +34,29 @@ const numberLiteral = fc.oneof(
     .map(([i, f, e, upper]) => `${i}.${f}${upper ? 'E' : 'e'}${e}`),
   fc.constantFrom('-0', '0', '-0.0', '150.00', '1.5e2', '1E+2', '1e-7'),
 );
-// The keys a pass reads, plain and with an escape, among others.
-const key = fc.oneof(
-  textLiteral,
-  fc.constantFrom('"event"', '"n"', '"1"', '"__proto__"', '"\\u0065vent"'),
-  fc.constantFrom(
-    ...[...READ_KEYS].flatMap((k) => [`"${k}"`, `"${k}"`, `"\\u00${k.charCodeAt(0).toString(16)}${k.slice(1)}"`]),
-  ),
+/** A read key with the characters at `at` written as escapes (upper-case hex where `upper`). */
+const escapedAt = (k: string, at: readonly number[], upper = false): string => {
+  const hex = (c: string) => c.charCodeAt(0).toString(16).padStart(4, '0');
+  const chars = [...k].map((c, i) => (at.includes(i) ? `\\u${upper ? hex(c).toUpperCase() : hex(c)}` : c));
+  return `"${chars.join('')}"`;
+};
+// The keys a pass reads, plain and with escapes at either end, inside or throughout, among others.
+export const readKey = fc.constantFrom(
+  ...[...READ_KEYS].flatMap((k) => [
+    `"${k}"`,
+    `"${k}"`,
+    escapedAt(k, [0]),
+    escapedAt(k, [k.length - 1]),
+    escapedAt(k, [k.length - 1], true),
+    escapedAt(k, [4]),
+    escapedAt(
+      k,
+      [...k].map((_, i) => i),
+      true,
+    ),
+  ]),
 );
+const key = fc.oneof(textLiteral, fc.constantFrom('"event"', '"n"', '"1"', '"__proto__"', '"\\u0065vent"'), readKey);
 export const { json } = fc.letrec<{ json: string; array: string; object: string }>((tie) => ({
   json: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
@@ -72,3 +87,74 @@ export const entry = fc.oneof(
 export const dataLayer = fc
   .tuple(blank, fc.array(fc.tuple(blank, entry, blank), { maxLength: 6 }), blank)
   .map(([b1, items, b2]) => `${b1}[${items.map((p) => p.join('')).join(',')}]${b2}`);
+
+// Long texts built of what trips a scan that skips them: escaped quotes before separators, runs of backslashes,
+// quotes written as \u0022, colons, and read keys spelt inside them.
+const longText = fc
+  .array(
+    fc.tuple(
+      fc.constantFrom(
+        'x',
+        '\\"',
+        '\\",',
+        '\\"}',
+        '\\":',
+        '\\"]',
+        '\\" ',
+        '\\\\',
+        '\\\\\\"',
+        '\\u0022',
+        '\\u0022:',
+        ':',
+        ', ',
+        '\\u0001',
+        '\\n',
+        'é',
+        '\\"user_type\\":1',
+        '\\u0075ser_type:',
+        'user_cartTotal',
+      ),
+      fc.integer({ min: 1, max: 700 }),
+    ),
+    { minLength: 1, maxLength: 4 },
+  )
+  .map((pieces) => `"${pieces.map(([piece, n]) => piece.repeat(n)).join('')}"`);
+// An object of many short members: colons close together.
+const wideObject = fc
+  .integer({ min: 1, max: 80 })
+  .map((n) => `{${Array.from({ length: n }, (_, i) => `"k${i}":${i % 3 ? i : `"v${i}"`}`).join(',')}}`);
+const readValue = fc.oneof(
+  numberLiteral,
+  fc.constantFrom('17', '17.0', '-0', '[1,2.0]', '{"a":1}', '"t"', 'true', 'null', '9223372036854775808'),
+);
+/**
+ * Page views whose read members come first, then long texts, wide objects and lists of numbers, then perhaps the
+ * same read keys again (plain or with escapes, blanks before their colons): the last of each is the one read.
+ */
+export const longEntry = fc
+  .tuple(
+    fc.array(fc.tuple(readKey, readValue), { minLength: 1, maxLength: 3 }),
+    fc.array(fc.oneof(longText, wideObject, fc.constant('[1,-2,3.5e1,4]'), json), { minLength: 1, maxLength: 4 }),
+    fc.array(fc.tuple(readKey, blank, readValue), { maxLength: 2 }),
+    fc.array(fc.oneof(longText, json), { maxLength: 2 }),
+  )
+  .map(([first, fill, again, rest]) => {
+    const members = [
+      '"event":"page_view"',
+      ...first.map(([k, v]) => `${k}:${v}`),
+      ...fill.map((v, i) => `"f${i}":${v}`),
+      ...again.map(([k, b, v]) => `${k}${b}:${v}`),
+      ...rest.map((v, i) => `"r${i}":${v}`),
+    ];
+    return `{${members.join(',')}}`;
+  });
+/** Elements a search must pass to reach an entry: long texts with escaped quotes, lists of numbers, small ones. */
+export const passedElement = fc.oneof(
+  longText.map((t) => `{"event":"text","s":${t}}`),
+  // Texts that are no member's value, after one that ends in a colon: a guess of where a text starts from the
+  // colon in front of it is wrong there.
+  longText.map((t) => `{"event":"list","a":"b:","v":[${t},"x\\"y"]}`),
+  fc.constant('{"event":"n","v":[1,22,-3,4.5e2,5]}'),
+  fc.constant('{"event":"e","i":12}'),
+  entry,
+);

@@ -61,6 +61,8 @@ function whyNode(e: Extract<TimelineEntry, { kind: 'pass' }>, layer: ShownDataLa
   // Only what the read found as the pass did: a layer that came later (the page set it after the pass)
   // explains nothing about a pass that found none.
   const outcome = e.outcome;
+  // Its words say all there is: the page had not come so far.
+  if (outcome.kind === 'ended' && outcome.reason === 'notSetYet') return null;
   const agrees =
     outcome.kind === 'written'
       ? layer.chosen !== null
@@ -93,6 +95,8 @@ function entryNode(e: TimelineEntry, layer: ShownDataLayer | null = null): HTMLL
   switch (e.kind) {
     case 'pass': {
       li.classList.add(e.outcome.kind);
+      // Too early to tell, not the page's fault: not marked as a pass that ended short.
+      if (e.outcome.kind === 'ended' && e.outcome.reason === 'notSetYet') li.classList.add('early');
       li.append(el('span', e.outcome.kind === 'written' ? `Pass: ${e.summary}` : `Pass ${e.summary}`, 'summary'));
       if (e.count > 1) li.append(el('span', `×${e.count}`, 'count'));
       li.append(el('span', e.documentUrl === null ? 'no document' : e.documentUrl, 'url'));

@@ -160,6 +160,8 @@ describe('script evaluation', () => {
   });
 
   it('installs the bridge with each evaluation, for a document it did not get into first', async () => {
+    // Never answered: its deadline is a fake timer's, which nothing keeps waiting for after the test.
+    jest.useFakeTimers();
     const c = await shownWithJavaScript();
     c.runJavaScriptReturningResult('1').catch(() => undefined);
     await settle();

@@ -29,7 +29,7 @@ export function pageViewTexts(text: string): EntryTexts | null {
   return chooseInText(
     text,
     (start, guide) => {
-      const texts = textsAt(text, start, text.length, guide);
+      const texts = textsAt(text, start, undefined, guide);
       if (texts !== undefined) return texts;
       const entry = readGuided(text, start, guide) ?? parseJsonValueAt(text, start);
       if (!isObject(entry))
@@ -69,8 +69,9 @@ function chooseInText<T>(
   // Only the chosen element is needed from here on: letting go of the rest of the parsed layer spares the
   // collector from keeping it alive while the text is scanned.
   layer = undefined;
-  // From whichever end of the array is nearer: only the elements on that side are skipped, unread.
-  const start = i < n / 2 ? elementStartFromStart(text, i) : elementStartFromEnd(text, n - 1 - i);
+  // From whichever end of the array is nearer: only the elements on that side are skipped, unread. Reading
+  // backwards costs more per element (a text's start is harder to find than its end), up to twice as much.
+  const start = i < (2 * n) / 3 ? elementStartFromStart(text, i) : elementStartFromEnd(text, n - 1 - i);
   return read(start, guide);
 }
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { dataLayer, entry } from '../../../test/support/jsonTexts';
+import { dataLayer, entry, longEntry, passedElement } from '../../../test/support/jsonTexts';
 import {
   chooseFromScriptResult,
   DataLayerError,
@@ -114,6 +114,24 @@ describe.each(['V8', 'Hermes'] as const)(
       for (const result of results(entryText)) expectSameVerdict(result);
     });
 
+    const pageView = '{"event":"page_view","user_type":17,"user_cartTotal":[1.0]}';
+    it.each([
+      ['a text whose escaped quotes precede separators', `[{"s":"a\\",\\"}\\":\\"] \\\\\\" b"},${pageView},{}]`],
+      [
+        'from the end, a text that is no member value after one that ends in a colon',
+        `[{},{},{},{},{},${pageView},{"a":"b:","v":["q\\"r\\"${'s'.repeat(40)}","x\\"y"]}]`,
+      ],
+      [
+        'from the end, a member value holding escaped quotes',
+        `[{},{},{},{},{},${pageView},{"v":"q\\"r${'s'.repeat(40)}"}]`,
+      ],
+    ])('finds the entry past %s', (_, layer) => {
+      expect(verdict(() => textsFromScriptResult(layer))).toEqual({
+        user_cartTotal: { text: '[1.0]', isText: false },
+        user_type: { text: '17', isText: false },
+      });
+    });
+
     it('gives every verdict of the whole entry over generated entries and data layers', () => {
       fc.assert(
         fc.property(entry, (entryText) => results(entryText).forEach(expectSameVerdict)),
@@ -126,6 +144,20 @@ describe.each(['V8', 'Hermes'] as const)(
       const picked = entry.map((t) => results(t)[0]!);
       fc.assert(fc.property(mutant(picked), expectSameVerdict), { numRuns: 3000 });
       fc.assert(fc.property(mutant(dataLayer), expectSameVerdict), { numRuns: 1000 });
+    });
+
+    it('gives every verdict over long entries, alone and among elements with long texts of escaped quotes', () => {
+      // Few elements on one side and many on the other, so that the search comes from either end.
+      const few = fc.array(passedElement, { maxLength: 2 });
+      const many = fc.array(passedElement, { minLength: 5, maxLength: 8 });
+      const layer = fc
+        .oneof(fc.tuple(few, longEntry, many), fc.tuple(many, longEntry, few))
+        .map(([before, chosen, after]) => `[${[...before, chosen, ...after].join(',')}]`);
+      fc.assert(
+        fc.property(longEntry, (entryText) => expectSameVerdict(`${PICKED_PREFIX}{"3":${entryText}}`)),
+        { numRuns: 400 },
+      );
+      fc.assert(fc.property(layer, expectSameVerdict), { numRuns: 400 });
     });
 
     it('gives every verdict over entries as JSON.stringify writes them', () => {

@@ -4,6 +4,7 @@
 import * as chars from './chars';
 import { PASS_KEYS } from './contract';
 import { parseJson, type JsonObject } from './json';
+import { PLAIN_SEARCHES } from './engine';
 import { stringEnd, valueEnd } from './span';
 import { realText, textForm } from './textForm';
 
@@ -35,13 +36,14 @@ export function textsOfEntry(entry: JsonObject): EntryTexts {
 
 /**
  * The texts of the object whose text starts at `start`, which JSON.parse has read as `parsed` (so the text is
- * valid JSON), `end` at or after its end. Texts, booleans and reals come from what JSON.parse made; only integers
- * (exact beyond doubles, -0 being 0) and arrays and objects (in their written order, integers told from reals)
- * are written from their spans, found in one scan of the top-level members, the last of each name as JSON.parse
- * takes it. The scan stops once it has passed all of those when nothing after could be one more of them.
+ * valid JSON); `end` is where it ends, or undefined where that is not known (the entry inside a whole data layer).
+ * Texts, booleans and reals come from what JSON.parse made; only integers (exact beyond doubles, -0 being 0) and
+ * arrays and objects (in their written order, integers told from reals) are written from their spans, found in
+ * one scan of the top-level members, the last of each name as JSON.parse takes it. Once it has passed all of
+ * those the scan stops where nothing after could be one more of them.
  * Undefined where the text is not laid out as expected; the caller then decodes the entry in full.
  */
-export function textsAt(text: string, start: number, end: number, parsed: object): EntryTexts | undefined {
+export function textsAt(text: string, start: number, end: number | undefined, parsed: object): EntryTexts | undefined {
   const out = new Map<string, EntryText>();
   const values = parsed as Record<string, unknown>;
   // The keys whose text needs its span.
@@ -62,7 +64,11 @@ export function textsAt(text: string, start: number, end: number, parsed: object
   let p = skipWhitespace(text, start);
   if (text.charCodeAt(p) !== OPEN_BRACE) return undefined;
   p = skipWhitespace(text, p + 1);
-  let tailChecked = false;
+  // Past all of the wanted members: whether the rest has been searched, and, where the entry's end is not known,
+  // how far the members are read on before the rest is searched (a search would run on through the elements
+  // after the entry, while the rest of a small entry costs less to read than to search).
+  let searched = false;
+  let readUpTo = -1;
   if (text.charCodeAt(p) !== CLOSE_BRACE) {
     for (;;) {
       if (text.charCodeAt(p) !== QUOTE) return undefined;
@@ -72,14 +78,24 @@ export function textsAt(text: string, start: number, end: number, parsed: object
       if (text.charCodeAt(p) !== COLON) return undefined;
       p = skipWhitespace(text, p + 1);
       if (key !== undefined && wanted.has(key)) spans.set(key, p);
-      p = skipWhitespace(text, valueEnd(text, p));
+      let after = readUpTo < 0 ? valueEnd(text, p) : valueEndBefore(text, p, readUpTo);
+      if (after < 0) {
+        readUpTo = -1;
+        searched = true;
+        if (noneAfter(text, p, text.length, wanted)) break;
+        after = valueEnd(text, p);
+      }
+      p = skipWhitespace(text, after);
       const c = text.charCodeAt(p);
       if (c === CLOSE_BRACE) break;
       if (c !== COMMA) return undefined;
       p = skipWhitespace(text, p + 1);
-      if (!tailChecked && spans.size === wanted.size) {
-        tailChecked = true;
-        if (noneAfter(text, p, end, wanted)) break;
+      if (!searched && readUpTo < 0 && spans.size === wanted.size) {
+        if (end === undefined) readUpTo = p + TAIL_READ;
+        else {
+          searched = true;
+          if (noneAfter(text, p, end, wanted)) break;
+        }
       }
     }
   }
@@ -96,21 +112,109 @@ export function textsAt(text: string, start: number, end: number, parsed: object
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
-/** Whether text[from, end) can hold none of the keys: none written as it is, nor any escape that could spell a
- * letter or "_" (a false alarm only costs the rest of the scan). */
-function noneAfter(text: string, from: number, end: number, keys: ReadonlySet<string>): boolean {
-  return PLAIN_SEARCHES ? nonePlainly(text, from, end, keys) : noneByRegex(text, from, end, keys);
+// How far past the last wanted member an entry of unknown end is read on before the rest is searched instead.
+const TAIL_READ = 4096;
+
+/** The index after the value that starts at `first`, or -1 where it runs on past `limit`. */
+function valueEndBefore(text: string, first: number, limit: number): number {
+  const c = text.charCodeAt(first);
+  if (c === QUOTE) {
+    for (let q = first; ;) {
+      q = text.indexOf('"', q + 1);
+      if (q < 0 || q >= limit) return -1;
+      if (isRealQuote(text, q)) return q + 1;
+    }
+  }
+  if (c !== OPEN_BRACE && c !== OPEN_BRACKET) return valueEnd(text, first);
+  let depth = 0;
+  for (let p = first; p < limit; p++) {
+    const d = text.charCodeAt(p);
+    if (d === QUOTE) {
+      p = valueEndBefore(text, p, limit) - 1;
+      if (p < 0) return -1;
+    } else if (d === OPEN_BRACE || d === OPEN_BRACKET) depth++;
+    else if ((d === CLOSE_BRACE || d === CLOSE_BRACKET) && --depth === 0) return p + 1;
+  }
+  return -1;
 }
 
-// Hermes (the phone) runs plain searches many times faster than its regex engine; V8 (the preview, Node) runs one
-// regex for all of them faster than a plain search for each, most of all through texts full of escapes.
-const PLAIN_SEARCHES = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal !== 'undefined';
+/** Whether the quote at `q` opens or closes a text: an even run of backslashes (none outside texts) precedes it. */
+function isRealQuote(text: string, q: number): boolean {
+  let b = q - 1;
+  while (text.charCodeAt(b) === BACKSLASH) b--;
+  return (q - 1 - b) % 2 === 0;
+}
+
+/**
+ * Whether text[from, end) holds none of the keys (a false alarm only costs the rest of the scan): none written as
+ * it is, and none written with escapes (\u00XX of a letter or "_"). Every key is followed by a colon: where colons
+ * are few (long values), a look in front of each costs least; where they are dense (objects of many short
+ * members), one search for the keys and the escapes. Hermes, which interprets the look in front of each colon,
+ * searches for the keys alone where there is no such escape at all.
+ */
+function noneAfter(text: string, from: number, end: number, keys: ReadonlySet<string>): boolean {
+  if (PLAIN_SEARCHES) {
+    const escape = text.indexOf('\\u00', from);
+    if (escape < 0 || escape >= end) return nonePlainly(text, from, end, keys);
+  }
+  // How the keys end as written: their last letter, or an escape.
+  const lasts = new Set<number>([BACKSLASH]);
+  for (const key of keys) lasts.add(key.charCodeAt(key.length - 1));
+  let looked = 0;
+  let lastCount = from;
+  for (let colon = text.indexOf(':', from); colon >= 0 && colon < end; colon = text.indexOf(':', colon + 1)) {
+    let q = colon - 1;
+    while (isWhitespace(text.charCodeAt(q))) q--;
+    if (
+      text.charCodeAt(q) === QUOTE &&
+      (lasts.has(text.charCodeAt(q - 1)) || lasts.has(text.charCodeAt(q - 6))) &&
+      couldBeKey(text, q, keys)
+    )
+      return false;
+    if (++looked % DENSE_COLONS === 0) {
+      // A read key holds no colon, so one after this colon starts after it.
+      if (colon - lastCount < DENSE_COLONS * COLONS_APART) return noneSearched(text, colon + 1, end, keys);
+      lastCount = colon;
+    }
+  }
+  return true;
+}
+
+// Colons closer than this on average, over this many, are dense.
+const DENSE_COLONS = 32;
+const COLONS_APART = 256;
+
+function noneSearched(text: string, from: number, end: number, keys: ReadonlySet<string>): boolean {
+  return PLAIN_SEARCHES
+    ? nonePlainly(text, from, end, keys) && noEscapesPlainly(text, from, end)
+    : noneByRegex(text, from, end, searchFor(keys));
+}
+
+/** Whether the text that the quote at `q` closes could be one of the keys. A key holds no quote, so the nearest
+ * quote in front of it is its opening one. */
+function couldBeKey(text: string, q: number, keys: ReadonlySet<string>): boolean {
+  if (!isRealQuote(text, q)) return false;
+  const open = text.lastIndexOf('"', q - 1);
+  const written = q - open + 1;
+  if (open < 0 || written > LONGEST_READ_KEY || written < SHORTEST_READ_KEY + 2) return false;
+  const inside = text.slice(open + 1, q);
+  if (!inside.includes('\\')) return keys.has(inside);
+  try {
+    return keys.has(JSON.parse(text.slice(open, q + 1)) as string);
+  } catch {
+    return false;
+  }
+}
 
 function nonePlainly(text: string, from: number, end: number, keys: ReadonlySet<string>): boolean {
   for (const key of keys) {
     const at = text.indexOf(`"${key}"`, from);
     if (at >= 0 && at < end) return false;
   }
+  return true;
+}
+
+function noEscapesPlainly(text: string, from: number, end: number): boolean {
   for (let at = text.indexOf('\\u00', from); at >= 0 && at < end; at = text.indexOf('\\u00', at + 4)) {
     const c = text.charCodeAt(at + 4);
     if (c >= 0x34 && c <= 0x37) return false;
@@ -118,8 +222,7 @@ function nonePlainly(text: string, from: number, end: number, keys: ReadonlySet<
   return true;
 }
 
-function noneByRegex(text: string, from: number, end: number, keys: ReadonlySet<string>): boolean {
-  const search = searchFor(keys);
+function noneByRegex(text: string, from: number, end: number, search: RegExp): boolean {
   search.lastIndex = from;
   const found = search.exec(text);
   return found === null || found.index >= end;
@@ -139,12 +242,13 @@ function searchFor(keys: ReadonlySet<string>): RegExp {
 }
 
 // Keys of the read members are 7 to 20 characters; one with escapes is longer as written, at most six times.
+const SHORTEST_READ_KEY = 7;
 const LONGEST_READ_KEY = 20 * 6 + 2;
 
 /** The key written at text[open, close) if it is one of the read ones. */
 function readKey(text: string, open: number, close: number): string | undefined {
   const written = close - open;
-  if (written > LONGEST_READ_KEY || written < 9) return undefined;
+  if (written > LONGEST_READ_KEY || written < SHORTEST_READ_KEY + 2) return undefined;
   for (let q = open + 1; q < close - 1; q++) {
     if (text.charCodeAt(q) === BACKSLASH) {
       const key = JSON.parse(text.slice(open, close)) as string;

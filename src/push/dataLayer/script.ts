@@ -71,6 +71,18 @@ export const WHOLE_TEXT_SCRIPT = `(function () {${STRINGIFY}
   return whole(window.dataLayer);
 })()`;
 
+/** Copies of the walk's shape questions (see `steppable`): enough that the events of real layers spread out. */
+const SHAPE_COPIES = 16;
+
+function shapeCopies(body: string): string {
+  let cases = '';
+  for (let k = 0; k < SHAPE_COPIES; k++)
+    cases += `
+        case ${k}: {${body}
+        }`;
+  return cases;
+}
+
 /**
  * Chooses the entry in the page, so that only it crosses to the app: walks the data layer from its end, each
  * element stringified on its own exactly as it would be inside the whole text (its toJSON sees its index), and
@@ -136,50 +148,98 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
   var getPrototypeOf = Object.getPrototypeOf;
   var ownDescriptor = Object.getOwnPropertyDescriptor;
   var objectPrototype = Object.prototype;
-  var tagOf = Function.prototype.call.bind(objectPrototype.toString);
-  // Object.hasOwn where the engine has it: a call through a bound function costs more on every element.
-  var hasOwn =
-    typeof Object.hasOwn === 'function' ? Object.hasOwn : Function.prototype.call.bind(objectPrototype.hasOwnProperty);
-  var toStringTag = typeof Symbol === 'function' ? Symbol.toStringTag : undefined;
-  // Stepping over an element is sound only while no object inherits a toJSON or a tag from Object.prototype; so
-  // an element's own are all there is to look for. Told again after any of the page's code has run.
+  var objectToString = objectPrototype.toString;
+  var functionCall = Function.prototype.call;
+  // Without symbols no object has a tag; the stand-in key can only make the walk more careful.
+  var toStringTag = typeof Symbol === 'function' ? Symbol.toStringTag : '@@toStringTag';
+  // Stepping over an element is sound only while no object inherits a toJSON or a tag from Object.prototype, and
+  // while the kind test below calls the engine's own Function.prototype.call. Told again after any of the page's
+  // code has run.
   function prototypeClean() {
     return (
       ownDescriptor(objectPrototype, 'toJSON') === undefined &&
-      (toStringTag === undefined || ownDescriptor(objectPrototype, toStringTag) === undefined)
+      ownDescriptor(objectPrototype, toStringTag) === undefined &&
+      Function.prototype.call === functionCall
     );
   }
   var mayStep = prototypeClean();
-  var isRawJSON = typeof json.isRawJSON === 'function' ? json.isRawJSON : undefined;
+  var isRawJSON =
+    typeof json.isRawJSON === 'function'
+      ? json.isRawJSON
+      : function () {
+          return false;
+        };
   // Whether JSON.stringify provably writes v as an object that is no page view, told without running any of
-  // v's own code: a plain object or an arguments object (no array, no boxed value, no raw JSON, no toJSON of its
-  // own or inherited, no tag that could hide its kind) that either has no own "event" at all (a reset like
-  // {ecommerce: null}, gtm.* keys, a gtag call) or whose own "event" is an enumerable data property holding a
-  // text other than "page_view". A proxy answers these questions with its own code, so it must also give the
-  // same answers to a second read; one that throws is left to JSON.stringify.
+  // v's own code but the read of its toJSON that JSON.stringify makes first: a plain object or an arguments object
+  // (no array, no boxed value, no raw JSON, no toJSON of its own or inherited, no tag that could hide its kind)
+  // that either has no own "event" at all (a reset like {ecommerce: null}, gtm.* keys, a gtag call) or whose own
+  // "event" is an enumerable data property holding a text other than "page_view". Only the descriptor tells a
+  // data property from a getter without calling it, so it comes first. What follows depends on v's shape alone,
+  // which the engine answers from the shape where a place in the code meets few shapes: so it is written out
+  // SHAPE_COPIES times, and each element goes to the copy of its event's length (events of one name mostly share
+  // a shape). There "in" asks first whether the chain holds a tag, so that no tag's getter runs and the kind shows
+  // below (arrays, boxed values, dates and the like, even with their prototype swapped); asked first, it also
+  // tells the engine the shape for what follows (asked after the prototype, each element costs half as much
+  // again). A proxy in the chain is asked too. Then the toJSON is read, as JSON.stringify reads it: whatever the
+  // read finds (a method, a getter's answer, a throw) is handed to JSON.stringify with the element if it is
+  // written after all, so that no getter runs more often than there. A proxy answers with its own code, so the
+  // event is also read as JSON.stringify reads it; one whose questions throw is left to it.
+  var invoke = functionCall.bind(functionCall);
+  // What the read of foundOn's toJSON found, or threw.
+  var found, foundOn, foundThrew;
+  function withFound(v) {
+    if (foundOn !== v) return v;
+    var toJSON = found, threw = foundThrew;
+    foundOn = found = foundThrew = undefined;
+    return {
+      __proto__: null,
+      toJSON: function (key) {
+        if (threw !== undefined) throw threw.error;
+        return typeof toJSON === 'function' ? invoke(toJSON, v, key) : v;
+      },
+    };
+  }
+  // 1 while v's toJSON is being read, 2 once it is.
+  var READING = 1, READ = 2;
   function steppable(v) {
     if (typeof v !== 'object' || v === null) return false;
+    var read = 0, toJSON;
     try {
-      var proto = getPrototypeOf(v);
-      if (proto !== objectPrototype && proto !== null) return false;
-      var event = hasOwn(v, 'event') ? ownDescriptor(v, 'event') : undefined;
+      var event = ownDescriptor(v, 'event');
       var text;
       if (event !== undefined) {
-        if (event.enumerable !== true || event.get !== undefined || event.set !== undefined) return false;
+        if (event.get !== undefined || event.set !== undefined || event.enumerable !== true) return false;
         text = event.value;
         if (typeof text !== 'string' || text === 'page_view') return false;
       }
-      if (hasOwn(v, 'toJSON') || (toStringTag !== undefined && hasOwn(v, toStringTag))) return false;
-      // Arrays, boxed values and the like, even with their prototype swapped: with no tag of its own to hide
-      // behind, the kind shows. Raw JSON has no prototype.
-      var kind = tagOf(v);
-      if (kind !== '[object Object]' && kind !== '[object Arguments]') return false;
-      if (proto === null && isRawJSON !== undefined && isRawJSON(v)) return false;
-      // A proxy can have a toJSON that only a read shows, as JSON.stringify reads it.
-      return (event === undefined ? !hasOwn(v, 'event') : v.event === text) && v.toJSON === undefined;
+      var proto, kind;
+      switch (text === undefined ? 0 : text.length % ${SHAPE_COPIES}) {${shapeCopies(`
+          if (toStringTag in v) break;
+          read = READING;
+          toJSON = v.toJSON;
+          read = READ;
+          if (toJSON !== undefined) break;
+          proto = getPrototypeOf(v);
+          if (proto !== objectPrototype && proto !== null) break;
+          kind = objectToString.call(v);
+          if (kind !== '[object Object]' && kind !== '[object Arguments]') break;
+          if (proto === null && isRawJSON(v)) break;
+          if (event !== undefined && v.event !== text) break;
+          return true;`)}
+      }
     } catch (e) {
-      return false;
+      if (read === READING) {
+        foundOn = v;
+        found = undefined;
+        foundThrew = { error: e };
+      }
     }
+    if (read === READ) {
+      foundOn = v;
+      found = toJSON;
+      foundThrew = undefined;
+    }
+    return false;
   }
   var arrayPrototype = Array.prototype;
   var datePrototype = Date.prototype;
@@ -215,9 +275,11 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       try {
         json.stringify(holder);
       } catch (e) {
+        foundOn = found = foundThrew = undefined;
         return false;
       }
     }
+    foundOn = found = foundThrew = undefined;
     steps = 0;
     return true;
   }
@@ -231,7 +293,7 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
         continue;
       }
       var holder = { __proto__: null };
-      holder[i] = v;
+      holder[i] = stepping ? withFound(v) : v;
       var text;
       try {
         text = leniently ? lenient(holder, [layer], ${ENTRY_BUDGET}) : marked(holder);

@@ -2,6 +2,7 @@
 // elements on the other side cost nothing. Only for texts already known to be a valid JSON array.
 
 import * as chars from './chars';
+import { PLAIN_SEARCHES } from './engine';
 import { DataLayerError } from './errors';
 
 // Local bindings: hot loops read these on every character, and a module's exports may be getters.
@@ -21,6 +22,11 @@ const {
   QUOTES,
   SEPARATES,
   ZERO,
+  DOT,
+  LOWER_E,
+  UPPER_E,
+  PLUS,
+  MINUS,
 } = chars;
 
 /** Where the element at `index` of the array that `text` is starts: `index` separators after the opening bracket,
@@ -37,12 +43,16 @@ export function elementStartFromStart(text: string, index: number): number {
     if (p >= n) throw new DataLayerError('malformed', 'The array has fewer elements than asked for');
     let c = text.charCodeAt(p);
     if (c >= ZERO && c <= NINE && depth > 0) {
-      // A number inside an element, most likely one of a list: inside an element only brackets, braces and
-      // quotes count, and the engine finds the next one faster than a loop of ours.
-      structure.lastIndex = p;
-      if (!structure.test(text)) throw new DataLayerError('malformed', 'The array has fewer elements than asked for');
-      p = structure.lastIndex - 1;
+      p = numberEnd(text, p);
       c = text.charCodeAt(p);
+      if (c === COMMA && isNumberStart(text.charCodeAt(p + 1))) {
+        // A list of numbers inside an element: there only brackets, braces and quotes count, and the engine
+        // finds the next one faster than a loop of ours.
+        structure.lastIndex = p;
+        if (!structure.test(text)) throw new DataLayerError('malformed', 'The array has fewer elements than asked for');
+        p = structure.lastIndex - 1;
+        c = text.charCodeAt(p);
+      }
     }
     if (c > CLOSE_BRACE) continue;
     switch (KIND[c]) {
@@ -52,9 +62,12 @@ export function elementStartFromStart(text: string, index: number): number {
       case CLOSES:
         depth--;
         break;
-      case QUOTES:
-        p = stringEnd(text, p) - 1;
+      case QUOTES: {
+        // Most texts hold no escape: their end is the next quote.
+        const q = text.indexOf('"', p + 1);
+        p = q > 0 && text.charCodeAt(q - 1) !== BACKSLASH ? q : validStringEnd(text, p) - 1;
         break;
+      }
       case SEPARATES:
         if (depth === 0) commas++;
         break;
@@ -63,11 +76,23 @@ export function elementStartFromStart(text: string, index: number): number {
   return skipWhitespace(text, p);
 }
 
+function numberEnd(text: string, p: number): number {
+  for (;;) {
+    const c = text.charCodeAt(++p);
+    if (!((c >= ZERO && c <= NINE) || c === DOT || c === LOWER_E || c === UPPER_E || c === PLUS || c === MINUS))
+      return p;
+  }
+}
+
+function isNumberStart(c: number): boolean {
+  return (c >= ZERO && c <= NINE) || c === MINUS;
+}
+
 /** Where the element `fromEnd` places before the last one (0: the last) starts, counted from the closing bracket. */
 export function elementStartFromEnd(text: string, fromEnd: number): number {
   let p = skipWhitespaceBack(text, text.length - 1);
   if (text.charCodeAt(p) !== CLOSE_BRACKET) throw new DataLayerError('malformed', 'The text is no JSON array');
-  const search: BackwardSearch = { guessFromColon: true, textAt: /"[^"\\]*(?:\\[^][^"\\]*)*"/y };
+  const search: BackwardSearch = { guessFromColon: true };
   let depth = 0;
   for (let commas = 0; ;) {
     p--;
@@ -111,7 +136,7 @@ function stringStartBack(text: string, close: number, search: BackwardSearch): n
     if (isRealQuote(text, q)) return q;
     // An escaped quote: a long text with many of them is better found in one jump than quote by quote.
     if (search.guessFromColon) {
-      const start = memberValueStart(text, close, search.textAt);
+      const start = memberValueStart(text, close);
       if (start >= 0) return start;
       search.guessFromColon = false;
     }
@@ -131,19 +156,15 @@ interface BackwardSearch {
   // Whether it still guesses texts' starts from the `:"` in front of them; after one wrong guess it stops, so a
   // layer whose texts are not member values costs one wasted search, not one per text.
   guessFromColon: boolean;
-  /** A JSON text at its lastIndex (sticky). */
-  readonly textAt: RegExp;
 }
 
 /** The opening quote of the member value that closes at `close`, or -1 where the guess does not hold. The quote of
  * a `:"` is always a real one (no backslash before it), and read forward from a real quote, a text ends at the
- * next real quote: so when that is `close`, the guess is the text's start. */
-function memberValueStart(text: string, close: number, textAt: RegExp): number {
+ * next real quote: so when that is `close`, the guess is the text's start (were the guess a closing quote, the
+ * next real one would open a text, and `close` closes one). */
+function memberValueStart(text: string, close: number): number {
   const colon = text.lastIndexOf(':"', close - 2);
-  // A bound on the forward read, which the engine's regex engine backtracks through.
-  if (colon < 0 || close - colon > 0x10000) return -1;
-  textAt.lastIndex = colon + 1;
-  return textAt.test(text) && textAt.lastIndex === close + 1 ? colon + 1 : -1;
+  return colon >= 0 && validStringEnd(text, colon + 1) === close + 1 ? colon + 1 : -1;
 }
 
 /**
@@ -210,3 +231,33 @@ export function stringEnd(text: string, open: number): number {
     if ((q - 1 - b) % 2 === 0) return q + 1;
   }
 }
+
+/** The same for a text known to be valid JSON, where the quote that closes a text is always followed by a
+ * separator, a blank or the end of the text. */
+export function validStringEnd(text: string, open: number): number {
+  // Short texts (most keys and values) end before a call to indexOf would have found their end.
+  const near = Math.min(open + 1, text.length);
+  let q = open + 1;
+  for (; q < near; q++) {
+    const c = text.charCodeAt(q);
+    if (c === QUOTE) return q + 1;
+    if (c === BACKSLASH) break;
+  }
+  q = text.indexOf('"', q);
+  if (q < 0) return text.length + 1;
+  if (isRealQuote(text, q)) return q + 1;
+  if (PLAIN_SEARCHES) return stringEnd(text, q);
+  // An escaped quote: a long text often holds many, and the engine finds the next quote that could close a text
+  // past all of them in one search. The first real quote is one of those it finds, so it is the first real one
+  // of them.
+  CLOSING.lastIndex = q + 1;
+  while (CLOSING.test(text)) {
+    const c = CLOSING.lastIndex - 2;
+    if (isRealQuote(text, c)) return c + 1;
+    CLOSING.lastIndex = c + 1;
+  }
+  // None followed by a separator or blank: the text closes at the end of the whole text.
+  return stringEnd(text, q);
+}
+
+const CLOSING = /"[,:}\] \t\n\r]/g;

@@ -4,9 +4,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { BASE_CHROMIUM_FLAGS, findChromium } from '../../../preview/chromium/findChromium';
 import {
   BUILD_LAYER_JS,
+  hasPoison,
   layerPlan,
   stepsOverUnwritable,
   withHardStepsSoftened,
+  type ElementPlan,
   type LayerPlan,
 } from '../../../test/support/dataLayerPlans';
 import { FROZEN_DATA_LAYER_SCRIPT } from '../../../test/support/frozenDataLayerScript';
@@ -42,7 +44,7 @@ async function run(plan: LayerPlan): Promise<Runs> {
     var build = (${BUILD_LAYER_JS});
     function evaluate(script) {
       try { return String((0, eval)(script)); } catch (e) { return 'threw ' + e; }
-      finally { delete Object.prototype.toJSON; }
+      finally { window.__undoPoison(); }
     }
     build(plan);
     var before = evaluate(${JSON.stringify(FROZEN_DATA_LAYER_SCRIPT)});
@@ -68,10 +70,36 @@ function outcome(result: string): unknown {
   }
 }
 
+const pageView: ElementPlan = {
+  t: 'entry',
+  event: { t: 'text', s: 'page_view' },
+  fields: [['user_id', { t: 'json', v: 'earlier' }]],
+  proto: 'object',
+  toJSON: 'none',
+  proxied: false,
+};
+const click: Extract<ElementPlan, { t: 'entry' }> = {
+  t: 'entry',
+  event: { t: 'text', s: 'gtm.click' },
+  fields: [],
+  proto: 'object',
+  toJSON: 'none',
+  proxied: false,
+};
+
+function expectNoMoreCalls(runs: Runs): void {
+  expect(runs.callsNow.length).toBe(runs.callsBefore.length);
+  runs.callsNow.forEach((count, id) => expect(count).toBeLessThanOrEqual(runs.callsBefore[id]!));
+}
+
 describe('the walk that steps over elements against the walk that stringifies them all', () => {
   it('hands back the same text for every generated data layer, and runs no getter or toJSON more often', async () => {
     await fc.assert(
       fc.asyncProperty(layerPlan, async (plan) => {
+        // Where the walk has stepped over an element that cannot be written and then runs a toJSON that changes
+        // the prototypes, it finds out late, in a page that is no longer the one the yardstick wrote: no answer is
+        // held to it there.
+        fc.pre(!(hasPoison(plan) && stepsOverUnwritable(plan)));
         const runs = await run(plan);
         expect({ outcome: outcome(runs.now), text: runs.now }).toEqual({
           outcome: outcome(runs.expected),
@@ -81,10 +109,7 @@ describe('the walk that steps over elements against the walk that stringifies th
         // as if it could: where that ended the pass it now reads what is in front, and an element in front that
         // cannot be written either (or holds a DOM node or the like) is written once more. Elsewhere no getter or
         // toJSON runs more often.
-        if (!stepsOverUnwritable(plan)) {
-          expect(runs.callsNow.length).toBe(runs.callsBefore.length);
-          runs.callsNow.forEach((count, id) => expect(count).toBeLessThanOrEqual(runs.callsBefore[id]!));
-        }
+        if (!stepsOverUnwritable(plan)) expectNoMoreCalls(runs);
       }),
       { numRuns: 400 },
     );
@@ -180,9 +205,56 @@ describe('the walk that steps over elements against the walk that stringifies th
       },
       'same',
     ],
+    ...(
+      [
+        ['an own getter giving a toJSON', { toJSON: 'getter' }],
+        ['an own toJSON getter that throws', { toJSON: 'throwingGetter' }],
+        ['a boxed boolean with a plain prototype', { proto: 'boolean' }],
+        ['a plain object behind a proxy in its prototype chain', { proto: 'proxy' }],
+        ['a proxy whose reads find a toJSON', { proxied: 'getToJSON' }],
+        ['a proxy whose reads find a page view', { proxied: 'getEvent' }],
+        ['a proxy that denies having a toJSON', { proxied: 'hasNothing', toJSON: 'own' }],
+        ['a proxy that denies having a toJSON a getter gives', { proxied: 'hasNothing', toJSON: 'getter' }],
+        ['a proxy whose descriptors throw', { proxied: 'throws' }],
+        ['an event getter that is not enumerable', { event: { t: 'nonEnumerableGetter', s: 'page_view' } }],
+      ] as const
+    ).map(([what, shape]): [string, LayerPlan, 'same'] => [
+      `${what}, after the page view`,
+      { elements: [pageView, { ...click, ...shape } as ElementPlan] },
+      'same',
+    ]),
+    ...(
+      [
+        ['gives Object.prototype a tag', 'poisonTag'],
+        ['replaces Function.prototype.call', 'poisonCall'],
+      ] as const
+    ).map(([what, poison]): [string, LayerPlan, 'same'] => [
+      `a boxed number in front of a toJSON that ${what}`,
+      {
+        elements: [
+          pageView,
+          { ...click, proto: 'number' },
+          { ...click, event: { t: 'none' }, fields: [['ecommerce', { t: 'json', v: null }]] },
+          { t: 'value', v: { t: poison } },
+        ],
+      },
+      'same',
+    ]),
+    [
+      'an event getter giving a page view in front of a toJSON that gives Object.prototype a "value"',
+      {
+        elements: [
+          pageView,
+          { ...click, event: { t: 'getter', s: 'page_view' } },
+          { t: 'value', v: { t: 'poisonValue' } },
+        ],
+      },
+      'same',
+    ],
   ])('%s', async (_, plan, verdict) => {
     const runs = await run(plan);
     expect(runs.now).toBe(runs.expected);
     expect(runs.now === runs.before).toBe(verdict === 'same');
+    if (!stepsOverUnwritable(plan)) expectNoMoreCalls(runs);
   });
 });

@@ -129,6 +129,8 @@ async function closeViews(all: Set<NativeView>): Promise<void> {
   const closing = [...all];
   all.clear();
   for (const [instance, view] of views) if (closing.includes(view)) views.delete(instance);
+  // A window's stand-in waits out its lifetime on a timer, which would outlive the test run.
+  for (const view of closing) for (const standIn of view.standIns.splice(0)) clearTimeout(standIn.timer);
   await Promise.all(closing.map(async (v) => (await v.ready).context.close().catch(() => undefined)));
 }
 
