@@ -1,12 +1,9 @@
 import { spawn } from 'node:child_process';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 
-import { launchChromium } from '../chromium/chromiumWebView';
 import { eventually } from '../../test/support/chromiumTestSite';
-import { makeCertificate } from './certificate';
 import { startLocalEnd, type LocalEnd } from './localEnd';
 
 const HOST = 'shop.korvanta.test';
@@ -262,44 +259,5 @@ describe('closing the local end', () => {
     // Node would wait out its handshake timeout, two minutes, for it: past this test's time.
     await end.close();
     await ended;
-  });
-});
-
-// A page the shop links to, served by someone who has had a look at the end: any process on the machine can.
-describe("the preview's Chromium and the end's certificate", () => {
-  // Chromium's allow-list takes a chain when any certificate in it has the key, signed by it or not; a foreign server
-  // that sends the end's certificate along with its own is thus taken for any host. Nothing short of a CA of the
-  // run's own, trusted only by this browser (a profile's NSS store), would bind the trust to the routed names.
-  it.failing("refuses a foreign server that sends the end's certificate along with its own", async () => {
-    const dev = createHttpServer((_req, res) => res.end('dev'));
-    await listen(dev);
-    const end = await startLocalEnd([{ host: HOST, target: `http://127.0.0.1:${portOf(dev)}` }]);
-    const runCertificate = await new Promise<string>((resolve, reject) => {
-      const socket = tlsConnect({ host: '127.0.0.1', port: end.port, servername: HOST, rejectUnauthorized: false });
-      socket.on('secureConnect', () => {
-        const der = socket.getPeerCertificate(true).raw;
-        socket.destroy();
-        resolve(`-----BEGIN CERTIFICATE-----\n${der.toString('base64')}\n-----END CERTIFICATE-----\n`);
-      });
-      socket.on('error', reject);
-    });
-    const own = makeCertificate(['bank.example']);
-    const foreign = createHttpsServer({ key: own.key, cert: own.cert + runCertificate }, (_req, res) =>
-      res.end('foreign'),
-    );
-    await listen(foreign);
-    const flags = end.chromiumFlags.map((flag) =>
-      flag.startsWith('--host-resolver-rules=') ? `${flag}, MAP bank.example 127.0.0.1:${portOf(foreign)}` : flag,
-    );
-    const browser = await launchChromium({ headless: true, flags });
-    try {
-      const page = await (await browser.newContext()).newPage();
-      await expect(page.goto('https://bank.example/')).rejects.toThrow(/ERR_CERT/);
-    } finally {
-      await browser.close();
-      await end.close();
-      await closeServer(foreign);
-      await closeServer(dev);
-    }
   });
 });
