@@ -162,7 +162,6 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       Function.prototype.call === functionCall
     );
   }
-  var mayStep = prototypeClean();
   var isRawJSON =
     typeof json.isRawJSON === 'function'
       ? json.isRawJSON
@@ -184,7 +183,35 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
   // read finds (a method, a getter's answer, a throw) is handed to JSON.stringify with the element if it is
   // written after all, so that no getter runs more often than there. A proxy answers with its own code, so the
   // event is also read as JSON.stringify reads it; one whose questions throw is left to it.
-  var invoke = functionCall.bind(functionCall);
+  var invoke;
+  try {
+    invoke = functionCall.bind(functionCall);
+  } catch (e) {}
+  // The kind test and the toJSON call are sound only with the engine's own Symbol.toStringTag,
+  // Object.prototype.toString and Function.prototype.call/bind; a page may have replaced them before this runs.
+  // Where these answers are not the engine's, nothing is stepped over.
+  function enginesOwn() {
+    try {
+      var probe = {};
+      probe[toStringTag] = 'krv';
+      return (
+        typeof toStringTag === 'symbol' &&
+        objectToString.call(probe) === '[object krv]' &&
+        objectToString.call([]) === '[object Array]' &&
+        typeof invoke === 'function' &&
+        invoke(
+          function (key) {
+            return this === probe && key === 'k';
+          },
+          probe,
+          'k',
+        ) === true
+      );
+    } catch (e) {
+      return false;
+    }
+  }
+  var mayStep = enginesOwn() && prototypeClean();
   // What the read of foundOn's toJSON found, or threw.
   var found, foundOn, foundThrew;
   function withFound(v) {
@@ -223,6 +250,8 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
           if (proto !== objectPrototype && proto !== null) break;
           kind = objectToString.call(v);
           if (kind !== '[object Object]' && kind !== '[object Arguments]') break;
+          // A proxy of an array whose has denies the tag its get gives: JSON.stringify writes an array.
+          if (isArray(v)) break;
           if (proto === null && isRawJSON(v)) break;
           if (event !== undefined && v.event !== text) break;
           return true;`)}
@@ -254,7 +283,14 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       if (sensitive) return v;
       if (++calls > ${ENTRY_BUDGET}) sensitive = true;
       else if (typeof v === 'object' && v !== null) {
-        var proto = getPrototypeOf(v);
+        var proto;
+        try {
+          proto = getPrototypeOf(v);
+        } catch (e) {
+          // A proxy's trap threw: the lenient writer's own test of it throws too, and may answer otherwise.
+          sensitive = true;
+          return v;
+        }
         if (v === layer || (proto !== objectPrototype && proto !== arrayPrototype && proto !== datePrototype && proto !== null)) {
           sensitive = true;
         }
@@ -262,34 +298,48 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       return v;
     });
   }
-  // Elements stepped over since the walk last knew that each of them stringifies, and the first of them.
-  var steps = 0, lastStep = 0;
-  // Whether JSON.stringify writes every element stepped over since, as the walk without stepping would have found
-  // before it came to element i (it would have turned lenient at the first that throws).
-  function steppedStringify(i) {
-    for (var j = lastStep; j > i; j--) {
-      var v = layer[j];
-      if (!steppable(v)) continue;
+  // The elements stepped over since the walk last knew that each of them stringifies, as the walk read them, and
+  // their indices, nearest the end first. Kept rather than read again: an index getter, a toJSON getter or a
+  // proxy's trap would run once more, and might answer otherwise.
+  var steps = 0, steppedValues = [], steppedAt = [];
+  function handed(v) {
+    // Its toJSON was read when it was stepped over and found none: JSON.stringify must not read it again.
+    return {
+      __proto__: null,
+      toJSON: function () {
+        return v;
+      },
+    };
+  }
+  // Whether every element stepped over since is written (strictly, or leniently in the lenient walk), as the walk
+  // without stepping would have found before it came to the element in front of them (it would have turned
+  // lenient, or ended, at the first that throws).
+  function steppedStringify(leniently) {
+    var n = steps, written = true;
+    steps = 0;
+    for (var k = 0; k < n && written; k++) {
       var holder = { __proto__: null };
-      holder[j] = v;
+      holder[steppedAt[k]] = handed(steppedValues[k]);
       try {
-        json.stringify(holder);
+        if (leniently) lenient(holder, [layer], ${ENTRY_BUDGET});
+        else json.stringify(holder);
       } catch (e) {
-        foundOn = found = foundThrew = undefined;
-        return false;
+        written = false;
       }
     }
-    foundOn = found = foundThrew = undefined;
-    steps = 0;
-    return true;
+    steppedValues.length = steppedAt.length = 0;
+    return written;
   }
   // undefined: an element would not stringify, so neither would the whole layer; walk again leniently.
   function walk(length, leniently) {
     var stepping = mayStep && prototypeClean();
+    var failed = leniently ? end(${JSON.stringify(PICK_END.unstringifiable)}) : undefined;
+    steps = 0;
     for (var i = length - 1; i >= 0; i--) {
       var v = layer[i];
       if (stepping && steppable(v)) {
-        if (steps++ === 0) lastStep = i;
+        steppedValues[steps] = v;
+        steppedAt[steps++] = i;
         continue;
       }
       var holder = { __proto__: null };
@@ -303,12 +353,12 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       }
       // Its toJSON methods and getters may have given Object.prototype a toJSON or a tag.
       if (stepping && !prototypeClean()) {
-        if (steps > 0 && !steppedStringify(i)) return undefined;
+        if (steps > 0 && !steppedStringify(leniently)) return failed;
         stepping = false;
       }
       if (sensitive && !leniently && stepping) {
         // From here on the walk needs to know, as it goes, whether it would be lenient: it steps over nothing more.
-        if (steps > 0 && !steppedStringify(i)) return undefined;
+        if (steps > 0 && !steppedStringify(false)) return undefined;
         stepping = false;
       }
       var start = ('' + i).length + 4;

@@ -258,3 +258,110 @@ describe('the walk that steps over elements against the walk that stringifies th
     if (!stepsOverUnwritable(plan)) expectNoMoreCalls(runs);
   });
 });
+
+/**
+ * Runs both walks on a layer that `build` (a function body, with `count(name)` to count a call) makes afresh
+ * each time; where it changes the page's globals, it sets `window.__undo` to put them back.
+ */
+async function runBuilt(
+  build: string,
+): Promise<{ before: string; now: string; callsBefore: Record<string, number>; callsNow: Record<string, number> }> {
+  const source = `(function () {
+    function evaluate(script) {
+      var calls = {};
+      window.__undo = undefined;
+      (function (count) { ${build} })(function (name) { calls[name] = (calls[name] || 0) + 1; });
+      var result;
+      try { result = String((0, eval)(script)); } catch (e) { result = 'threw ' + e; }
+      finally { if (window.__undo) window.__undo(); delete window.dataLayer; }
+      return { result: result, calls: calls };
+    }
+    var before = evaluate(${JSON.stringify(FROZEN_DATA_LAYER_SCRIPT)});
+    var now = evaluate(${JSON.stringify(DATA_LAYER_SCRIPT)});
+    return { before: before.result, now: now.result, callsBefore: before.calls, callsNow: now.calls };
+  })()`;
+  return page.evaluate(source);
+}
+
+const PAGE_VIEW = `{ event: 'page_view', user_id: 'earlier' }`;
+
+describe('the walk against the one that stringifies every element, on layers a page builds by hand', () => {
+  it.each<[string, string]>([
+    [
+      'a toJSON getter finding none on an element stepped over, in front of it an element holding a class instance',
+      `function Thing() {}
+      var click = { event: 'gtm.click' };
+      Object.defineProperty(click, 'toJSON', { get: function () { count('toJSON getter'); return undefined; } });
+      window.dataLayer = [${PAGE_VIEW}, new Thing(), click];`,
+    ],
+    [
+      'an index getter on the layer giving an element stepped over, in front of it a class instance',
+      `function Thing() {}
+      var layer = [${PAGE_VIEW}, new Thing(), null];
+      Object.defineProperty(layer, 2, { get: function () { count('index'); return { event: 'gtm.click' }; }, enumerable: true });
+      window.dataLayer = layer;`,
+    ],
+    [
+      'a hole read through a getter on Array.prototype, in front of it a class instance',
+      `function Thing() {}
+      var layer = [${PAGE_VIEW}, new Thing()];
+      layer.length = 3;
+      Object.defineProperty(Array.prototype, 2, { get: function () { count('index'); return { event: 'gtm.click' }; }, configurable: true });
+      window.__undo = function () { delete Array.prototype[2]; };
+      window.dataLayer = layer;`,
+    ],
+    [
+      'an index getter that gives an unwritable element on its second read',
+      `function Thing() {}
+      var reads = 0;
+      var layer = [{ event: 'page_view', button: document.createElement('button') }, new Thing(), null];
+      Object.defineProperty(layer, 2, {
+        get: function () { count('index'); return reads++ === 1 ? { n: BigInt(1) } : { event: 'gtm.click' }; },
+        enumerable: true,
+      });
+      window.dataLayer = layer;`,
+    ],
+    [
+      'a proxy of an array whose has denies the tag its get gives',
+      `var target = Object.setPrototypeOf([1], Object.prototype);
+      window.dataLayer = [${PAGE_VIEW}, new Proxy(target, {
+        has: function (t, k) { return k === Symbol.toStringTag ? false : Reflect.has(t, k); },
+        get: function (t, k, r) { return k === Symbol.toStringTag ? 'Object' : Reflect.get(t, k, r); },
+      })];`,
+    ],
+    [
+      'a page view holding a DOM node and a proxy whose getPrototypeOf throws',
+      `var odd = new Proxy({ q: 1 }, { getPrototypeOf: function () { throw new Error('no'); } });
+      window.dataLayer = [{ event: 'page_view', odd: odd, button: document.createElement('button') }];`,
+    ],
+    [
+      'Function.prototype.bind replaced by one that throws',
+      `var bind = Function.prototype.bind;
+      Function.prototype.bind = function () { throw new Error('no bind'); };
+      window.__undo = function () { Function.prototype.bind = bind; };
+      window.dataLayer = [${PAGE_VIEW}];`,
+    ],
+    [
+      'Function.prototype.call replaced, before the walk, by one that calls everything a plain object',
+      `var call = Function.prototype.call;
+      Object.defineProperty(Function.prototype, 'call', { value: function () { return '[object Object]'; }, writable: true, configurable: true });
+      window.__undo = function () { Object.defineProperty(Function.prototype, 'call', { value: call, writable: true, configurable: true }); };
+      window.dataLayer = [${PAGE_VIEW}, Object.setPrototypeOf(new Number(3), Object.prototype)];`,
+    ],
+    [
+      'window.Symbol shadowed, and an array with Object.prototype hiding behind a tag',
+      `var tag = Symbol.toStringTag, S = window.Symbol;
+      window.Symbol = undefined;
+      window.__undo = function () { window.Symbol = S; };
+      var hidden = Object.setPrototypeOf([1], Object.prototype);
+      Object.defineProperty(hidden, tag, { value: 'Object' });
+      window.dataLayer = [${PAGE_VIEW}, hidden];`,
+    ],
+  ])('%s', async (_, build) => {
+    const runs = await runBuilt(build);
+    expect(runs.now).toBe(runs.before);
+    for (const [name, count] of Object.entries(runs.callsNow)) {
+      expect([name, count]).toEqual([name, Math.min(count, runs.callsBefore[name] ?? 0)]);
+    }
+  });
+});
