@@ -335,6 +335,23 @@ describe('the walk against the one that stringifies every element, on layers a p
       window.dataLayer = [{ event: 'page_view', odd: odd, button: document.createElement('button') }];`,
     ],
     [
+      'in the lenient walk, a cyclic click stepped over, in front of it a toJSON that wraps Function.prototype.call',
+      `var looped = {};
+      Object.defineProperty(looped, 'event', { get: function () { return 'gtm.scroll'; }, enumerable: true });
+      looped.self = looped;
+      var click = { event: 'gtm.click' };
+      click.self = click;
+      var call = Function.prototype.call;
+      window.__undo = function () { Object.defineProperty(Function.prototype, 'call', { value: call, writable: true, configurable: true }); };
+      var wrapper = { toJSON: function () {
+        Object.defineProperty(Function.prototype, 'call', {
+          value: function () { return call.apply(this, arguments); }, writable: true, configurable: true,
+        });
+        return { event: 'gtm.wrapped' };
+      } };
+      window.dataLayer = [${PAGE_VIEW}, wrapper, click, looped];`,
+    ],
+    [
       'Function.prototype.bind replaced by one that throws',
       `var bind = Function.prototype.bind;
       Function.prototype.bind = function () { throw new Error('no bind'); };
