@@ -298,10 +298,10 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       return v;
     });
   }
-  // The elements stepped over since the walk last knew that each of them stringifies, as the walk read them, and
-  // their indices, nearest the end first. Kept rather than read again: an index getter, a toJSON getter or a
-  // proxy's trap would run once more, and might answer otherwise.
-  var steps = 0, steppedValues = [], steppedAt = [];
+  // The elements stepped over since the walk last knew that each of them stringifies, as the walk read them,
+  // nearest the end first; the index of the first, and those of the elements written among them. Kept rather than
+  // read again: an index getter, a toJSON getter or a proxy's trap would run once more, and might answer otherwise.
+  var steps = 0, steppedValues = [], lastStep = 0, writtenAmong = [];
   function handed(v) {
     // Its toJSON was read when it was stepped over and found none: JSON.stringify must not read it again.
     return {
@@ -315,11 +315,15 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
   // without stepping would have found before it came to the element in front of them (it would have turned
   // lenient, or ended, at the first that throws).
   function steppedStringify(leniently) {
-    var n = steps, written = true;
+    var n = steps, written = true, w = 0;
     steps = 0;
-    for (var k = 0; k < n && written; k++) {
+    for (var j = lastStep, k = 0; k < n && written; j--) {
+      if (writtenAmong[w] === j) {
+        w++;
+        continue;
+      }
       var holder = { __proto__: null };
-      holder[steppedAt[k]] = handed(steppedValues[k]);
+      holder[j] = handed(steppedValues[k++]);
       try {
         if (leniently) lenient(holder, [layer], ${ENTRY_BUDGET});
         else json.stringify(holder);
@@ -327,7 +331,7 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
         written = false;
       }
     }
-    steppedValues.length = steppedAt.length = 0;
+    steppedValues.length = writtenAmong.length = 0;
     return written;
   }
   // undefined: an element would not stringify, so neither would the whole layer; walk again leniently.
@@ -335,13 +339,15 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
     var stepping = mayStep && prototypeClean();
     var failed = leniently ? end(${JSON.stringify(PICK_END.unstringifiable)}) : undefined;
     steps = 0;
+    writtenAmong.length = 0;
     for (var i = length - 1; i >= 0; i--) {
       var v = layer[i];
       if (stepping && steppable(v)) {
-        steppedValues[steps] = v;
-        steppedAt[steps++] = i;
+        if (steps === 0) lastStep = i;
+        steppedValues[steps++] = v;
         continue;
       }
+      if (steps > 0) writtenAmong[writtenAmong.length] = i;
       var holder = { __proto__: null };
       holder[i] = stepping ? withFound(v) : v;
       var text;

@@ -322,6 +322,13 @@ describe('the walk against the one that stringifies every element, on layers a p
       window.dataLayer = layer;`,
     ],
     [
+      'a toJSON that replaces an element stepped over behind it with an unwritable one, then a class instance',
+      `function Thing() {}
+      var layer = [{ event: 'page_view', button: document.createElement('button') }, new Thing(), null, { event: 'gtm.click' }, { ecommerce: null }];
+      layer[2] = { toJSON: function () { count('toJSON'); layer[3] = { n: BigInt(1) }; return { event: 'gtm.swap' }; } };
+      window.dataLayer = layer;`,
+    ],
+    [
       'a proxy of an array whose has denies the tag its get gives',
       `var target = Object.setPrototypeOf([1], Object.prototype);
       window.dataLayer = [${PAGE_VIEW}, new Proxy(target, {
