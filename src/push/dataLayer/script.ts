@@ -149,7 +149,8 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
   var ownDescriptor = Object.getOwnPropertyDescriptor;
   var objectPrototype = Object.prototype;
   var objectToString = objectPrototype.toString;
-  var functionCall = Function.prototype.call;
+  var functionPrototype = Function.prototype;
+  var functionCall = functionPrototype.call;
   // Without symbols no object has a tag; the stand-in key can only make the walk more careful.
   var toStringTag = typeof Symbol === 'function' ? Symbol.toStringTag : '@@toStringTag';
   // Stepping over an element is sound only while no object inherits a toJSON or a tag from Object.prototype, and
@@ -248,6 +249,8 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
           if (toJSON !== undefined) break;
           proto = getPrototypeOf(v);
           if (proto !== objectPrototype && proto !== null) break;
+          // A toJSON getter above may have put another Function.prototype.call in place.
+          if (functionPrototype.call !== functionCall) break;
           kind = objectToString.call(v);
           if (kind !== '[object Object]' && kind !== '[object Arguments]') break;
           // A proxy of an array whose has denies the tag its get gives: JSON.stringify writes an array.
@@ -317,6 +320,9 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
   function steppedStringify(leniently) {
     var n = steps, written = true, w = 0;
     steps = 0;
+    // Once Object.prototype has a toJSON, writing them now would run it inside them, where the walk without
+    // stepping wrote them before it came: it cannot tell any more what that walk found, and writes none.
+    if (ownDescriptor(objectPrototype, 'toJSON') !== undefined) n = 0;
     for (var j = lastStep, k = 0; k < n && written; j--) {
       if (writtenAmong[w] === j) {
         w++;

@@ -329,6 +329,27 @@ describe('the walk against the one that stringifies every element, on layers a p
       window.dataLayer = layer;`,
     ],
     [
+      'a toJSON getter finding none that replaces Function.prototype.call, in front of it a boxed number',
+      `var call = Function.prototype.call;
+      window.__undo = function () { Object.defineProperty(Function.prototype, 'call', { value: call, writable: true, configurable: true }); };
+      var click = { event: 'gtm.click' };
+      Object.defineProperty(click, 'toJSON', { get: function () {
+        count('toJSON getter');
+        Object.defineProperty(Function.prototype, 'call', { value: function () { return '[object Object]'; }, writable: true, configurable: true });
+        return undefined;
+      } });
+      window.dataLayer = [${PAGE_VIEW}, Object.setPrototypeOf(new Number(3), Object.prototype), click];`,
+    ],
+    [
+      'a toJSON that gives Object.prototype one, behind it a click stepped over holding an object',
+      `var giver = { toJSON: function () {
+        Object.prototype.toJSON = function () { count('inherited toJSON'); return { event: 'gtm.given' }; };
+        return { event: 'gtm.giver' };
+      } };
+      window.__undo = function () { delete Object.prototype.toJSON; };
+      window.dataLayer = [${PAGE_VIEW}, giver, { event: 'gtm.click', inner: { a: 1 } }];`,
+    ],
+    [
       'a proxy of an array whose has denies the tag its get gives',
       `var target = Object.setPrototypeOf([1], Object.prototype);
       window.dataLayer = [${PAGE_VIEW}, new Proxy(target, {
