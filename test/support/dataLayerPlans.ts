@@ -39,8 +39,8 @@ export type ElementPlan =
        * plain object's seen through a proxy whose reads count their calls.
        */
       readonly proto: 'object' | 'null' | 'class' | 'date' | 'array' | 'string' | 'number' | 'boolean' | 'proxy';
-      /** Its own toJSON as a method, as a getter giving one or throwing, or an inherited one. */
-      readonly toJSON: 'none' | 'own' | 'getter' | 'throwingGetter' | 'inherited';
+      /** Its own toJSON as a method, as a getter giving one, none or throwing, or an inherited one. */
+      readonly toJSON: 'none' | 'own' | 'getter' | 'noneGetter' | 'throwingGetter' | 'inherited';
       /**
        * Seen through a proxy: without traps, or one whose reads find a toJSON giving a page view or an "event"
        * "page_view" that its descriptors do not show, one that denies having any key, or one whose descriptors throw.
@@ -137,7 +137,7 @@ export function isSteppable(element: ElementPlan): boolean {
       element.proto === 'null' ||
       (proxied !== false &&
         (element.proto === 'string' || element.proto === 'number' || element.proto === 'boolean'))) &&
-    element.toJSON === 'none'
+    (element.toJSON === 'none' || element.toJSON === 'noneGetter')
   );
 }
 
@@ -314,9 +314,10 @@ const element: fc.Arbitrary<ElementPlan> = fc.oneof(
         { weight: 8, arbitrary: fc.constant('none' as const) },
         {
           weight: 1,
-          arbitrary: fc.constantFrom<'own' | 'getter' | 'throwingGetter' | 'inherited'>(
+          arbitrary: fc.constantFrom<'own' | 'getter' | 'noneGetter' | 'throwingGetter' | 'inherited'>(
             'own',
             'getter',
+            'noneGetter',
             'throwingGetter',
             'inherited',
           ),
@@ -534,6 +535,9 @@ export const BUILD_LAYER_JS = String.raw`function (plan) {
     if (s.toJSON === 'getter') {
       var method = counted(function (k) { return { event: 'page_view', user_id: 'getter toJSON ' + k }; });
       define(o, 'toJSON', { get: counted(function () { return method; }), enumerable: false, configurable: true });
+    }
+    if (s.toJSON === 'noneGetter') {
+      define(o, 'toJSON', { get: counted(function () { return undefined; }), enumerable: false, configurable: true });
     }
     if (s.toJSON === 'throwingGetter') {
       define(o, 'toJSON', { get: counted(function () { throw new Error('no toJSON'); }), enumerable: false, configurable: true });

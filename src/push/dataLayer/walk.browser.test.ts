@@ -241,6 +241,11 @@ describe('the walk that steps over elements against the walk that stringifies th
       'same',
     ]),
     [
+      'a click whose toJSON getter finds none, in front of it a class instance',
+      { elements: [pageView, { ...click, proto: 'class' }, { ...click, toJSON: 'noneGetter' }] },
+      'same',
+    ],
+    [
       'an event getter giving a page view in front of a toJSON that gives Object.prototype a "value"',
       {
         elements: [
