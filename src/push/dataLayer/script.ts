@@ -223,7 +223,9 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       __proto__: null,
       toJSON: function (key) {
         if (threw !== undefined) throw threw.error;
-        return typeof toJSON === 'function' ? invoke(toJSON, v, key) : v;
+        // document.all is callable, and JSON.stringify calls it, though typeof tells 'undefined'.
+        var callable = typeof toJSON === 'function' || (typeof toJSON === 'undefined' && toJSON !== undefined);
+        return callable ? invoke(toJSON, v, key) : v;
       },
     };
   }

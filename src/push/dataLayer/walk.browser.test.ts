@@ -355,6 +355,10 @@ describe('the walk against the one that stringifies every element, on layers a p
       window.dataLayer = [${PAGE_VIEW}, giver, { event: 'gtm.click', inner: { a: 1 } }];`,
     ],
     [
+      'a click whose toJSON is document.all, which is callable though typeof tells undefined',
+      `window.dataLayer = [${PAGE_VIEW}, { ecommerce: null }, { ecommerce: null }, { event: 'gtm.click', toJSON: document.all }];`,
+    ],
+    [
       'a proxy of an array whose has denies the tag its get gives',
       `var target = Object.setPrototypeOf([1], Object.prototype);
       window.dataLayer = [${PAGE_VIEW}, new Proxy(target, {
