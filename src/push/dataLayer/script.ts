@@ -298,6 +298,9 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
         }
         if (v === layer || (proto !== objectPrototype && proto !== arrayPrototype && proto !== datePrototype && proto !== null)) {
           sensitive = true;
+        } else if ('window' in v) {
+          // The lenient writer leaves out any value whose "window" is itself, a plain object's too.
+          sensitive = true;
         }
       }
       return v;

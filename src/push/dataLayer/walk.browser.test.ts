@@ -359,6 +359,14 @@ describe('the walk against the one that stringifies every element, on layers a p
       `window.dataLayer = [${PAGE_VIEW}, { ecommerce: null }, { ecommerce: null }, { event: 'gtm.click', toJSON: document.all }];`,
     ],
     [
+      'a page view holding a plain object whose hidden "window" is itself, behind it a cyclic click',
+      `var click = { event: 'gtm.click' };
+      click.self = click;
+      var framed = {};
+      Object.defineProperty(framed, 'window', { value: framed, enumerable: false });
+      window.dataLayer = [{ event: 'page_view', framed: framed, n: 1 }, click];`,
+    ],
+    [
       'a proxy of an array whose has denies the tag its get gives',
       `var target = Object.setPrototypeOf([1], Object.prototype);
       window.dataLayer = [${PAGE_VIEW}, new Proxy(target, {
