@@ -1,7 +1,10 @@
-// The scripts a data pass evaluates in the page. They run in pages we do not control: they call nothing the page
-// could have replaced that `JSON.stringify(window.dataLayer)` would not call itself (JSON.stringify, the data
-// layer's own getters and toJSON methods), read texts only by index, and keep to plain ES5 syntax so that any
-// web view runs them. Both are expressions, as the phone's bridge hands them over.
+// The scripts a data pass evaluates in the page. They run in pages we do not control: beyond what
+// `JSON.stringify(window.dataLayer)` calls itself (JSON.stringify, the data layer's own getters and toJSON methods)
+// they call only builtins taken when they start (the walk's questions: Object.getOwnPropertyDescriptor,
+// Object.getPrototypeOf, Object.prototype.toString, Array.isArray, JSON.isRawJSON), and the walk steps over nothing
+// where a probe finds Function.prototype.call, bind or Symbol.toStringTag not the engine's. They read texts only by
+// index, and keep to plain ES5 syntax so that any web view runs them. Both are expressions, as the phone's bridge
+// hands them over.
 
 /** Starts every result of the page-side selection; JSON.stringify can never write text that starts so. */
 export const PICKED_PREFIX = 'krv-datalayer/1 ';
