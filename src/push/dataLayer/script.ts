@@ -192,7 +192,8 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
     invoke = functionCall.bind(functionCall);
   } catch (e) {}
   // The kind test and the toJSON call are sound only with the engine's own Symbol.toStringTag,
-  // Object.prototype.toString and Function.prototype.call/bind; a page may have replaced them before this runs.
+  // Object.prototype.toString and Function.prototype.call/bind, and telling whether the walk would be lenient only
+  // with Node's own instanceof; a page may have replaced them before this runs.
   // Where these answers are not the engine's, nothing is stepped over.
   function enginesOwn() {
     try {
@@ -200,6 +201,9 @@ export const DATA_LAYER_SCRIPT = `(function () {${STRINGIFY}
       probe[toStringTag] = 'krv';
       return (
         typeof toStringTag === 'symbol' &&
+        // The lenient writer tells DOM nodes by instanceof, which a page can answer for Node itself.
+        (typeof NodeType !== 'function' ||
+          NodeType[Symbol.hasInstance] === functionPrototype[Symbol.hasInstance]) &&
         objectToString.call(probe) === '[object krv]' &&
         objectToString.call([]) === '[object Array]' &&
         typeof invoke === 'function' &&

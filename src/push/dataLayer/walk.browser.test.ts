@@ -397,6 +397,14 @@ describe('the walk against the one that stringifies every element, on layers a p
       window.dataLayer = [${PAGE_VIEW}, wrapper, click, looped];`,
     ],
     [
+      'Node answering instanceof for plain objects, a page view holding one, behind it a cyclic click',
+      `var click = { event: 'gtm.click' };
+      click.self = click;
+      Object.defineProperty(Node, Symbol.hasInstance, { value: function (v) { return !!v && v.tagged === 1; }, configurable: true });
+      window.__undo = function () { delete Node[Symbol.hasInstance]; };
+      window.dataLayer = [{ event: 'page_view', tagged: { tagged: 1 }, n: 1 }, click];`,
+    ],
+    [
       'Function.prototype.bind replaced by one that throws',
       `var bind = Function.prototype.bind;
       Function.prototype.bind = function () { throw new Error('no bind'); };
