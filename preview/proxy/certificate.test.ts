@@ -1,6 +1,6 @@
 import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
 
-import { makeCertificate } from './certificate';
+import { integer, makeCertificate } from './certificate';
 
 describe('makeCertificate', () => {
   const now = new Date('2027-01-04T10:00:00Z');
@@ -27,5 +27,18 @@ describe('makeCertificate', () => {
 
   it('makes a new key at each start', () => {
     expect(makeCertificate(['a.example']).spkiHash).not.toBe(makeCertificate(['a.example']).spkiHash);
+  });
+
+  // A random serial starts with a zero byte about once in 256 starts; written as is, Node refused the certificate
+  // ("illegal padding") and the preview could not start its proxy.
+  it.each([
+    ['a zero byte that is not needed', [0x00, 0x12, 0x34], [0x02, 0x02, 0x12, 0x34]],
+    ['several of them', [0x00, 0x00, 0x00, 0x7f], [0x02, 0x01, 0x7f]],
+    ['a zero byte that keeps it positive', [0x00, 0x80, 0x01], [0x02, 0x03, 0x00, 0x80, 0x01]],
+    ['a top bit that needs one', [0x80, 0x01], [0x02, 0x03, 0x00, 0x80, 0x01]],
+    ['zero', [0x00, 0x00], [0x02, 0x01, 0x00]],
+    ['no bytes', [], [0x02, 0x01, 0x00]],
+  ])('writes an INTEGER in its shortest form: %s', (_what, bytes, der) => {
+    expect([...integer(Buffer.from(bytes))]).toEqual(der);
   });
 });

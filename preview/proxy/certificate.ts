@@ -19,8 +19,8 @@ export function makeCertificate(hosts: readonly string[], now = new Date()): Run
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
   const name = sequence(set(sequence(oid(CN), utf8(`Korvanta preview ${hosts[0]}`))));
+  // Random; `integer` writes it in its shortest form, whatever its first bytes are.
   const serial = randomBytes(16);
-  serial[0] = (serial[0] ?? 0) & 0x7f; // a positive INTEGER
   const day = 24 * 60 * 60 * 1000;
   const tbs = sequence(
     tagged(0xa0, integer(Buffer.from([2]))), // v3
@@ -76,9 +76,15 @@ const utf8 = (text: string) => tagged(0x0c, Buffer.from(text, 'utf8'));
 const bitString = (bytes: Buffer) => tagged(0x03, Buffer.concat([Buffer.from([0]), bytes]));
 const octetString = (bytes: Buffer) => tagged(0x04, bytes);
 
-function integer(bytes: Buffer): Buffer {
-  // Big-endian two's complement: a leading 1 bit would make it negative.
-  return tagged(0x02, (bytes[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
+/**
+ * A non-negative DER INTEGER from big-endian bytes: in its shortest form, as DER demands (a parser refuses a
+ * leading zero byte that is not needed), with a zero byte in front where the top bit would make it negative.
+ */
+export function integer(bytes: Buffer): Buffer {
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0 && ((bytes[start + 1] ?? 0) & 0x80) === 0) start++;
+  const body = bytes.length === 0 ? Buffer.from([0]) : bytes.subarray(start);
+  return tagged(0x02, (body[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.from([0]), body]) : body);
 }
 
 function oid(dotted: string): Buffer {
