@@ -117,7 +117,7 @@ export interface NetworkEntry {
   readonly type: string;
   /** Bytes on the wire once ended; null before, or when not known. */
   readonly size: number | null;
-  /** Body bytes taken in so far (told a few times a second while receiving); null before any came. */
+  /** Body bytes taken in so far, as Chromium decoded them; null before any came. */
   readonly received: number | null;
   /** null until it ended, and for one no longer followed. */
   readonly durationMs: number | null;

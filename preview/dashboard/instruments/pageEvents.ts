@@ -26,7 +26,7 @@ export interface PageWatcher {
   }): void;
   exception(exception: { text: string; source: string | null; line: number | null }): void;
   /**
-   * A request started, its answer's head came, more of its body came (a few times a second at most), or it
+   * A request started, its answer's head came, more of its body came, or it
    * ended; `key` is the same for one request from its start to its end, and a redirect ends one and starts another.
    */
   request(entry: {
@@ -65,13 +65,9 @@ interface Pending {
   redirects: RedirectHop[];
   userAgent: string | null;
   acceptLanguage: string | null;
-  /** Body bytes so far, and when (Chromium's clock, in seconds) they were last told. */
+  /** Body bytes so far. */
   received: number | null;
-  toldAt: number;
 }
-
-/** How often, at most, the body a request takes in is told while it comes (Chromium's clock, in seconds). */
-const PROGRESS_EVERY_S = 0.25;
 
 /** The handle on a watched page. */
 export interface WatchedPage {
@@ -152,7 +148,6 @@ export async function watchPageEvents(
       userAgent: header(headers, 'user-agent'),
       acceptLanguage: header(headers, 'accept-language'),
       received: null,
-      toldAt: event.timestamp,
     };
     pending.set(event.requestId, entry);
     tell(entry, 'waiting');
@@ -194,9 +189,7 @@ export async function watchPageEvents(
     const entry = pending.get(event.requestId);
     if (entry === undefined) return;
     entry.received = (entry.received ?? 0) + event.dataLength;
-    // A stream, or a large body, comes in many pieces: the row follows it a few times a second, not per piece.
-    if (event.timestamp - entry.toldAt < PROGRESS_EVERY_S) return;
-    entry.toldAt = event.timestamp;
+    // Told on every piece: the live stream sends a row once per batch however often it changed.
     tell(entry, entry.status === null ? 'waiting' : 'receiving');
   });
   session.on('Network.loadingFinished', (event) => {
