@@ -157,7 +157,7 @@ export class NetworkPanel {
   private ids: number[] = [];
   private dropped = 0;
   private readonly changed = new Set<number>();
-  private redrawAll = true;
+  private redrawAll = false;
   private scheduled = false;
   private readonly filter = byId<HTMLInputElement>('network-filter');
   private readonly body: HTMLTableSectionElement;
@@ -169,13 +169,22 @@ export class NetworkPanel {
     this.filter.addEventListener('input', () => this.schedule(true));
   }
 
+  /**
+   * The server's list, on every (re)connect: rows it no longer holds go, the rest are brought up to date in place;
+   * rows the stream brought since it was taken stay.
+   */
   load(snapshot: LogSnapshot<NetworkEntry>): void {
-    this.rows.clear();
-    this.ids = [];
-    this.changed.clear();
+    const held = new Set(snapshot.entries.map((e) => e.id));
+    const first = snapshot.entries[0]?.id ?? Infinity;
+    const last = snapshot.entries[snapshot.entries.length - 1]?.id ?? -Infinity;
+    const gone = this.ids.filter((id) => id < first || (id <= last && !held.has(id)));
+    if (gone.length > 0) {
+      const going = new Set(gone);
+      this.ids = this.ids.filter((id) => !going.has(id));
+      for (const id of gone) this.forget(id);
+    }
     this.dropped = snapshot.dropped;
     this.add(snapshot.entries);
-    this.schedule(true);
   }
 
   add(entries: readonly NetworkEntry[]): void {
@@ -185,6 +194,8 @@ export class NetworkPanel {
         // A late copy of an older state (a snapshot and the stream crossing) never takes a row back.
         const rank = PHASE_RANK[entry.phase] - PHASE_RANK[row.entry.phase];
         if (rank < 0 || (rank === 0 && (entry.received ?? 0) < (row.entry.received ?? 0))) continue;
+        // The same again (a snapshot after the stream told it): its row stays as it is.
+        if (rank === 0 && JSON.stringify(entry) === JSON.stringify(row.entry)) continue;
         row.entry = entry;
       } else {
         // Already let go here: it stays gone.
