@@ -1,6 +1,13 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createServer, get, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  get,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { connect as tlsConnect } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -392,7 +399,7 @@ describe('--proxy-to on the running preview', () => {
     expect(shopPage.url()).toBe('https://shop.korvanta.test/de');
     expect(await shopPage.textContent('#first')).toBe('first part');
     const board = preview.dashboard;
-    // The timeline has the load; the network list, which lists what has ended, the picture the page holds.
+    // The timeline has the load; the network list the document still coming, and the picture it holds.
     await eventually(
       () => board.timeline().entries.some((e) => e.kind === 'load' && e.url === 'https://shop.korvanta.test/de'),
       'the load on the timeline',
@@ -403,6 +410,93 @@ describe('--proxy-to on the running preview', () => {
     );
     expect(listed).toMatchObject({ method: 'GET', status: 200, type: 'Image' });
     expect(lines).toEqual([]);
+  });
+
+  it('lists a document and a fetch the local server holds open as open, and completes their rows when it ends them', async () => {
+    let documentAnswer: ServerResponse | undefined;
+    let pollAnswer: ServerResponse | undefined;
+    server = createServer((req, res) => {
+      if (req.url === '/pic.svg') {
+        res.writeHead(200, { 'content-type': 'image/svg+xml' });
+        return void res.end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
+      }
+      // A long poll: no answer at all until the test gives one.
+      if (req.url === '/poll') return void (pollAnswer = res);
+      if (req.url !== '/de') return void res.writeHead(404).end();
+      documentAnswer = res;
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.write(
+        `<!doctype html><p id="first">first part</p><img src="/pic.svg"><script>fetch('/poll')</script>${'<!-- -->'.repeat(200)}`,
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const options = parseOptions(
+      ['--site', 'https://shop.korvanta.test', '--proxy-to', `http://127.0.0.1:${portOf(server)}`, '--locale', 'de_DE'],
+      {},
+    );
+    preview = await startPreview({
+      settings: options.settings,
+      localeName: () => 'de_DE',
+      headless: true,
+      proxies: options.proxies,
+      console: { print: () => undefined },
+      onFailure: () => undefined,
+    });
+    const viewer = await (await browser.get()).newPage({ viewport: { width: 1280, height: 720 } });
+    try {
+      await viewer.goto(preview.dashboardUrl);
+      await viewer.click('#network-panel summary');
+      const row = (path: string) =>
+        viewer.locator('#network tbody tr', { hasText: `https://shop.korvanta.test${path}` });
+      const cells = async (path: string) => (await row(path).locator('td').allTextContents()).slice(2);
+      await row('/poll').locator('td', { hasText: 'waiting for the answer' }).waitFor({ timeout: 10_000 });
+      await row('/de')
+        .locator('td', { hasText: /^200 · receiving… \d/ })
+        .waitFor();
+      expect(await cells('/de')).toEqual([
+        expect.stringMatching(/^200 · receiving… [\d.]+ (B|kB)$/),
+        'Document',
+        '—',
+        'open',
+      ]);
+      expect(await cells('/poll')).toEqual(['waiting for the answer', 'Fetch', '—', 'open']);
+      const { entries } = preview.dashboard.networkLog();
+      expect(entries.find((e) => e.url === 'https://shop.korvanta.test/poll')).toMatchObject({
+        phase: 'waiting',
+        status: null,
+        durationMs: null,
+      });
+      // The list follows the requests row by row: the picture's row is the same one after the others change.
+      await row('/pic.svg').locator('td', { hasText: /^200$/ }).waitFor();
+      const picture = await row('/pic.svg').elementHandle();
+
+      pollAnswer?.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
+      documentAnswer?.end('<p id="last">last part</p>');
+      await row('/poll')
+        .locator('td', { hasText: /^\d+ ms$/ })
+        .waitFor();
+      await row('/de')
+        .locator('td', { hasText: /^\d+ ms$/ })
+        .waitFor();
+      for (const path of ['/de', '/poll']) {
+        expect(await cells(path)).toEqual([
+          '200',
+          path === '/de' ? 'Document' : 'Fetch',
+          expect.stringMatching(/^[\d.]+ (B|kB)$/),
+          expect.stringMatching(/^\d+ ms$/),
+        ]);
+        expect(await row(path).count()).toBe(1);
+      }
+      expect(await picture?.evaluate((tr) => tr.isConnected)).toBe(true);
+      expect(
+        preview.dashboard.networkLog().entries.find((e) => e.url === 'https://shop.korvanta.test/poll'),
+      ).toMatchObject({
+        phase: 'ended',
+        status: 200,
+      });
+    } finally {
+      await viewer.close();
+    }
   });
 });
 

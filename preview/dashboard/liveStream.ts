@@ -30,6 +30,8 @@ function payloadOf(event: LiveEvent): unknown {
       return event.lines;
     case 'network':
       return event.entries;
+    case 'networkKept':
+      return event.kept;
   }
 }
 

@@ -212,9 +212,9 @@ describe("the phone's page on the timeline", () => {
       return log.entries.some((e) => e.url === `${SHOP}/r?299`) ? log : undefined;
     }, 'the last request');
     expect(network.entries.length).toBeLessThanOrEqual(40);
-    // Every request is listed, a never-ending one once it is let go (all but the 20 still followed), whatever
-    // the order in which a busy machine tells of their starts and ends.
-    expect(network.dropped + network.entries.length).toBeGreaterThanOrEqual(300 + 100 - 20);
+    // Every request is listed from its start, a never-ending one too, whatever the order in which a busy
+    // machine tells of their starts and ends.
+    expect(network.dropped + network.entries.length).toBeGreaterThanOrEqual(300 + 100);
     expect(preview.dashboard.followedRequests).toBeLessThanOrEqual(20);
     // The same error twice in a row is one row with a count.
     const { entries } = await getJson<TimelineSnapshot>(url, '/api/timeline');

@@ -1,5 +1,13 @@
 import { BoundedLog } from '../lib/boundedLog';
-import type { ConsoleLine, LiveEvent, LogSnapshot, NetworkEntry, TimelineDropped, TimelineEntry } from './types';
+import type {
+  ConsoleLine,
+  LiveEvent,
+  LogSnapshot,
+  NetworkEntry,
+  NetworkKept,
+  TimelineDropped,
+  TimelineEntry,
+} from './types';
 import { DEFAULT_TIMELINE_ENTRIES } from './timeline';
 
 /** How much of the page's console and network the dashboard keeps. */
@@ -32,12 +40,10 @@ export const DEFAULT_PAGE_LOG_LIMITS: PageLogLimits = {
 export class PageLogs {
   readonly consoleLines: BoundedLog<Omit<ConsoleLine, 'id' | 'time'>>;
   readonly networkEntries: BoundedLog<Omit<NetworkEntry, 'id' | 'time'>>;
-  private batch: {
-    console: ConsoleLine[];
-    network: NetworkEntry[];
-    entries: Map<number, TimelineEntry>;
-    dropped: boolean;
-  } = { console: [], network: [], entries: new Map(), dropped: false };
+  private batch: Batch = emptyBatch();
+  /** Rows last sent to the viewers while still open: they hold them, so no change to them is ever cut. */
+  private readonly openSent = new Set<number>();
+  private keptSent: NetworkKept = { oldestId: 1, dropped: 0 };
   private batchTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly unsubscribe: (() => void)[];
 
@@ -79,7 +85,9 @@ export class PageLogs {
   }
 
   // Console lines, requests and repeated rows go out together a few times a second, the newest ones only
-  // when there were more than a batch holds: a page that logs in a loop cannot flood the viewers.
+  // when there were more than a batch holds: a page that logs in a loop cannot flood the viewers. A request
+  // goes as its row's latest state, once per batch however often it changed; a change to a row the viewers
+  // hold open is never cut, only sent with a later batch when one has too many.
   private batched(kind: 'console', item: ConsoleLine): void;
   private batched(kind: 'network', item: NetworkEntry): void;
   private batched(kind: 'entries', item: TimelineEntry): void;
@@ -103,9 +111,17 @@ export class PageLogs {
       this.batch.entries.set(entry.id, entry);
       if (this.batch.entries.size > liveBatch)
         this.batch.entries.delete(this.batch.entries.keys().next().value as number);
+    } else if (kind === 'network') {
+      const entry = item as NetworkEntry;
+      const rows = this.openSent.has(entry.id) ? this.batch.changed : this.batch.fresh;
+      rows.delete(entry.id);
+      rows.set(entry.id, entry);
+      if (rows === this.batch.fresh && rows.size > liveBatch * 2) {
+        for (const id of [...rows.keys()].slice(0, rows.size - liveBatch)) rows.delete(id);
+      }
     } else {
-      const list = kind === 'console' ? this.batch.console : this.batch.network;
-      (list as unknown[]).push(item);
+      const list = this.batch.console;
+      list.push(item as ConsoleLine);
       if (list.length > liveBatch * 2) list.splice(0, list.length - liveBatch);
     }
     this.batchTimer ??= setTimeout(() => this.flushBatch(), liveBatchMs);
@@ -115,11 +131,59 @@ export class PageLogs {
     if (this.batchTimer !== undefined) clearTimeout(this.batchTimer);
     this.batchTimer = undefined;
     const { liveBatch } = this.limits;
-    const { console, network, entries, dropped } = this.batch;
-    this.batch = { console: [], network: [], entries: new Map(), dropped: false };
+    const { console, fresh, changed, entries, dropped } = this.batch;
+    this.batch = emptyBatch();
     for (const entry of entries.values()) this.emit({ type: 'entry', entry });
     if (dropped) this.emit({ type: 'dropped', dropped: this.timelineDropped() });
     if (console.length > 0) this.emit({ type: 'console', lines: console.slice(-liveBatch) });
-    if (network.length > 0) this.emit({ type: 'network', entries: network.slice(-liveBatch) });
+    this.flushNetwork(fresh, changed);
   }
+
+  private flushNetwork(fresh: Map<number, NetworkEntry>, changed: Map<number, NetworkEntry>): void {
+    const { liveBatch } = this.limits;
+    const kept: NetworkKept = { oldestId: this.networkEntries.oldestId, dropped: this.networkEntries.dropped };
+    if (kept.dropped !== this.keptSent.dropped || kept.oldestId !== this.keptSent.oldestId) {
+      // The viewers let the same rows go; what they no longer hold needs no more changes.
+      this.keptSent = kept;
+      this.emit({ type: 'networkKept', kept });
+      for (const id of this.openSent) if (id < kept.oldestId) this.openSent.delete(id);
+      for (const id of changed.keys()) if (id < kept.oldestId) changed.delete(id);
+      for (const id of fresh.keys()) if (id < kept.oldestId) fresh.delete(id);
+    }
+    const sent: NetworkEntry[] = [];
+    for (const [id, entry] of changed) {
+      if (sent.length >= liveBatch) break;
+      sent.push(entry);
+      changed.delete(id);
+    }
+    sent.push(...[...fresh.values()].slice(-liveBatch));
+    for (const entry of sent) {
+      if (entry.phase === 'ended') this.openSent.delete(entry.id);
+      else this.openSent.add(entry.id);
+    }
+    if (sent.length > 0) this.emit({ type: 'network', entries: sent.sort((a, b) => a.id - b.id) });
+    if (changed.size > 0) {
+      // What did not fit goes first with the next batch, before anything newer.
+      for (const [id, entry] of this.batch.changed) {
+        changed.delete(id);
+        changed.set(id, entry);
+      }
+      this.batch.changed = changed;
+      this.batchTimer ??= setTimeout(() => this.flushBatch(), this.limits.liveBatchMs);
+    }
+  }
+}
+
+interface Batch {
+  console: ConsoleLine[];
+  /** Rows the viewers do not hold open, by id, each as it is now, in the order they last changed. */
+  fresh: Map<number, NetworkEntry>;
+  /** Rows the viewers hold open, likewise. */
+  changed: Map<number, NetworkEntry>;
+  entries: Map<number, TimelineEntry>;
+  dropped: boolean;
+}
+
+function emptyBatch(): Batch {
+  return { console: [], fresh: new Map(), changed: new Map(), entries: new Map(), dropped: false };
 }

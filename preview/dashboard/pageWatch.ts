@@ -38,6 +38,8 @@ export class PageWatch {
    */
   async watch(page: Page): Promise<void> {
     if (this.closed) return;
+    // The network list's row of each request still open on this page.
+    const rows = new Map<number, number>();
     const watched = await watchPageEvents(
       page,
       {
@@ -63,7 +65,18 @@ export class PageWatch {
           this.logs.consoleLines.add({ level: 'error', ...exception, text: `Uncaught ${exception.text}` });
           this.timeline.repeatable({ kind: 'exception', ...exception });
         },
-        request: (entry) => this.logs.networkEntries.add(entry),
+        request: ({ key, ...entry }) => {
+          const ended = entry.phase === 'ended';
+          const row = rows.get(key);
+          if (row === undefined) {
+            const added = this.logs.networkEntries.add(entry);
+            if (!ended) rows.set(key, added.id);
+            return;
+          }
+          if (ended) rows.delete(key);
+          // A row let go while its request was open stays gone: the list holds the newest requests by start.
+          this.logs.networkEntries.update(row, entry);
+        },
         windowOpen: (url) => {
           const entry = this.timeline.record({ kind: 'window', url, outcome: 'notOpened' });
           const now = Date.now();

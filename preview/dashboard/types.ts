@@ -1,11 +1,11 @@
 // What the dashboard's server sends and its page reads: one set of types for both sides. Only types and
 // type-only imports here, so the page's own type check sees no server code.
 import type { AppLinkReport, ClickOutcome, IssuedCall, PassOutcome } from '../../src/platform/observer';
-import type { ConsoleLevel, RedirectHop } from './instruments/pageEventTypes';
+import type { ConsoleLevel, RedirectHop, RequestPhase } from './instruments/pageEventTypes';
 import type { PhoneInput, PhoneKey, ScreenFrame } from './instruments/phoneInput';
 import type { PushCall, PushState } from '../push/standIn';
 
-export type { ConsoleLevel, RedirectHop };
+export type { ConsoleLevel, RedirectHop, RequestPhase };
 export type { ClickOutcome, IssuedCall, PassOutcome, PhoneInput, PhoneKey, PushCall, PushState, ScreenFrame };
 
 /** What the dashboard's timeline lists, newest first. */
@@ -103,21 +103,32 @@ export interface ConsoleLine {
   readonly restart?: true;
 }
 
-/** One request of the phone's page, once it has ended (or been redirected). */
+/** One request of the phone's page, listed from its start and completed in place when it ends. */
 export interface NetworkEntry {
   readonly id: number;
+  /** When it started. */
   readonly time: number;
   readonly method: string;
   readonly url: string;
-  /** null when it failed before an answer. */
+  readonly phase: RequestPhase;
+  /** null before its answer's head, or when it failed before one. */
   readonly status: number | null;
   /** What Chromium loaded it as: Document, Script, Image, XHR, Fetch, … */
   readonly type: string;
-  /** Bytes on the wire; null when not known. */
+  /** Bytes on the wire once ended; null before, or when not known. */
   readonly size: number | null;
+  /** Body bytes taken in so far, as Chromium decoded them; null before any came. */
+  readonly received: number | null;
+  /** null until it ended, and for one no longer followed. */
   readonly durationMs: number | null;
   /** Why it failed; null when it did not. */
   readonly error: string | null;
+}
+
+/** What the network list still holds: rows from `oldestId` on; `dropped` let go before it. */
+export interface NetworkKept {
+  readonly oldestId: number;
+  readonly dropped: number;
 }
 
 /** A bounded list, oldest first, and how many older items fell off. */
@@ -277,9 +288,12 @@ export type LiveEvent =
   | { readonly type: 'schedule'; readonly schedule: PassSchedule }
   | { readonly type: 'sources'; readonly sources: readonly ValueSource[] }
   | { readonly type: 'device'; readonly device: DeviceInfo }
-  /** New console lines and requests since the last batch; the newest ones only when there were too many. */
+  /** New console lines since the last batch; the newest ones only when there were too many. */
   | { readonly type: 'console'; readonly lines: readonly ConsoleLine[] }
-  | { readonly type: 'network'; readonly entries: readonly NetworkEntry[] };
+  /** Requests that started, or changed (their answer's head came, more of the body, their end), since the last batch. */
+  | { readonly type: 'network'; readonly entries: readonly NetworkEntry[] }
+  /** The network list let its oldest rows go: the oldest row still kept, and how many went so far. */
+  | { readonly type: 'networkKept'; readonly kept: NetworkKept };
 
 /** The server's limits the page must keep to, served to it (`GET /api/limits`) rather than copied. */
 export interface DashboardLimits {

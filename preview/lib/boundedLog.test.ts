@@ -24,4 +24,22 @@ describe('BoundedLog', () => {
     expect(log.entries()).toEqual([]);
     expect(log.dropped).toBe(2);
   });
+
+  it('gives a kept item new values in place, counts its new size, and leaves one let go alone', () => {
+    let clock = 0;
+    const log = new BoundedLog<{ text: string }>({ maxEntries: 3, maxBytes: 200, now: () => clock++ });
+    const told: { text: string; id: number }[] = [];
+    log.subscribe((item) => told.push(item));
+    const [a, b, c] = ['a', 'b', 'c'].map((text) => log.add({ text }));
+    expect(log.update(b?.id ?? 0, { text: 'b, ended' })).toEqual({ text: 'b, ended', id: 2, time: 1 });
+    expect(log.entries().map((e) => e.text)).toEqual(['a', 'b, ended', 'c']);
+    expect(told.map((e) => e.text)).toEqual(['a', 'b', 'c', 'b, ended']);
+    // Grown past the size cap, the oldest go, as when an item is added.
+    log.update(c?.id ?? 0, { text: 'c'.repeat(120) });
+    expect(log.entries().map((e) => e.id)).toEqual([2, 3]);
+    expect(log.oldestId).toBe(2);
+    expect(log.keptBytes).toBeLessThanOrEqual(200);
+    expect(log.update(a?.id ?? 0, { text: 'a, ended' })).toBeUndefined();
+    expect(told).toHaveLength(5);
+  });
 });

@@ -14,8 +14,8 @@ export interface BoundedLogOptions {
  */
 export class BoundedLog<T extends object> {
   private readonly items: {
-    readonly item: T & { readonly id: number; readonly time: number };
-    readonly bytes: number;
+    item: T & { readonly id: number; readonly time: number };
+    bytes: number;
   }[] = [];
   private head = 0;
   private bytes = 0;
@@ -46,6 +46,45 @@ export class BoundedLog<T extends object> {
     const bytes = JSON.stringify(item).length;
     this.items.push({ item, bytes });
     this.bytes += bytes;
+    this.trim();
+    this.listeners.tell(item);
+    return item;
+  }
+
+  /**
+   * Gives a kept item new values in place (its id and time stay) and tells the listeners; undefined, and nothing
+   * told, when the item is no longer kept.
+   */
+  update(id: number, value: T): (T & { readonly id: number; readonly time: number }) | undefined {
+    // Ids grow with each add, so the kept items are in id order.
+    let low = this.head;
+    let high = this.items.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const slot = this.items[middle];
+      if (slot === undefined) break;
+      if (slot.item.id < id) low = middle + 1;
+      else if (slot.item.id > id) high = middle - 1;
+      else {
+        const item = { ...value, id, time: slot.item.time };
+        const bytes = JSON.stringify(item).length;
+        this.bytes += bytes - slot.bytes;
+        slot.item = item;
+        slot.bytes = bytes;
+        this.trim();
+        this.listeners.tell(item);
+        return item;
+      }
+    }
+    return undefined;
+  }
+
+  /** The id of the oldest item kept; the next id to come when none is. */
+  get oldestId(): number {
+    return this.items[this.head]?.item.id ?? this.nextId;
+  }
+
+  private trim(): void {
     while (this.size > 1 && (this.size > this.options.maxEntries || this.bytes > this.options.maxBytes)) {
       const oldest = this.items[this.head];
       this.head++;
@@ -57,8 +96,6 @@ export class BoundedLog<T extends object> {
       this.items.splice(0, this.head);
       this.head = 0;
     }
-    this.listeners.tell(item);
-    return item;
   }
 
   /** Oldest first. */

@@ -8,3 +8,9 @@ export interface RedirectHop {
 
 /** A console message's level, as Chromium names it. */
 export type ConsoleLevel = 'error' | 'warning' | 'info' | 'log' | 'debug';
+
+/**
+ * Where a request is: `waiting` for its answer's head, `receiving` its body, or `ended` (finished, redirected,
+ * failed or no longer followed).
+ */
+export type RequestPhase = 'waiting' | 'receiving' | 'ended';

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 
-import type { ConsoleLevel, RedirectHop } from './pageEventTypes';
+import type { ConsoleLevel, RedirectHop, RequestPhase } from './pageEventTypes';
 import { releaseConsoleObjects } from '../../chromium/consoleObjects';
 import { withDeadline } from '../../chromium/deadline';
 
@@ -25,12 +25,19 @@ export interface PageWatcher {
     details?: readonly string[];
   }): void;
   exception(exception: { text: string; source: string | null; line: number | null }): void;
+  /**
+   * A request started, its answer's head came, more of its body came, or it
+   * ended; `key` is the same for one request from its start to its end, and a redirect ends one and starts another.
+   */
   request(entry: {
+    key: number;
     method: string;
     url: string;
+    phase: RequestPhase;
     status: number | null;
     type: string;
     size: number | null;
+    received: number | null;
     durationMs: number | null;
     error: string | null;
   }): void;
@@ -48,6 +55,7 @@ export interface PageEventOptions {
 }
 
 interface Pending {
+  readonly key: number;
   method: string;
   url: string;
   type: string;
@@ -57,6 +65,8 @@ interface Pending {
   redirects: RedirectHop[];
   userAgent: string | null;
   acceptLanguage: string | null;
+  /** Body bytes so far. */
+  received: number | null;
 }
 
 /** The handle on a watched page. */
@@ -80,6 +90,7 @@ export async function watchPageEvents(
     text.length <= maxText ? text : `${text.slice(0, maxText)}… (${text.length} characters)`;
   const session: CDPSession = await page.context().newCDPSession(page);
   const pending = new Map<string, Pending>();
+  let nextKey = 1;
   let mainFrameId: string | undefined;
   let commitTimer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
@@ -91,19 +102,28 @@ export async function watchPageEvents(
     }
   };
 
-  const finish = (id: string, entry: Pending, end: number | null, size: number | null, error: string | null) => {
-    pending.delete(id);
+  const tell = (
+    entry: Pending,
+    phase: RequestPhase,
+    end: { at: number | null; size: number | null; error: string | null } | null = null,
+  ) =>
     safely(() =>
       watcher.request({
+        key: entry.key,
         method: entry.method,
-        url: cut(entry.url),
+        url: entry.url,
+        phase,
         status: entry.status,
         type: entry.type,
-        size,
-        durationMs: end === null ? null : Math.max(0, Math.round((end - entry.start) * 1000)),
-        error,
+        size: end?.size ?? null,
+        received: entry.received,
+        durationMs: end === null || end.at === null ? null : Math.max(0, Math.round((end.at - entry.start) * 1000)),
+        error: end?.error ?? null,
       }),
     );
+  const finish = (id: string, entry: Pending, at: number | null, size: number | null, error: string | null) => {
+    pending.delete(id);
+    tell(entry, 'ended', { at, size, error });
   };
 
   session.on('Network.requestWillBeSent', (event) => {
@@ -111,14 +131,15 @@ export async function watchPageEvents(
     const redirects: RedirectHop[] = [];
     if (previous !== undefined && event.redirectResponse !== undefined) {
       previous.status = event.redirectResponse.status;
-      redirects.push(...previous.redirects, { url: cut(previous.url), status: event.redirectResponse.status });
+      redirects.push(...previous.redirects, { url: previous.url, status: event.redirectResponse.status });
       finish(event.requestId, previous, event.timestamp, event.redirectResponse.encodedDataLength, null);
     }
     const headers = event.request.headers;
     const mainFrame = event.type === 'Document' && event.frameId !== undefined && event.frameId === mainFrameId;
-    pending.set(event.requestId, {
+    const entry: Pending = {
+      key: nextKey++,
       method: event.request.method,
-      url: event.request.url + (event.request.urlFragment ?? ''),
+      url: cut(event.request.url + (event.request.urlFragment ?? '')),
       type: event.type ?? 'Other',
       status: null,
       start: event.timestamp,
@@ -126,7 +147,10 @@ export async function watchPageEvents(
       redirects,
       userAgent: header(headers, 'user-agent'),
       acceptLanguage: header(headers, 'accept-language'),
-    });
+      received: null,
+    };
+    pending.set(event.requestId, entry);
+    tell(entry, 'waiting');
     // A page that starts requests it never ends must not grow this without bound. The one let go is still listed,
     // unfinished: under load a quick request's end can come after many newer starts, and it must not vanish.
     while (pending.size > maxPending) {
@@ -147,6 +171,7 @@ export async function watchPageEvents(
     const entry = pending.get(event.requestId);
     if (entry === undefined) return;
     entry.status = event.response.status;
+    tell(entry, 'receiving');
     if (!entry.mainFrame) return;
     const url = cut(event.response.url);
     safely(() =>
@@ -160,6 +185,13 @@ export async function watchPageEvents(
     );
     watchCommit(url, event.response.status);
   });
+  session.on('Network.dataReceived', (event) => {
+    const entry = pending.get(event.requestId);
+    if (entry === undefined) return;
+    entry.received = (entry.received ?? 0) + event.dataLength;
+    // Told on every piece: the live stream sends a row once per batch however often it changed.
+    tell(entry, entry.status === null ? 'waiting' : 'receiving');
+  });
   session.on('Network.loadingFinished', (event) => {
     const entry = pending.get(event.requestId);
     if (entry !== undefined) finish(event.requestId, entry, event.timestamp, event.encodedDataLength, null);
@@ -172,7 +204,7 @@ export async function watchPageEvents(
     if (!entry.mainFrame || event.canceled === true || /ERR_ABORTED|ERR_BLOCKED_BY_CLIENT/.test(event.errorText)) {
       return;
     }
-    safely(() => watcher.loadFailed({ url: cut(entry.url), error: cut(event.errorText), redirects: entry.redirects }));
+    safely(() => watcher.loadFailed({ url: entry.url, error: cut(event.errorText), redirects: entry.redirects }));
   });
 
   session.on('Page.frameNavigated', ({ frame }) => {
@@ -267,6 +299,8 @@ export async function watchPageEvents(
       return pending.size;
     },
     stop: async () => {
+      // What was still open is not left open on the list: its page is gone.
+      for (const [id, entry] of [...pending]) finish(id, entry, null, null, 'no longer followed: its page closed');
       stopped = true;
       stopReleasing();
       if (commitTimer !== undefined) clearTimeout(commitTimer);

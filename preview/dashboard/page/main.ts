@@ -5,6 +5,7 @@ import type {
   DeviceInfo,
   LogSnapshot,
   NetworkEntry,
+  NetworkKept,
   PassSchedule,
   PhoneState,
   PushState,
@@ -114,6 +115,7 @@ function openLive(panels: Panels): void {
   live.addEventListener('device', (event) => renderDevice(data<DeviceInfo>(event)));
   live.addEventListener('console', (event) => panels.console.add(data<readonly ConsoleLine[]>(event)));
   live.addEventListener('network', (event) => panels.network.add(data<readonly NetworkEntry[]>(event)));
+  live.addEventListener('networkKept', (event) => panels.network.kept(data<NetworkKept>(event)));
   live.onerror = () => {
     status.live = ' (phone reconnecting…)';
     showStatus();

@@ -1,6 +1,15 @@
 // What a developer looks for in DevTools: the phone's console and requests, the app's cookies and storage, the
 // device's locale and user agent, and a way to Chromium's own DevTools when the preview has a window.
-import type { AppStorage, ConsoleLevel, ConsoleLine, DeviceInfo, LogSnapshot, NetworkEntry } from '../types';
+import type {
+  AppStorage,
+  ConsoleLevel,
+  ConsoleLine,
+  DeviceInfo,
+  LogSnapshot,
+  NetworkEntry,
+  NetworkKept,
+  RequestPhase,
+} from '../types';
 import { byId, clock, el, fill, getJson, post, say } from './dom.js';
 
 const LEVEL_RANK: Readonly<Record<ConsoleLevel, number>> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
@@ -113,50 +122,191 @@ export class ConsolePanel {
   }
 }
 
-export class NetworkPanel {
-  private readonly list: KeptList<NetworkEntry>;
-  private readonly filter = byId<HTMLInputElement>('network-filter');
+const PHASE_RANK: Readonly<Record<RequestPhase, number>> = { waiting: 0, receiving: 1, ended: 2 };
 
-  constructor(max: number) {
-    this.list = new KeptList(max, (entries, dropped) => this.draw(entries, dropped));
-    this.filter.addEventListener('input', () => this.list.schedule());
+/** The row's cells as the developer reads them; the filter looks at this text, nothing hidden. */
+function requestCells(e: NetworkEntry): string[] {
+  let status: string;
+  if (e.phase === 'waiting') status = 'waiting for the answer';
+  else if (e.phase === 'receiving')
+    status = `${e.status ?? '—'} · receiving…${e.received === null ? '' : ` ${size(e.received)}`}`;
+  else status = e.error ?? (e.status === null ? '—' : String(e.status));
+  return [
+    e.method,
+    e.url,
+    status,
+    e.type,
+    size(e.size),
+    e.durationMs === null ? (e.phase === 'ended' ? '—' : 'open') : `${e.durationMs} ms`,
+  ];
+}
+
+interface RequestRow {
+  entry: NetworkEntry;
+  /** Its row while shown (it matches the filter). */
+  tr: HTMLTableRowElement | null;
+}
+
+/**
+ * The requests, newest first, each from its start. A batch touches only the rows it changed, so a page that
+ * keeps a thousand requests going does not cost a redraw of the whole list a few times a second.
+ */
+export class NetworkPanel {
+  private readonly rows = new Map<number, RequestRow>();
+  /** The ids held, oldest first. */
+  private ids: number[] = [];
+  private dropped = 0;
+  private readonly changed = new Set<number>();
+  private redrawAll = false;
+  private scheduled = false;
+  private readonly filter = byId<HTMLInputElement>('network-filter');
+  private readonly body: HTMLTableSectionElement;
+
+  constructor(private readonly max: number) {
+    const body = byId<HTMLTableElement>('network').tBodies[0];
+    if (body === undefined) throw new Error('The dashboard page has no body in #network');
+    this.body = body;
+    this.filter.addEventListener('input', () => this.schedule(true));
   }
 
+  /**
+   * The server's list, on every (re)connect: rows it no longer holds go, the rest are brought up to date in place;
+   * rows the stream brought since it was taken stay.
+   */
   load(snapshot: LogSnapshot<NetworkEntry>): void {
-    this.list.load(snapshot);
+    const held = new Set(snapshot.entries.map((e) => e.id));
+    const first = snapshot.entries[0]?.id ?? Infinity;
+    const last = snapshot.entries[snapshot.entries.length - 1]?.id ?? -Infinity;
+    const gone = this.ids.filter((id) => id < first || (id <= last && !held.has(id)));
+    if (gone.length > 0) {
+      const going = new Set(gone);
+      this.ids = this.ids.filter((id) => !going.has(id));
+      for (const id of gone) this.forget(id);
+    }
+    this.dropped = snapshot.dropped;
+    this.add(snapshot.entries);
   }
 
   add(entries: readonly NetworkEntry[]): void {
-    this.list.add(entries);
+    for (const entry of entries) {
+      const row = this.rows.get(entry.id);
+      if (row !== undefined) {
+        // A late copy of an older state (a snapshot and the stream crossing) never takes a row back.
+        const rank = PHASE_RANK[entry.phase] - PHASE_RANK[row.entry.phase];
+        if (rank < 0 || (rank === 0 && (entry.received ?? 0) < (row.entry.received ?? 0))) continue;
+        // The same again (a snapshot after the stream told it): its row stays as it is.
+        if (rank === 0 && JSON.stringify(entry) === JSON.stringify(row.entry)) continue;
+        row.entry = entry;
+      } else {
+        // Already let go here: it stays gone.
+        const oldest = this.ids[0];
+        if (this.ids.length >= this.max && oldest !== undefined && entry.id < oldest) continue;
+        this.rows.set(entry.id, { entry, tr: null });
+        this.insertId(entry.id);
+      }
+      this.changed.add(entry.id);
+    }
+    while (this.ids.length > this.max) this.letGo(1);
+    this.schedule(false);
   }
 
-  private draw(entries: readonly NetworkEntry[], dropped: number): void {
+  /** The server let its oldest rows go: the same go here. */
+  kept(kept: NetworkKept): void {
+    let count = 0;
+    while (count < this.ids.length && (this.ids[count] ?? Infinity) < kept.oldestId) count++;
+    this.ids.splice(0, count).forEach((id) => this.forget(id));
+    this.dropped = kept.dropped;
+    this.schedule(false);
+  }
+
+  private insertId(id: number): void {
+    const last = this.ids[this.ids.length - 1];
+    if (last === undefined || last < id) {
+      this.ids.push(id);
+      return;
+    }
+    let low = 0;
+    let high = this.ids.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((this.ids[middle] ?? Infinity) < id) low = middle + 1;
+      else high = middle;
+    }
+    this.ids.splice(low, 0, id);
+  }
+
+  private letGo(count: number): void {
+    this.ids.splice(0, count).forEach((id) => this.forget(id));
+    this.dropped += count;
+  }
+
+  private forget(id: number): void {
+    this.rows.get(id)?.tr?.remove();
+    this.rows.delete(id);
+    this.changed.delete(id);
+  }
+
+  private schedule(all: boolean): void {
+    this.redrawAll ||= all;
+    if (this.scheduled) return;
+    this.scheduled = true;
+    requestAnimationFrame(() => {
+      this.scheduled = false;
+      this.draw();
+    });
+  }
+
+  private draw(): void {
     const filter = this.filter.value.trim().toLowerCase();
-    const table = byId<HTMLTableElement>('network');
-    const body = table.tBodies[0];
-    if (body === undefined) return;
-    fill(
-      body,
-      entries
-        .filter((e) => matches(e, filter))
-        .reverse()
-        .map((e) => {
-          const tr = el('tr', null, e.error !== null || (e.status !== null && e.status >= 400) ? 'error' : undefined);
-          tr.append(
-            el('td', e.method),
-            el('td', e.url, 'url'),
-            el('td', e.error ?? (e.status === null ? '—' : e.status)),
-            el('td', e.type),
-            el('td', size(e.size)),
-            el('td', e.durationMs === null ? '—' : `${e.durationMs} ms`),
-          );
-          return tr;
-        }),
-    );
-    byId('network-count').textContent = `(${entries.length})`;
+    if (this.redrawAll) {
+      this.redrawAll = false;
+      this.changed.clear();
+      const shown: HTMLTableRowElement[] = [];
+      for (let i = this.ids.length - 1; i >= 0; i--) {
+        const row = this.rows.get(this.ids[i] ?? -1);
+        if (row === undefined) continue;
+        row.tr = this.rowFor(row.entry, filter);
+        if (row.tr !== null) shown.push(row.tr);
+      }
+      fill(this.body, shown);
+    } else {
+      for (const id of this.changed) this.redrawRow(id, filter);
+      this.changed.clear();
+    }
+    byId('network-count').textContent = `(${this.ids.length})`;
     const note = byId('network-dropped');
-    note.hidden = dropped === 0;
-    note.textContent = `${dropped} earlier requests not kept`;
+    note.hidden = this.dropped === 0;
+    note.textContent = `${this.dropped} earlier requests not kept`;
+  }
+
+  private redrawRow(id: number, filter: string): void {
+    const row = this.rows.get(id);
+    if (row === undefined) return;
+    const tr = this.rowFor(row.entry, filter);
+    if (row.tr !== null) {
+      if (tr === null) row.tr.remove();
+      else row.tr.replaceWith(tr);
+      row.tr = tr;
+      return;
+    }
+    row.tr = tr;
+    if (tr === null) return;
+    // Newest first: it goes below the nearest newer row shown, or at the top.
+    let at = this.ids.indexOf(id) + 1;
+    while (at < this.ids.length && (this.rows.get(this.ids[at] ?? -1)?.tr ?? null) === null) at++;
+    const above = this.rows.get(this.ids[at] ?? -1)?.tr ?? null;
+    if (above === null) this.body.prepend(tr);
+    else above.after(tr);
+  }
+
+  private rowFor(e: NetworkEntry, filter: string): HTMLTableRowElement | null {
+    const cells = requestCells(e);
+    if (filter !== '' && !cells.join(' ').toLowerCase().includes(filter)) return null;
+    const failed = e.error !== null || (e.status !== null && e.status >= 400);
+    const tr = el('tr', null, failed ? 'error' : e.phase === 'ended' ? undefined : 'open');
+    tr.dataset.id = String(e.id);
+    tr.append(...cells.map((text, i) => el('td', text, i === 1 ? 'url' : undefined)));
+    return tr;
   }
 }
 
