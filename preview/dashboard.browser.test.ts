@@ -4,6 +4,7 @@ import { productionSettings, validateSettings } from '../src/settings';
 import { LONGEST_OUTSIDE_LINK } from '../src/site/linkLength';
 import type { ChromiumController } from './chromium/chromiumWebView';
 import { eventually, sharedBrowser, TestSite, waitForPage } from '../test/support/chromiumTestSite';
+import { startTestPreview } from '../test/support/preview';
 import { demoShopSettings, DEMO_HOSTS, demoShop } from './demo-shop';
 import { PARTNER_HOST } from './demo-shop/settings';
 import { startPreview, type RunningPreview } from './host';
@@ -281,14 +282,9 @@ describe('the dashboard on laptop screens', () => {
     site.serve(`${SITE_URL}/de/down`, () => ({ status: 502, headers: { 'content-type': 'text/plain' }, body: 'down' }));
     site.serve(`${SITE_URL}/de/gone`, () => ({ status: 0, failure: 'NameNotResolved' }));
     site.serve(`${SITE_URL}/de/en/sale`, {});
-    preview = await startPreview({
+    preview = await startTestPreview(browser, {
       settings: siteSettings,
-      localeName: () => 'de_DE',
-      headless: true,
-      browser: await browser.get(),
       router: site,
-      console: { print: () => undefined },
-      onFailure: () => undefined,
     });
     const { page } = await preview.pages();
     shop = await (page.controller as ChromiumController).page();

@@ -1,7 +1,8 @@
 import type { ChromiumController } from './chromium/chromiumWebView';
 import { eventually, sharedBrowser, TestSite, waitForPage } from '../test/support/chromiumTestSite';
+import { startTestPreview } from '../test/support/preview';
 import { demoShopSettings } from './demo-shop';
-import { startPreview, type RunningPreview } from './host';
+import type { RunningPreview } from './host';
 
 jest.setTimeout(60_000);
 
@@ -11,14 +12,8 @@ afterAll(() => browser.close());
 const SHOP = demoShopSettings.siteBaseUrl;
 
 async function started(site: TestSite): Promise<RunningPreview> {
-  const preview = await startPreview({
-    settings: demoShopSettings,
-    localeName: () => 'de_DE',
-    headless: true,
-    browser: await browser.get(),
+  const preview = await startTestPreview(browser, {
     router: site,
-    console: { print: () => undefined },
-    onFailure: () => undefined,
     pageEvents: { commitWaitMs: 1000 },
   });
   const { page } = await preview.pages();

@@ -1,8 +1,9 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import { eventually, sharedBrowser, waitForPage } from '../../test/support/chromiumTestSite';
+import { startTestPreview } from '../../test/support/preview';
 import { demoShop, demoShopSettings, DEMO_HOSTS } from '../demo-shop';
-import { startPreview, type RunningPreview } from '../host';
+import type { RunningPreview } from '../host';
 import { routeHosts } from '../routing';
 import type { ChromiumController } from './chromiumWebView';
 
@@ -54,14 +55,9 @@ describe('a page flooding its console', () => {
   it.each(FLOODS)(
     "with %s keeps alive no more of their objects than Chromium's own console keeps",
     async (_, flood) => {
-      preview = await startPreview({
-        settings: demoShopSettings,
+      preview = await startTestPreview(browser, {
         localeName: () => 'fr_FR',
-        headless: true,
-        browser: await browser.get(),
         router: routeHosts(DEMO_HOSTS, demoShop),
-        console: { print: () => undefined },
-        onFailure: () => undefined,
       });
       const { page: built } = await preview.pages();
       const shop: Page = await (built.controller as ChromiumController).page();

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import type { ChromiumController } from '../chromium/chromiumWebView';
 import { sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
+import { startTestPreview } from '../../test/support/preview';
 import { demoShopSettings, DEMO_HOSTS, demoShop } from '../demo-shop';
 import { startPreview, type RunningPreview } from '../host';
 import { routeHosts } from '../routing';
@@ -154,14 +155,8 @@ describe('a data layer too large to send whole', () => {
           dataLayer.push({ event: 'view_item', items: Array.from({ length: 10 }, (_, n) => ({ sku: 'sku-' + i + '-' + n + '-' + 'x'.repeat(80) })) });
       </script>`,
     });
-    const preview = await startPreview({
-      settings: demoShopSettings,
-      localeName: () => 'de_DE',
-      headless: true,
-      browser: await browser.get(),
+    const preview = await startTestPreview(browser, {
       router: site,
-      console: { print: () => undefined },
-      onFailure: () => undefined,
     });
     const dashboard = await (await browser.get()).newPage({ viewport: { width: 1280, height: 720 } });
     try {

@@ -2,8 +2,9 @@ import { request } from 'node:http';
 
 import type { ChromiumController } from '../chromium/chromiumWebView';
 import { eventually, pageHtml, sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
+import { startTestPreview } from '../../test/support/preview';
 import { demoShopSettings } from '../demo-shop';
-import { startPreview, type RunningPreview } from '../host';
+import type { PreviewOptions, RunningPreview } from '../host';
 import type { ConsoleLine, LogSnapshot, NetworkEntry, TimelineEntry, TimelineSnapshot } from './types';
 
 jest.setTimeout(60_000);
@@ -27,19 +28,10 @@ function getJson<T>(base: string, path: string): Promise<T> {
   });
 }
 
-async function start(
-  site: TestSite,
-  locale = 'de_DE',
-  extra: Parameters<typeof startPreview>[0] extends infer O ? Partial<O> : never = {},
-): Promise<RunningPreview> {
-  return startPreview({
-    settings: demoShopSettings,
+async function start(site: TestSite, locale = 'de_DE', extra: Partial<PreviewOptions> = {}): Promise<RunningPreview> {
+  return startTestPreview(browser, {
     localeName: () => locale,
-    headless: true,
-    browser: await browser.get(),
     router: site,
-    console: { print: () => undefined },
-    onFailure: () => undefined,
     ...extra,
   });
 }

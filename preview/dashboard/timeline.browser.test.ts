@@ -4,8 +4,9 @@ import type { Page } from 'playwright-core';
 
 import type { ChromiumController } from '../chromium/chromiumWebView';
 import { demoShopSettings } from '../demo-shop';
-import { startPreview, type RunningPreview } from '../host';
+import type { RunningPreview } from '../host';
 import { eventually, sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
+import { startTestPreview } from '../../test/support/preview';
 
 jest.setTimeout(60_000);
 
@@ -38,14 +39,8 @@ describe('the timeline under a noisy page', () => {
     viewport = { width: 1280, height: 720 },
     passKind = 'written',
   ) {
-    preview = await startPreview({
-      settings: demoShopSettings,
-      localeName: () => 'de_DE',
-      headless: true,
-      browser: await browser.get(),
+    preview = await startTestPreview(browser, {
       router: site,
-      console: { print: () => undefined },
-      onFailure: () => undefined,
       pageLogLimits: limits,
     });
     const context = await (await browser.get()).newContext({ viewport });
@@ -168,14 +163,8 @@ describe('a pass while the page is still arriving', () => {
     site.serve(`${SHOP}/held.css`, () =>
       style.then(() => ({ status: 200, headers: { 'content-type': 'text/css' }, body: 'h1 { color: red }' })),
     );
-    const preview = await startPreview({
-      settings: demoShopSettings,
-      localeName: () => 'de_DE',
-      headless: true,
-      browser: await browser.get(),
+    const preview = await startTestPreview(browser, {
       router: site,
-      console: { print: () => undefined },
-      onFailure: () => undefined,
     });
     const context = await (await browser.get()).newContext({ viewport: { width: 1280, height: 720 } });
     try {

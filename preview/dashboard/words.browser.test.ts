@@ -2,8 +2,9 @@ import type { Page } from 'playwright-core';
 
 import type { ChromiumController } from '../chromium/chromiumWebView';
 import { demoShopSettings } from '../demo-shop';
-import { startPreview, type RunningPreview } from '../host';
+import type { RunningPreview } from '../host';
 import { eventually, sharedBrowser, TestSite, waitForPage } from '../../test/support/chromiumTestSite';
+import { startTestPreview } from '../../test/support/preview';
 
 jest.setTimeout(60_000);
 
@@ -21,14 +22,8 @@ describe('what the dashboard says happened', () => {
   });
 
   async function open(site: TestSite): Promise<Page> {
-    preview = await startPreview({
-      settings: demoShopSettings,
-      localeName: () => 'de_DE',
-      headless: true,
-      browser: await browser.get(),
+    preview = await startTestPreview(browser, {
       router: site,
-      console: { print: () => undefined },
-      onFailure: () => undefined,
     });
     const context = await (await browser.get()).newContext({ viewport: { width: 1280, height: 720 } });
     dashboard = await context.newPage();
@@ -99,14 +94,8 @@ describe('the console panel', () => {
         for (var j = 0; j < 100; j++) console.log('more ' + j);
       </script>`,
       });
-      preview = await startPreview({
-        settings: demoShopSettings,
-        localeName: () => 'de_DE',
-        headless: true,
-        browser: await browser.get(),
+      preview = await startTestPreview(browser, {
         router: site,
-        console: { print: () => undefined },
-        onFailure: () => undefined,
       });
       dashboard = await (await (await browser.get()).newContext({ viewport: { width, height } })).newPage();
       await dashboard.goto(preview.dashboardUrl);
