@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   createServer,
@@ -547,36 +547,43 @@ describe('npm start', () => {
   beforeAll(() => new Promise<void>((resolve) => (busy = createServer()).listen(0, '127.0.0.1', resolve)));
   afterAll(() => new Promise<void>((resolve) => busy.close(() => resolve())));
 
-  it('starts headless on the demo shop, prints the dashboard line, and stops cleanly on Ctrl-C', async () => {
-    // Its own process group, so that Ctrl-C can be played the way a terminal sends it: to the whole group.
-    const child = spawn('npm', ['start', '--silent', '--', '--headless', '--locale', 'nl_NL.UTF-8'], {
-      cwd: join(__dirname, '..'),
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    const finished = new Promise<void>((resolve) => child.stdout.on('close', () => resolve()));
-    try {
-      const dashboardUrl = await eventually(
-        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43})$/m.exec(out)?.[1],
-        `the dashboard line (stdout: ${out}, stderr: ${err})`,
+  /** The preview's process, what it has printed so far, and the dashboard address once it has printed it. */
+  function launched(command: string, args: string[], options: SpawnOptions = {}) {
+    const child = spawn(command, args, { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    const printed = { out: '', err: '' };
+    child.stdout?.on('data', (chunk: Buffer) => (printed.out += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (printed.err += chunk.toString()));
+    const dashboardUrl = () =>
+      eventually(
+        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43})$/m.exec(printed.out)?.[1],
+        `the dashboard line (stdout: ${printed.out}, stderr: ${printed.err})`,
         30_000,
       );
+    return { child, printed, dashboardUrl };
+  }
+
+  it('starts headless on the demo shop, prints the dashboard line, and stops cleanly on Ctrl-C', async () => {
+    // Its own process group, so that Ctrl-C can be played the way a terminal sends it: to the whole group.
+    const {
+      child,
+      printed,
+      dashboardUrl: printedUrl,
+    } = launched('npm', ['start', '--silent', '--', '--headless', '--locale', 'nl_NL.UTF-8'], { detached: true });
+    const finished = new Promise<void>((resolve) => child.stdout?.on('close', () => resolve()));
+    try {
+      const dashboardUrl = await printedUrl();
       const state = await eventually(async () => {
         const s = (await getJson(dashboardUrl, '/api/state')) as { calls: { op: string }[] };
         return s.calls.some((c) => c.op === 'addClickListener') && s;
       }, 'the page to have added its click listener');
       expect(state.calls[0]).toEqual({ op: 'setLogLevel', args: [6] });
-      expect(out).toContain('locale nl_NL, headless');
+      expect(printed.out).toContain('locale nl_NL, headless');
     } finally {
       if (child.pid !== undefined) process.kill(-child.pid, 'SIGINT');
     }
     await finished;
-    expect(out).toContain('Stopping the preview.');
-    expect(err).toBe('');
+    expect(printed.out).toContain('Stopping the preview.');
+    expect(printed.err).toBe('');
   }, 40_000);
 
   it('tells the dashboard, not only the terminal, that the --proxy-to server is down from the first load', async () => {
@@ -585,27 +592,20 @@ describe('npm start', () => {
     const { port } = dead.address() as AddressInfo;
     await new Promise<void>((resolve) => dead.close(() => resolve()));
     const argv = ['--site', 'https://shop.korvanta.test', '--proxy-to', `http://127.0.0.1:${port}`, '--headless'];
-    const child = spawn(process.execPath, ['--import', 'tsx', startScript, ...argv], {
-      cwd: join(__dirname, '..'),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const {
+      child,
+      printed,
+      dashboardUrl: printedUrl,
+    } = launched(process.execPath, ['--import', 'tsx', startScript, ...argv]);
     const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
     try {
-      const dashboardUrl = await eventually(
-        () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43})$/m.exec(out)?.[1],
-        `the dashboard line (stdout: ${out}, stderr: ${err})`,
-        30_000,
-      );
+      const dashboardUrl = await printedUrl();
       const shown = await eventually(async () => {
         const { entries } = (await getJson(dashboardUrl, '/api/timeline')) as { entries: { message?: string }[] };
         return entries.find((e) => e.message?.includes('is not answering'));
       }, 'the down server on the timeline');
       expect(shown?.message).toMatch(new RegExp(`^The local server http://127\\.0\\.0\\.1:${port} is not answering`));
-      expect(err.split('\n').filter((line) => line.includes('is not answering'))).toHaveLength(1);
+      expect(printed.err.split('\n').filter((line) => line.includes('is not answering'))).toHaveLength(1);
     } finally {
       child.kill('SIGINT');
     }
@@ -633,23 +633,17 @@ describe('npm start', () => {
           mode: 0o755,
         },
       );
-      const child = spawn(process.execPath, ['--import', 'tsx', startScript, '--chromium', wrapper, ...extra], {
-        cwd: join(__dirname, '..'),
+      const {
+        child,
+        printed,
+        dashboardUrl: printedUrl,
+      } = launched(process.execPath, ['--import', 'tsx', startScript, '--chromium', wrapper, ...extra], {
         env: { ...process.env, DISPLAY: ':0', npm_config_headless: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
       });
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
       const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
       try {
-        const dashboardUrl = await eventually(
-          () => /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43})$/m.exec(out)?.[1],
-          `the dashboard line (stdout: ${out}, stderr: ${err})`,
-          30_000,
-        );
-        expect(out).toContain('in a Chromium window');
+        const dashboardUrl = await printedUrl();
+        expect(printed.out).toContain('in a Chromium window');
         const args = readFileSync(argsFile, 'utf8').split('\n');
         const port = args.find((a) => a.startsWith('--remote-debugging-port='))?.split('=')[1];
         expect(port !== undefined).toBe(served);
@@ -661,10 +655,10 @@ describe('npm start', () => {
         }, 'the first load on the dashboard');
         if (!served) {
           expect(device.devtoolsUrl).toBeNull();
-          expect(out).not.toContain('DevTools');
+          expect(printed.out).not.toContain('DevTools');
           return;
         }
-        expect(out).toContain(`Chromium's DevTools: http://127.0.0.1:${port} (no password`);
+        expect(printed.out).toContain(`Chromium's DevTools: http://127.0.0.1:${port} (no password`);
         const devtoolsUrl = await eventually(async () => {
           const d = (await getJson(dashboardUrl, '/api/device')) as { devtoolsUrl: string | null };
           return d.devtoolsUrl ?? undefined;
