@@ -43,6 +43,21 @@ export interface SiteRouter {
 }
 
 /**
+ * The URLs of these hosts, as a router's or watch's `patterns` and `handles`. "shop.example." is the same name
+ * written in full (the app trusts it as the shop's): the patterns' "*" takes the dot, and so must the check, or such
+ * a page would come from the real site.
+ */
+export function hostsMatch(hosts: readonly string[]): Pick<SiteRouter, 'patterns' | 'handles'> {
+  const wanted = new Set(hosts.map(withoutTrailingDot));
+  return {
+    patterns: [...wanted].map((host) => `*://${host}*`),
+    handles: (url) => wanted.has(withoutTrailingDot(url.hostname)),
+  };
+}
+
+const withoutTrailingDot = (host: string): string => host.toLowerCase().replace(/\.$/, '');
+
+/**
  * Answers that come from the network for some URLs, looked at once their status and headers are in and before the
  * page gets them; the body then streams on as the network gives it.
  */

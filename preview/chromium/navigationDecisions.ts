@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 
-import type { AnswerWatch, SiteRequest, SiteResponse, SiteRouter } from './intercept';
+import { hostsMatch, type AnswerWatch, type SiteRequest, type SiteResponse, type SiteRouter } from './intercept';
 import { releaseConsoleObjects } from './consoleObjects';
 
 import {
@@ -74,12 +74,7 @@ export class ServerRedirects {
    * through the network's path so their answers stream): their redirects are the site's too.
    */
   answersFrom(hosts: readonly string[]): AnswerWatch {
-    const wanted = new Set(hosts.map(withoutTrailingDot));
-    return {
-      patterns: [...wanted].map((host) => `*://${host}*`),
-      handles: (url) => wanted.has(withoutTrailingDot(url.hostname.toLowerCase())),
-      decide: (request, response) => this.decide(request, response),
-    };
+    return { ...hostsMatch(hosts), decide: (request, response) => this.decide(request, response) };
   }
 
   private decide(request: SiteRequest, response: SiteResponse): SiteResponse {
@@ -93,8 +88,6 @@ export class ServerRedirects {
     return ask(to) ? response : ABORTED;
   }
 }
-
-const withoutTrailingDot = (host: string): string => host.toLowerCase().replace(/\.$/, '');
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const ABORTED: SiteResponse = { status: 0, failure: 'Aborted' };
