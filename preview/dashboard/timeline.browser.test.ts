@@ -103,8 +103,15 @@ describe('the timeline under a noisy page', () => {
     await dashboard.fill('#timeline-search', '');
     await dashboard.uncheck('#filters input[data-kind="page"]');
     await eventually(async () => (await dashboard.locator('#timeline li.console').count()) === 0, 'page rows hidden');
-    const shown = await rows.evaluateAll((items) => items.map((li) => Number((li as HTMLElement).dataset.id)));
-    const [download] = await Promise.all([dashboard.waitForEvent('download'), dashboard.click('#timeline-export')]);
+    // The rows read and the export clicked in one turn of the page, so that no pass can come between.
+    const [download, shown] = await Promise.all([
+      dashboard.waitForEvent('download'),
+      dashboard.evaluate(() => {
+        const ids = Array.from(document.querySelectorAll<HTMLElement>('#timeline > li'), (li) => Number(li.dataset.id));
+        document.getElementById('timeline-export')?.click();
+        return ids;
+      }),
+    ]);
     const file = JSON.parse(await readFile((await download.path()) ?? '', 'utf8')) as {
       entries: { id: number; kind: string }[];
       shows: string[];
