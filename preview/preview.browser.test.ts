@@ -404,8 +404,10 @@ describe('--proxy-to on the running preview', () => {
       () => board.timeline().entries.some((e) => e.kind === 'load' && e.url === 'https://shop.korvanta.test/de'),
       'the load on the timeline',
     );
+    // Listed from its start; its answer is in once the row has ended.
     const listed = await eventually(
-      () => board.networkLog().entries.find((e) => e.url === 'https://shop.korvanta.test/pic.svg'),
+      () =>
+        board.networkLog().entries.find((e) => e.url === 'https://shop.korvanta.test/pic.svg' && e.phase === 'ended'),
       'the picture on the network list',
     );
     expect(listed).toMatchObject({ method: 'GET', status: 200, type: 'Image' });

@@ -110,7 +110,8 @@ describe("the phone's page on the timeline", () => {
     );
     const network = await eventually(async () => {
       const log = await getJson<LogSnapshot<NetworkEntry>>(url, '/api/network');
-      return log.entries.some((e) => e.url === `${SHOP}/app.js`) ? log : undefined;
+      // Listed from its start; its answer is in once the row has ended.
+      return log.entries.some((e) => e.url === `${SHOP}/app.js` && e.phase === 'ended') ? log : undefined;
     }, 'the script in the network list');
     expect(network.entries.find((e) => e.url === `${SHOP}/de`)).toMatchObject({ method: 'GET', status: 302 });
     expect(network.entries.find((e) => e.url === `${SHOP}/app.js`)).toMatchObject({
